@@ -1,0 +1,311 @@
+/**
+ * What the phone platform supplies to pages. The pages see only these interfaces, so the same
+ * page runs on the fake container in unit tests, in the browser, and later on a native shell.
+ */
+
+export type SystemType = 'ios' | 'android'
+export type BarStyle = 'dark' | 'light'
+export type Params = Record<string, unknown>
+export type Unsubscribe = () => void
+
+export interface NavButton {
+  /** A Vant icon name or a picture address. */
+  icon?: string
+  text?: string
+  /** @default 16 */
+  size?: number
+  color?: string
+}
+
+export interface NavBarOptions {
+  background: string
+  color: string
+  shadow: string
+  leftButtons: NavButton[]
+  rightButtons: NavButton[]
+}
+
+export interface WindowOptions {
+  name: string
+  url: string
+  title: string
+  params: Params
+  bgColor: string
+  /** `null`: the window has no navigation bar. */
+  navBar: NavBarOptions | null
+  /** A tap on the status bar scrolls the window to its top. */
+  scrollToTop?: boolean
+}
+
+export interface FrameOptions {
+  name: string
+  url: string
+  params?: Params
+  bgColor?: string
+  /** Position inside the window; the whole content area by default. */
+  rect?: { x?: number; y?: number; w?: number | 'auto'; h?: number | 'auto' }
+}
+
+export interface WindowManager {
+  /** Open on top; an older window of the same name goes away. */
+  open(options: WindowOptions): void
+  /** Close the named window, or the top one. */
+  close(name?: string): void
+  /** Close every window above the root window. */
+  closeToRoot(): void
+  openFrame(window: string, options: FrameOptions): void
+  closeFrame(name: string): void
+  setStatusBarStyle(style: BarStyle, animated?: boolean): void
+  readonly statusBarStyle: BarStyle
+  setTitle(window: string, title: string): void
+  /** Names of the open windows, root first. */
+  readonly stack: readonly string[]
+}
+
+export interface TabBadge {
+  text: string
+  radius: number
+}
+
+export interface TabLayout {
+  select(index: number): void
+  readonly selected: number
+  /** `null` removes the badge. */
+  setBadge(index: number, badge: TabBadge | null): void
+  onItemTap(cb: (index: number) => void): Unsubscribe
+  onPageShown(cb: (index: number) => void): Unsubscribe
+}
+
+export type EventPayload = Record<string, unknown> | undefined
+
+export interface EventBus {
+  send(name: string, payload?: EventPayload): void
+  on(name: string, cb: (payload: EventPayload) => void): Unsubscribe
+}
+
+export interface GlobalData {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+}
+
+export interface Preferences {
+  get(key: string): string | undefined
+  set(key: string, value: string): void
+  remove(key: string): void
+  /** Resolves when every pending write has reached storage. */
+  flush(): Promise<void>
+}
+
+export type FormValue = string | number | boolean | null | undefined | FormValue[] | object
+
+export interface HttpError {
+  /** HTTP status, 0 when nothing came back. */
+  status: number
+  message: string
+  body?: string
+}
+
+export type HttpResult = { ok: true; body: unknown } | { ok: false; error: HttpError }
+
+export interface UploadRequest {
+  url: string
+  values: Record<string, FormValue>
+  file: { field: string; blob: Blob; name: string }
+  /** Label by which the upload can be cancelled. */
+  tag?: string
+}
+
+export interface Http {
+  readonly available: boolean
+  post(url: string, values: Record<string, FormValue>, method?: string): Promise<HttpResult>
+  upload(request: UploadRequest): Promise<HttpResult>
+  cancel(tag: string): void
+}
+
+export interface ToastOptions {
+  msg: string
+  /** @default 2000 */
+  duration?: number
+  /** @default 'bottom' */
+  location?: 'top' | 'middle' | 'bottom'
+  /** `true`: stays when the window underneath changes; otherwise bound to `window`. */
+  global?: boolean
+  window?: string
+}
+
+export interface ConfirmOptions {
+  title?: string
+  msg: string
+  /** @default ['确定', '取消'] */
+  buttons?: string[]
+}
+
+export interface ActionSheetOptions {
+  title?: string
+  cancelTitle?: string
+  buttons: string[]
+}
+
+export interface PickerColumn {
+  text: string
+  value: string | number
+}
+
+export interface PickerOptions {
+  title?: string
+  columns: PickerColumn[]
+  selected?: string | number
+}
+
+export interface DatePickerOptions {
+  title?: string
+  value?: Date
+  min?: Date
+  max?: Date
+}
+
+export interface Dialogs {
+  toast(options: ToastOptions): void
+  /** Resolves with the 1-based index of the button chosen, 0 when dismissed. */
+  confirm(options: ConfirmOptions): Promise<number>
+  /** Resolves with the 1-based index of the button chosen, 0 for cancel. */
+  actionSheet(options: ActionSheetOptions): Promise<number>
+  showProgress(options: { title: string; text?: string; modal?: boolean }): void
+  hideProgress(): void
+  /** Resolves with the chosen value, or `null` when cancelled. */
+  picker(options: PickerOptions): Promise<PickerColumn | null>
+  datePicker(options: DatePickerOptions): Promise<Date | null>
+}
+
+export type PermissionName =
+  'camera' | 'photos' | 'storage' | 'storage-r' | 'location' | 'microphone' | (string & {})
+
+export interface PermissionState {
+  name: string
+  granted: boolean
+}
+
+export interface Permissions {
+  has(names: string[]): PermissionState[]
+  request(names: string[]): Promise<PermissionState[]>
+}
+
+export interface PickedFile {
+  blob: Blob
+  name: string
+  /** Local address to show it before upload. */
+  url: string
+}
+
+export interface Device {
+  readonly systemType: SystemType
+  readonly permissions: Permissions
+  setAppBadge(count: number): boolean
+  clearCache(): Promise<void>
+  closeApp(): void
+  /** The in-app browser: an overlay window with a title bar. */
+  openBrowser(url: string, title?: string): void
+  notificationAlert(): void
+  /** The system's push device token; empty until the system gave one. */
+  deviceToken(): string
+  copyText(text: string): Promise<boolean>
+  pickPicture(source: 'library' | 'camera', quality: number): Promise<PickedFile | null>
+  pickFile(accept?: string): Promise<PickedFile | null>
+  showPhotos(urls: string[], index: number): void
+  saveToAlbum(blob: Blob, name: string): Promise<boolean>
+  /** A local address for a remote picture, cached after the first load. */
+  cachedImage(url: string): Promise<string>
+}
+
+export type PushReport =
+  | { type: 'cid'; cid: string }
+  | { type: 'payload'; payload: string }
+  | { type: 'apns'; msg: { payload?: string; messageId?: string } }
+  | { type: 'onNotificationMessageArrived' | 'onNotificationMessageClicked'; messageid: string }
+  | { type: 'occurError'; error?: string }
+
+export interface PushClient {
+  start(cb: (report: PushReport) => void): void
+  registerDeviceToken(token: string): void
+  setBadge(badge: number): Promise<void>
+}
+
+export interface WeChatAuthResult {
+  status: boolean
+  code?: string
+}
+
+export interface WeChatShare {
+  scene: 'session' | 'timeline'
+  title: string
+  description: string
+  url: string
+  thumb?: string
+}
+
+export interface WeChatSdk {
+  isInstalled(): Promise<boolean>
+  auth(): Promise<WeChatAuthResult>
+  share(options: WeChatShare): Promise<boolean>
+}
+
+/** Real-time chat client; its operations arrive with the messaging screens. */
+export interface ImClient {
+  readonly connected: boolean
+}
+
+export interface NativeModules {
+  push: PushClient
+  wechat: WeChatSdk
+  im: ImClient
+}
+
+export interface Clock {
+  now(): number
+  setTimeout(cb: () => void, ms: number): number
+  clearTimeout(id: number): void
+  setInterval(cb: () => void, ms: number): number
+  clearInterval(id: number): void
+}
+
+export interface Console {
+  log(...parts: unknown[]): void
+}
+
+export interface Container {
+  readonly windows: WindowManager
+  readonly tabs: TabLayout
+  readonly events: EventBus
+  readonly globalData: GlobalData
+  readonly prefs: Preferences
+  readonly http: Http
+  readonly dialogs: Dialogs
+  readonly device: Device
+  readonly modules: NativeModules
+  readonly clock: Clock
+  readonly console: Console
+}
+
+/** What a page gets from the window (or frame, or tab) it lives in. */
+export interface PageWindow {
+  readonly name: string
+  close(): void
+  setTitle(title: string): void
+  onNavBack(cb: () => void): void
+  onNavButton(side: 'left' | 'right', cb: (index: number) => void): void
+  onBackKey(cb: () => void): void
+  onScrolledToBottom(threshold: number, cb: () => void): void
+  onShownAgain(cb: () => void): void
+  onLongPress(cb: () => void): void
+  setScrollEnabled(enabled: boolean): void
+}
+
+export interface PageContext {
+  readonly params: Params
+  readonly win: PageWindow
+  /** An app-wide event subscription that ends with the page. */
+  on(name: string, cb: (payload: EventPayload) => void): void
+  setTimeout(cb: () => void, ms: number): number
+  setInterval(cb: () => void, ms: number): number
+  clearTimer(id: number): void
+}

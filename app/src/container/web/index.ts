@@ -1,0 +1,51 @@
+import { createEventBus } from '../event-bus'
+import type { BackKeyTarget } from './back-key'
+import { dispatchBackKey } from './back-key'
+import { browserClock } from './clock'
+import { createDevice, detectSystemType } from './device'
+import { createDialogs } from './dialogs'
+import { syncHistoryWithWindows } from './history'
+import { createHttp } from './http'
+import { createNativeModules } from './modules'
+import { indexedDbKeyStore, openPreferences } from './preferences'
+import { createTabLayout, createWindowManager } from './shell-state'
+import type { Container, GlobalData } from '../types'
+
+export interface WebContainerOptions {
+  tabs: string[]
+  protectedKeys: readonly string[]
+  /** `ios` or `android`; the user agent decides when absent. */
+  systemType?: string | null
+}
+
+function createGlobalData(): GlobalData {
+  const values = new Map<string, unknown>()
+  return { get: (key) => values.get(key), set: (key, value) => void values.set(key, value) }
+}
+
+/** The browser implementation; resolves once protected preferences are decrypted. */
+export async function createWebContainer(options: WebContainerOptions): Promise<Container> {
+  const prefs = await openPreferences(localStorage, indexedDbKeyStore(), options.protectedKeys)
+  const logger = { log: (...parts: unknown[]) => console.log('[pelmira]', ...parts) }
+  let self: Container | null = null
+  const getSelf = () => {
+    if (!self) throw new Error('container not ready')
+    return self
+  }
+  const container: Container = {
+    windows: createWindowManager(getSelf),
+    tabs: createTabLayout(getSelf, options.tabs),
+    events: createEventBus((error) => logger.log('event listener failed', error)),
+    globalData: createGlobalData(),
+    prefs,
+    http: createHttp(),
+    dialogs: createDialogs(),
+    device: createDevice(detectSystemType(navigator.userAgent, options.systemType)),
+    modules: createNativeModules(),
+    clock: browserClock,
+    console: logger,
+  }
+  self = container
+  syncHistoryWithWindows(() => dispatchBackKey(container as BackKeyTarget))
+  return container
+}

@@ -1,0 +1,26 @@
+import { createApp } from 'vue'
+import Vant from 'vant'
+import 'vant/lib/index.css'
+import './style.css'
+import { installContainer } from './container'
+import ContainerRoot from './container/web/ContainerRoot.vue'
+import { createWebContainer } from './container/web'
+import { PROTECTED_KEYS } from './script/common/keys'
+import { TAB_LAYOUT } from './tabs'
+
+async function boot() {
+  const override = new URLSearchParams(location.search).get('systemType')
+  const container = await createWebContainer({
+    tabs: TAB_LAYOUT.map((tab) => tab.page),
+    protectedKeys: PROTECTED_KEYS,
+    systemType: override ?? import.meta.env.VITE_SYSTEM_TYPE,
+  })
+  installContainer(container)
+  createApp(ContainerRoot, {
+    items: TAB_LAYOUT.map(({ text, icon, activeIcon }) => ({ text, icon, activeIcon })),
+  })
+    .use(Vant)
+    .mount('#app')
+}
+
+void boot()

@@ -1,0 +1,64 @@
+import { container, hasContainer, type FormValue, type HttpError } from '@/container'
+import { HOST } from './config'
+import { logger } from './log'
+import { getToken } from './session'
+
+export type RequestValues = Record<string, FormValue>
+
+export interface Envelope {
+  code: unknown
+  msg?: unknown
+  data?: unknown
+}
+
+function isEnvelope(body: unknown): body is Envelope {
+  return body !== null && typeof body === 'object' && 'code' in body
+}
+
+/**
+ * Sends one request to the Pelmira API and turns its reply envelope into a callback or a toast.
+ * Returns false, sending nothing, while the container is not ready.
+ */
+export function majax(
+  url: string,
+  method?: string,
+  data?: RequestValues | null,
+  sucCB?: (data: unknown) => void,
+  failCB?: (reason: string | HttpError) => void,
+  comCB?: () => void,
+  noLoading?: boolean,
+): boolean | undefined {
+  if (!hasContainer() || !container().http.available) return false
+  const { http, dialogs } = container()
+
+  // "http" anywhere in the address means it is complete already.
+  const address = url.includes('http') ? url : HOST + url
+  const token = getToken()
+  let values: RequestValues = data ?? {}
+  if (token) {
+    // The caller's own record carries the token from here on.
+    if (data && typeof data === 'object') data.token = token
+    else values = { token }
+  }
+
+  if (!noLoading) dialogs.showProgress({ title: '努力加载中...', text: '', modal: true })
+  logger.request(address, values)
+
+  void http.post(address, values, method || 'POST').then((result) => {
+    dialogs.hideProgress()
+    const reply = result.ok ? result.body : undefined
+    logger.reply(address, result.ok ? reply : result.error)
+    if (isEnvelope(reply) && reply.code === 200) {
+      sucCB?.(reply.data)
+    } else if (isEnvelope(reply) && typeof reply.msg === 'string' && reply.msg !== '') {
+      if (failCB) failCB(reply.msg)
+      else dialogs.toast({ msg: reply.msg })
+    } else if (failCB) {
+      failCB(result.ok ? { status: 200, message: 'unexpected reply' } : result.error)
+    } else {
+      dialogs.toast({ msg: '网络错误~' })
+    }
+    comCB?.()
+  })
+  return undefined
+}

@@ -1,0 +1,18 @@
+/** Keys of global data and preferences. */
+export const KEYS = {
+  token: 'token',
+  userInfo: 'userInfo',
+  baseData: 'baseData',
+  cid: 'cid',
+  deviceToken: 'deviceToken',
+  currentTabIndex: 'currentTabIndex',
+  orderParams: 'orderParams',
+  mastOrderFlag: 'mastOrderFlag',
+  confirmProtocol: 'confirmProtocol',
+  customizeId: 'customizeId',
+  polishId: 'polishId',
+  publishId: 'publishId',
+} as const
+
+/** Entries kept sealed in protected storage rather than as plain preference text. */
+export const PROTECTED_KEYS = [KEYS.token, KEYS.userInfo] as const

@@ -1,0 +1,65 @@
+import { container } from '@/container'
+import { Util } from './util'
+
+export interface PushPayload {
+  push_type?: unknown
+  order_no?: unknown
+  unread_count?: unknown
+  messageId?: unknown
+}
+
+const orderWindow = { background: '#FFF', color: '#4F4F4F', leftIcon: 'back' } as const
+
+/** Turns pushed payloads into the action their type names. */
+export const NotificationDealer = {
+  obtainPayloadByNotification(report: { payload?: string }): void {
+    const text = (report.payload ?? '').replace(/\\/g, '')
+    if (!text) return
+    let payload: unknown
+    try {
+      payload = JSON.parse(text)
+    } catch {
+      return
+    }
+    if (payload && typeof payload === 'object') NotificationDealer.openWinByPushType(payload)
+  },
+
+  openWinByPushType(payload: PushPayload): void {
+    const { device, events } = container()
+    device.notificationAlert()
+    const orderNo = String(payload.order_no ?? '')
+    const count = Number(payload.unread_count ?? 0)
+    // Loose comparison: 1 and "1" are the same type, and an empty text counts as 0.
+    switch (Number(payload.push_type ?? NaN)) {
+      case 0:
+        events.send('skiptotab', { index: 0 })
+        break
+      case 1:
+      case 2:
+        Util.openNewWin({
+          name: 'orderDetail',
+          url: 'html/order/order-detail-status',
+          title: '订单详情',
+          query: { orderNo },
+          ...orderWindow,
+        })
+        break
+      case 3:
+      case 4:
+        Util.openNewWin({
+          name: 'commentHistory',
+          url: 'html/order/comment-history',
+          title: '留言历史',
+          query: payload.push_type == 4 ? { orderNo, commentStatus: 1 } : { orderNo },
+          ...orderWindow,
+        })
+        break
+      case 6:
+        events.send('pushCustomerUnread', { count })
+        break
+      case 7:
+        events.send('pushServiceUnread', { count })
+        break
+    }
+  },
+}

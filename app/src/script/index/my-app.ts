@@ -1,0 +1,137 @@
+import { container, type EventPayload, type PageContext, type PushClient } from '@/container'
+import { majax } from '../common/ajax'
+import { URLS } from '../common/config'
+import { GlobalVariable } from '../common/global'
+import { KEYS } from '../common/keys'
+import { getToken, parseRecord, readStored } from '../common/session'
+import { Util } from '../common/util'
+import { registerDeviceToken, startPush, type NoticeRecord } from './push'
+
+export const DOT_BADGE = { text: '', radius: 5 }
+const MESSAGE_TAB = 1
+
+/** True when `newest` is a higher dotted version than `current`; anything odd is not. */
+export function isNewerVersion(newest: unknown, current: string): boolean {
+  if (typeof newest !== 'string' || newest === '') return false
+  const a = newest.split('.')
+  const b = current.split('.')
+  for (let i = 0; i < a.length && i < b.length; i++) {
+    const x = parseInt(a[i] ?? '', 10)
+    const y = parseInt(b[i] ?? '', 10)
+    if (Number.isNaN(x) || Number.isNaN(y)) return false
+    if (x !== y) return x > y
+  }
+  return false
+}
+
+function count(payload: EventPayload): number {
+  return Number(payload?.count ?? 0) || 0
+}
+
+/** Start-up and the app-wide controller of the tab layout. */
+export const myApp = {
+  push: null as PushClient | null,
+  notices: new Map() as NoticeRecord,
+  badgeNum: 0,
+
+  init(ctx: PageContext): void {
+    const { dialogs, windows, device, modules } = container()
+    dialogs.showProgress({ title: '初始化加载中...', modal: true })
+    windows.setStatusBarStyle('dark', true)
+    Util.requestPermissionList(
+      device.systemType === 'ios'
+        ? ['location', 'microphone', 'photos', 'storage-r']
+        : ['location', 'microphone', 'storage', 'storage'],
+    )
+
+    const push = modules.push
+    myApp.push = push
+    // Both wait for the clearing: the push client can stall on an old cache, and the base
+    // data would be swept away by a clearing that finished after it was stored.
+    void device
+      .clearCache()
+      .catch(() => {})
+      .then(() => {
+        myApp.setBadge(0)
+        myApp.notices = startPush(push)
+        myApp.getBaseData()
+      })
+
+    if (device.systemType === 'ios') registerDeviceToken(push)
+    myApp.listen(ctx)
+  },
+
+  getBaseData(): void {
+    majax(URLS.INIT_APP, 'POST', {}, (data) => {
+      container().globalData.set(KEYS.baseData, JSON.stringify(data))
+      const newest = (data as { newest_version?: unknown } | null)?.newest_version
+      try {
+        if (isNewerVersion(newest, GlobalVariable.version)) {
+          void container().dialogs.confirm({
+            title: '系统提示',
+            msg: '当前版本不是最新版本，请前往应用市场更新！',
+          })
+        }
+      } catch {
+        // A version that does not compare shows nothing.
+      }
+    })
+  },
+
+  setBadge(n?: number | string | null): void {
+    const value = Number(n) || 0
+    const { device } = container()
+    if (device.systemType === 'ios' && myApp.push) {
+      void myApp.push.setBadge(value).then(() => (myApp.badgeNum = value))
+    }
+    if (device.setAppBadge(value)) myApp.badgeNum = value
+  },
+
+  listen(ctx: PageContext): void {
+    const { windows, tabs, events, globalData } = container()
+    const dot = () => Util.setTabBarItemArr(MESSAGE_TAB, DOT_BADGE)
+    const clear = () => Util.setTabBarItemArr(MESSAGE_TAB, null)
+    const pushed = (payload: EventPayload) => {
+      if (!count(payload)) return
+      dot()
+      myApp.setBadge(myApp.badgeNum + 1)
+    }
+
+    ctx.on('skiptotab', (payload) => {
+      windows.closeToRoot()
+      windows.setStatusBarStyle('dark', true)
+      tabs.select(Number(payload?.index ?? 0))
+    })
+    ctx.on('switchTab', (payload) => tabs.select(Number(payload?.index ?? 0)))
+    ctx.on('pushCustomerUnread', pushed)
+    ctx.on('pushServiceUnread', pushed)
+    ctx.on('customerReadAll', () => {
+      clear()
+      myApp.setBadge(0)
+    })
+    ctx.on('serviceUnreadCount', (payload) => {
+      if (count(payload)) dot()
+    })
+    ctx.on('serviceReadAll', (payload) => {
+      if (payload && !count(payload)) clear()
+      myApp.setBadge(0)
+    })
+    ctx.on('hasNewMessageUnread', dot)
+    ctx.on('loginSuccess', () => {
+      const user = parseRecord<{ unread_count?: unknown }>(readStored(KEYS.userInfo))
+      if (Number(user?.unread_count ?? 0)) dot()
+    })
+
+    tabs.onItemTap((index) => {
+      if ((index === 1 || index === 2) && !getToken()) {
+        Util.openNewWin({ name: 'login', url: 'html/login/login', noNavBar: true })
+        return
+      }
+      tabs.select(index)
+    })
+    tabs.onPageShown((index) => {
+      globalData.set(KEYS.currentTabIndex, index)
+      if (index === MESSAGE_TAB) events.send('messagePageShow')
+    })
+  },
+}

@@ -1,0 +1,45 @@
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import appInit from './app-init'
+import { endpointPaths } from './endpoints'
+import { fail, messages } from './envelope'
+import { envelopeErrorHandler } from './error-handler'
+import { decodeJsonFields } from './json-fields'
+
+export interface ApiOptions {
+  /** More area modules, registered after the built-in ones (tests add routes this way). */
+  extraAreas?: FastifyPluginAsync[]
+}
+
+const tablePaths = new Set<string>(endpointPaths)
+
+/**
+ * The envelope for a /wechat/ address no route answers. An address of the endpoint table that
+ * no area implements yet is a well-formed refusal rather than an unknown address.
+ */
+export async function apiNotFound(
+  fastify: FastifyInstance,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<void> {
+  const url = request.url.split('?')[0] ?? ''
+  const path = url.replace(/^\/wechat\/?/, '')
+  let envelope = fail(messages.notFound, 404)
+  if (fastify.hasRoute({ method: 'POST', url })) envelope = fail(messages.postOnly, 405)
+  else if (tablePaths.has(path)) envelope = fail(messages.notOpen, 501)
+  await reply.code(200).type('application/json; charset=utf-8').send(envelope)
+}
+
+/** The Pelmira API, registered under the /wechat prefix. */
+const api: FastifyPluginAsync<ApiOptions> = async (fastify, options) => {
+  fastify.setErrorHandler(envelopeErrorHandler)
+  fastify.addHook('preValidation', decodeJsonFields)
+
+  fastify.setNotFoundHandler((request, reply) => apiNotFound(fastify, request, reply))
+
+  // One line per area.
+  await fastify.register(appInit)
+
+  for (const area of options.extraAreas ?? []) await fastify.register(area)
+}
+
+export default api

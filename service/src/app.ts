@@ -1,0 +1,131 @@
+import { existsSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import formbody from '@fastify/formbody'
+import fastifyStatic from '@fastify/static'
+import Fastify, {
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyServerOptions,
+} from 'fastify'
+import type { Kysely } from 'kysely'
+import api, { apiNotFound } from './api/index'
+import { messages } from './api/envelope'
+import { createDatabase } from './db/database'
+import type { Database } from './db/schema'
+import type { Settings } from './settings'
+import web from './web/index'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>
+    settings: Settings
+  }
+}
+
+export interface BuildAppOptions {
+  settings: Settings
+  /** An open, migrated database; without it one is opened from the settings and closed with the app. */
+  db?: Kysely<Database>
+  /** More /wechat/ area modules, registered after the built-in ones (tests use this). */
+  extraApiAreas?: FastifyPluginAsync[]
+}
+
+const serviceStatic = fileURLToPath(new URL('../static/', import.meta.url))
+
+/** Query values that must not reach the log (WebSocket clients pass their token this way). */
+const SECRET_QUERY = /([?&](?:token|password|newPassword|oldPassword|easemob_password)=)[^&]*/gi
+
+function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
+  if (settings.logLevel === 'silent') return false
+  return {
+    level: settings.logLevel,
+    // Bodies are never logged; these paths cover anything logged by hand.
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'token',
+        'password',
+        'newPassword',
+        'oldPassword',
+        'easemob_password',
+        '*.token',
+        '*.password',
+        '*.newPassword',
+        '*.oldPassword',
+        '*.easemob_password',
+      ],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: req.url.replace(SECRET_QUERY, '$1[redacted]'),
+        ip: req.ip,
+      }),
+    },
+  }
+}
+
+/** Builds the whole service as one Fastify app; the caller listens (or injects). */
+export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
+  const { settings } = options
+  const app = Fastify({ logger: loggerOptions(settings) })
+
+  const ownDb = options.db === undefined
+  const db =
+    options.db ?? createDatabase({ url: settings.databaseUrl, sqliteFile: settings.sqliteFile })
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+  if (ownDb) app.addHook('onClose', async () => db.destroy())
+
+  await app.register(formbody, {
+    // Repeated keys keep the last value, like the app's own form encoding expects.
+    parser: (body: string) => Object.fromEntries(new URLSearchParams(body)),
+  })
+
+  // Outside /wechat/: plain pages and files; an internal error never shows its details.
+  app.setErrorHandler(async (error, request, reply) => {
+    const status = (error as { statusCode?: number }).statusCode ?? 500
+    if (status >= 500) request.log.error({ err: error }, 'request failed')
+    await reply
+      .code(status >= 400 ? status : 500)
+      .type('text/plain; charset=utf-8')
+      .send(status >= 500 ? messages.internal : '请求有误')
+  })
+
+  await app.register(api, { prefix: '/wechat', extraAreas: options.extraApiAreas })
+  await app.register(web)
+  await app.register(fastifyStatic, {
+    root: serviceStatic,
+    prefix: '/static/',
+    decorateReply: false,
+  })
+
+  const appIndex = join(settings.appDist, 'index.html')
+  const hasAppBuild = existsSync(appIndex)
+  if (hasAppBuild) {
+    // Specific routes (/wechat/*, /static/*, the pages) win over this catch-all.
+    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', decorateReply: false })
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0] ?? ''
+    // The app files' catch-all route also takes GETs under /wechat/, so they end up here.
+    if (path === '/wechat' || path.startsWith('/wechat/')) return apiNotFound(app, request, reply)
+    const wantsPage = request.method === 'GET' && !/\.[a-z0-9]+$/i.test(path)
+    if (hasAppBuild && wantsPage) {
+      // History-style app addresses all land on the app shell.
+      await reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(await readFile(appIndex))
+      return
+    }
+    await reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
+  })
+
+  return app
+}

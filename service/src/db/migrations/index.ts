@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely'
+import * as base from './0001-base'
+
+/** Every migration, by name; they run in the order of their names. Add one line per migration. */
+export const migrations: Record<string, Migration> = {
+  '0001-base': base,
+}

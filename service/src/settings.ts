@@ -1,0 +1,152 @@
+import { randomBytes } from 'node:crypto'
+import { isAbsolute, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The repository root: relative paths in settings are taken from here, whatever the cwd. */
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
+
+export type MailTransport = 'outbox' | 'smtp'
+
+export interface Settings {
+  nodeEnv: string
+  /** @default 8080 */
+  port: number
+  /** @default '0.0.0.0' */
+  hostAddress: string
+  /** @default '<repo>/data' */
+  dataDir: string
+  /** PostgreSQL address; unset means the SQLite file below. */
+  databaseUrl: string | undefined
+  /** @default '<dataDir>/pelmira.sqlite' */
+  sqliteFile: string
+  /** The service's own web address, ending in a slash. @default 'http://localhost:<port>/' */
+  publicUrl: string
+  adminToken: string
+  /** True when no ADMIN_TOKEN was given and one was made up for this run. */
+  adminTokenGenerated: boolean
+  smtpUrl: string | undefined
+  /** @default 'outbox' without SMTP_URL, else 'smtp' */
+  mailTransport: MailTransport
+  ossAccessKeyId: string
+  ossAccessKeySecret: string
+  imPasswordKey: string
+  supportPhone: string
+  supportWechat: string
+  supportEmail: string
+  /** @default '1.0.0' */
+  newestVersion: string
+  /** @default 0 */
+  publishing: number
+  /** @default 'Pelmira客服' */
+  serviceNickname: string
+  /** @default '<publicUrl>static/service-avatar.svg' */
+  serviceHeadimgurl: string
+  /** Demo content (writers, articles, orders …) besides the base content. @default true outside tests */
+  seedDemo: boolean
+  /** @default true */
+  wechatStandin: boolean
+  /** @default '<repo>/app/dist' */
+  appDist: string
+  /** @default 'info', 'silent' in tests */
+  logLevel: string
+}
+
+type Env = Record<string, string | undefined>
+
+const DEV_OSS_KEY_ID = 'dev-oss-key-id'
+const DEV_OSS_KEY_SECRET = 'dev-oss-key-secret'
+const DEV_IM_PASSWORD_KEY = 'dev-im-password-key'
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim()
+  return value ? value : undefined
+}
+
+function integer(env: Env, name: string, fallback: number): number {
+  const value = text(env, name)
+  if (value === undefined) return fallback
+  if (!/^-?\d+$/.test(value)) throw new Error(`${name} must be a whole number, got "${value}"`)
+  return Number(value)
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name)?.toLowerCase()
+  if (value === undefined) return fallback
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true
+  if (['0', 'false', 'no', 'off'].includes(value)) return false
+  throw new Error(`${name} must be 0 or 1, got "${value}"`)
+}
+
+function path(env: Env, name: string, fallback: string): string {
+  const value = text(env, name)
+  if (value === undefined) return fallback
+  return isAbsolute(value) ? value : resolve(repoRoot, value)
+}
+
+function webAddress(value: string, name: string): string {
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new Error(`${name} must be a web address, got "${value}"`)
+  }
+  // Page prefixes are built by appending, so the address must end in a slash.
+  return url.href.endsWith('/') ? url.href : `${url.href}/`
+}
+
+/** Reads every setting of the service from the environment, with development defaults. */
+export function loadSettings(env: Env = process.env): Settings {
+  const nodeEnv = text(env, 'NODE_ENV') ?? 'development'
+  const production = nodeEnv === 'production'
+  const port = integer(env, 'PORT', 8080)
+  const dataDir = path(env, 'DATA_DIR', resolve(repoRoot, 'data'))
+  const publicUrl = webAddress(text(env, 'PUBLIC_URL') ?? `http://localhost:${port}/`, 'PUBLIC_URL')
+
+  const givenAdminToken = text(env, 'ADMIN_TOKEN')
+  const smtpUrl = text(env, 'SMTP_URL')
+  const mailTransport = text(env, 'MAIL_TRANSPORT') ?? (smtpUrl ? 'smtp' : 'outbox')
+  if (mailTransport !== 'outbox' && mailTransport !== 'smtp') {
+    throw new Error(`MAIL_TRANSPORT must be "outbox" or "smtp", got "${mailTransport}"`)
+  }
+  if (mailTransport === 'smtp' && !smtpUrl)
+    throw new Error('MAIL_TRANSPORT is "smtp" but SMTP_URL is not set')
+
+  const settings: Settings = {
+    nodeEnv,
+    port,
+    hostAddress: text(env, 'HOST_ADDRESS') ?? '0.0.0.0',
+    dataDir,
+    databaseUrl: text(env, 'DATABASE_URL'),
+    sqliteFile: resolve(dataDir, 'pelmira.sqlite'),
+    publicUrl,
+    adminToken: givenAdminToken ?? randomBytes(24).toString('base64url'),
+    adminTokenGenerated: givenAdminToken === undefined,
+    smtpUrl,
+    mailTransport,
+    ossAccessKeyId: text(env, 'OSS_ACCESS_KEY_ID') ?? DEV_OSS_KEY_ID,
+    ossAccessKeySecret: text(env, 'OSS_ACCESS_KEY_SECRET') ?? DEV_OSS_KEY_SECRET,
+    imPasswordKey: text(env, 'IM_PASSWORD_KEY') ?? DEV_IM_PASSWORD_KEY,
+    supportPhone: text(env, 'SUPPORT_PHONE') ?? '400-800-6688',
+    supportWechat: text(env, 'SUPPORT_WECHAT') ?? 'pelmira_kefu',
+    supportEmail: text(env, 'SUPPORT_EMAIL') ?? 'support@pelmira.example',
+    newestVersion: text(env, 'NEWEST_VERSION') ?? '1.0.0',
+    publishing: integer(env, 'PUBLISHING', 0),
+    serviceNickname: text(env, 'SERVICE_NICKNAME') ?? 'Pelmira客服',
+    serviceHeadimgurl: text(env, 'SERVICE_HEADIMGURL') ?? `${publicUrl}static/service-avatar.svg`,
+    seedDemo: flag(env, 'SEED_DEMO', nodeEnv !== 'test'),
+    wechatStandin: flag(env, 'WECHAT_STANDIN', true),
+    appDist: path(env, 'APP_DIST', resolve(repoRoot, 'app/dist')),
+    logLevel: text(env, 'LOG_LEVEL') ?? (nodeEnv === 'test' ? 'silent' : 'info'),
+  }
+
+  // The development secrets are public; a production service must not run on them.
+  if (production) {
+    const missing = [
+      givenAdminToken === undefined && 'ADMIN_TOKEN',
+      settings.ossAccessKeySecret === DEV_OSS_KEY_SECRET && 'OSS_ACCESS_KEY_SECRET',
+      settings.imPasswordKey === DEV_IM_PASSWORD_KEY && 'IM_PASSWORD_KEY',
+    ].filter((name): name is string => Boolean(name))
+    if (missing.length) throw new Error(`Set ${missing.join(', ')} in production`)
+  }
+  return settings
+}

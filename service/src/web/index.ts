@@ -1,0 +1,26 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { inviteRulesPage, privacyRulePage, serviceRulePage } from './protocol'
+
+// Pages carry only inline style and our own pictures.
+const pageHeaders = {
+  'content-type': 'text/html; charset=utf-8',
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:",
+  'x-content-type-options': 'nosniff',
+}
+
+const pages: Record<string, typeof serviceRulePage> = {
+  '/protocol/service-rule': serviceRulePage,
+  '/protocol/privacy-rule': privacyRulePage,
+  '/invite/invite-rules': inviteRulesPage,
+}
+
+/** The service's own web pages. */
+const web: FastifyPluginAsync = async (fastify) => {
+  for (const [url, render] of Object.entries(pages)) {
+    fastify.get(url, async (_request, reply) =>
+      reply.headers(pageHeaders).send(render(fastify.settings)),
+    )
+  }
+}
+
+export default web

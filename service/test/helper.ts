@@ -1,0 +1,100 @@
+import { randomBytes } from 'node:crypto'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { Kysely } from 'kysely'
+import pg from 'pg'
+import { buildApp } from '../src/app'
+import { createDatabase } from '../src/db/database'
+import { migrateToLatest } from '../src/db/migrate'
+import type { Database } from '../src/db/schema'
+import { seed } from '../src/db/seed/index'
+import { loadSettings, type Settings } from '../src/settings'
+
+export interface TestAppOptions {
+  /** Environment on top of the test defaults; the machine's own environment is not read. */
+  env?: Record<string, string>
+  /** Extra /wechat/ area modules, e.g. routes that exercise the shared machinery. */
+  extraApiAreas?: FastifyPluginAsync[]
+  /** @default true */
+  seed?: boolean
+}
+
+interface FreshDatabase {
+  db: Kysely<Database>
+  drop(): Promise<void>
+}
+
+/** SQLite in a temporary folder, or a new schema of TEST_DATABASE_URL that is dropped after. */
+async function freshDatabase(settings: Settings): Promise<FreshDatabase> {
+  const url = process.env.TEST_DATABASE_URL
+  if (!url) {
+    const db = createDatabase({ sqliteFile: settings.sqliteFile })
+    return { db, drop: () => rm(settings.dataDir, { recursive: true, force: true }) }
+  }
+
+  const schema = `test_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  await admin.query(`create schema ${schema}`)
+  const db = createDatabase({ url, sqliteFile: settings.sqliteFile, searchPath: schema })
+  return {
+    db,
+    drop: async () => {
+      await admin.query(`drop schema ${schema} cascade`)
+      await admin.end()
+      await rm(settings.dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export async function testSettings(env: Record<string, string> = {}, dataDir?: string) {
+  return loadSettings({
+    NODE_ENV: 'test',
+    PUBLIC_URL: 'http://pelmira.test/',
+    DATA_DIR: dataDir ?? (await mkdtemp(join(tmpdir(), 'pelmira-test-'))),
+    APP_DIST: join(tmpdir(), 'pelmira-no-app-build'),
+    ...(process.env.TEST_DATABASE_URL ? { DATABASE_URL: process.env.TEST_DATABASE_URL } : {}),
+    ...env,
+  })
+}
+
+/** The whole app on a fresh, migrated database; closing the app throws the database away. */
+export async function buildTestApp(options: TestAppOptions = {}): Promise<FastifyInstance> {
+  const settings = await testSettings(options.env)
+  const fresh = await freshDatabase(settings)
+  let app: FastifyInstance
+  try {
+    await migrateToLatest(fresh.db)
+    if (options.seed ?? true) await seed(fresh.db, settings)
+    app = await buildApp({ settings, db: fresh.db, extraApiAreas: options.extraApiAreas })
+  } catch (error) {
+    await fresh.db.destroy()
+    await fresh.drop()
+    throw error
+  }
+  app.addHook('onClose', async () => {
+    await fresh.db.destroy()
+    await fresh.drop()
+  })
+  return app
+}
+
+/** Posts a form the way the app does: every value as text, lists and records as JSON text. */
+export function postForm(
+  app: FastifyInstance,
+  path: string,
+  fields: Record<string, string | number | undefined> = {},
+) {
+  const form = new URLSearchParams()
+  for (const [name, value] of Object.entries(fields)) {
+    if (value !== undefined) form.set(name, String(value))
+  }
+  return app.inject({
+    method: 'POST',
+    url: `/wechat/${path}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: form.toString(),
+  })
+}

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest'
+import { loadSettings, repoRoot } from '../src/settings'
+import { join } from 'node:path'
+
+describe('settings', () => {
+  it('has development defaults for everything', () => {
+    const settings = loadSettings({})
+    expect(settings).toMatchObject({
+      port: 8080,
+      hostAddress: '0.0.0.0',
+      dataDir: join(repoRoot, 'data'),
+      sqliteFile: join(repoRoot, 'data', 'pelmira.sqlite'),
+      databaseUrl: undefined,
+      publicUrl: 'http://localhost:8080/',
+      mailTransport: 'outbox',
+      publishing: 0,
+      newestVersion: '1.0.0',
+      serviceHeadimgurl: 'http://localhost:8080/static/service-avatar.svg',
+      seedDemo: true,
+      wechatStandin: true,
+      adminTokenGenerated: true,
+    })
+    expect(settings.adminToken.length).toBeGreaterThanOrEqual(32)
+    expect(loadSettings({}).adminToken).not.toBe(settings.adminToken)
+  })
+
+  it.each([
+    {
+      what: 'the public address gets its slash',
+      env: { PUBLIC_URL: 'https://p.example/app' },
+      expected: { publicUrl: 'https://p.example/app/' },
+    },
+    {
+      what: 'the port moves the public address',
+      env: { PORT: '9000' },
+      expected: { publicUrl: 'http://localhost:9000/' },
+    },
+    {
+      what: 'a relative data folder is taken from the repository',
+      env: { DATA_DIR: 'tmp/d' },
+      expected: { dataDir: join(repoRoot, 'tmp/d') },
+    },
+    {
+      what: 'an SMTP address switches the mail transport',
+      env: { SMTP_URL: 'smtp://mail.test' },
+      expected: { mailTransport: 'smtp' },
+    },
+    {
+      what: 'tests seed no demo content',
+      env: { NODE_ENV: 'test' },
+      expected: { seedDemo: false },
+    },
+    {
+      what: 'demo seeding can be turned off',
+      env: { SEED_DEMO: '0' },
+      expected: { seedDemo: false },
+    },
+    {
+      what: 'a given admin token is kept',
+      env: { ADMIN_TOKEN: 'abc' },
+      expected: { adminToken: 'abc', adminTokenGenerated: false },
+    },
+  ])('$what', ({ env, expected }) => {
+    expect(loadSettings(env)).toMatchObject(expected)
+  })
+
+  it.each([
+    { env: { PORT: 'eighty' }, error: /PORT/ },
+    { env: { PUBLISHING: '1.5' }, error: /PUBLISHING/ },
+    { env: { PUBLIC_URL: 'not an address' }, error: /PUBLIC_URL/ },
+    { env: { SEED_DEMO: 'maybe' }, error: /SEED_DEMO/ },
+    { env: { MAIL_TRANSPORT: 'smtp' }, error: /SMTP_URL/ },
+    {
+      env: { NODE_ENV: 'production' },
+      error: /ADMIN_TOKEN, OSS_ACCESS_KEY_SECRET, IM_PASSWORD_KEY/,
+    },
+  ])('refuses $env', ({ env, error }) => {
+    expect(() => loadSettings(env)).toThrow(error)
+  })
+})
