@@ -1,4 +1,5 @@
 import type { ColumnType } from 'kysely'
+import type { ContentTables } from './content-schema'
 
 /**
  * Tables of the service. Portable column types only, so the same queries run on SQLite and
@@ -6,7 +7,7 @@ import type { ColumnType } from 'kysely'
  * counters that may grow, `double precision` for fractions, booleans as 0/1, times as ISO text
  * or epoch milliseconds.
  */
-export interface Database {
+export interface Database extends ContentTables {
   settings_kv: SettingsKvTable
 }
 

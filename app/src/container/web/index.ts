@@ -46,6 +46,8 @@ export async function createWebContainer(options: WebContainerOptions): Promise<
     console: logger,
   }
   self = container
+  // The home tab is built at start: it runs the start-up sequence.
+  container.tabs.select(0)
   syncHistoryWithWindows(() => dispatchBackKey(container as BackKeyTarget))
   return container
 }

@@ -144,7 +144,6 @@ export function createTabLayout(getContainer: () => Container, urls: string[]): 
       createPageContext(getContainer(), 'root', {}, { close: () => {}, setTitle: () => {} }),
     )
   }
-  build(0)
   return {
     select(index) {
       if (!shell.tabs[index]) return

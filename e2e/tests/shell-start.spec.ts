@@ -1,0 +1,48 @@
+import { expect, test } from '@playwright/test'
+import { openApp, tab } from './fixtures'
+
+test.describe('start-up and the tab shell', () => {
+  test('a fresh start shows the four tabs and the overlay goes away', async ({ page }) => {
+    await openApp(page)
+    for (const label of ['首页', '消息', '订单', '我的'] as const) {
+      await expect(tab(page, label)).toBeVisible()
+    }
+    await expect(page.getByText('当前版本不是最新版本，请前往应用市场更新！')).toBeHidden()
+  })
+
+  test('a newer published version shows the update prompt', async ({ page }) => {
+    await page.route('**/wechat/initApp', async (route) => {
+      const response = await route.fetch()
+      const envelope = (await response.json()) as { data: Record<string, unknown> }
+      envelope.data.newest_version = '1.0.10'
+      await route.fulfill({ response, json: envelope })
+    })
+    await openApp(page)
+    const dialog = page.getByRole('dialog')
+    await expect(dialog.getByText('系统提示')).toBeVisible()
+    await expect(dialog.getByText('当前版本不是最新版本，请前往应用市场更新！')).toBeVisible()
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect(dialog).toBeHidden()
+  })
+
+  test('the message and orders tabs ask for sign-in; back closes the login window', async ({
+    page,
+  }) => {
+    await openApp(page)
+    for (const label of ['消息', '订单'] as const) {
+      await tab(page, label).click()
+      const login = page.locator('[data-window="login"]')
+      await expect(login.getByText('登录Pelmira')).toBeVisible()
+      await expect(tab(page, '首页')).toHaveClass(/van-tabbar-item--active/)
+      await page.goBack()
+      await expect(login).toHaveCount(0)
+    }
+    await expect(tab(page, '首页')).toHaveClass(/van-tabbar-item--active/)
+  })
+
+  test('the me tab opens without sign-in', async ({ page }) => {
+    await openApp(page)
+    await tab(page, '我的').click()
+    await expect(tab(page, '我的')).toHaveClass(/van-tabbar-item--active/)
+  })
+})
