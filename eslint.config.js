@@ -47,7 +47,13 @@ export default tseslint.config(
   },
   {
     // The one place the app writes to the console, and the service's start-up lines.
-    files: ['app/src/container/web/index.ts', 'service/src/server.ts', 'e2e/**/*.ts', '.ci/**'],
+    files: [
+      'app/src/container/web/index.ts',
+      'service/src/server.ts',
+      'e2e/**/*.ts',
+      '.ci/**',
+      'service/scripts/**',
+    ],
     rules: { 'no-console': 'off' },
   },
 )

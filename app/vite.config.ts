@@ -6,12 +6,13 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
-    proxy: {
-      '/wechat': 'http://localhost:8080',
-      '/protocol': 'http://localhost:8080',
-      '/invite': 'http://localhost:8080',
-      '/static': 'http://localhost:8080',
-    },
+    // The service's own paths, so the dev server runs against `npm start`'s service.
+    proxy: Object.fromEntries(
+      ['/wechat', '/protocol', '/invite', '/static', '/share', '/oauth', '/dev'].map((path) => [
+        path,
+        'http://localhost:8080',
+      ]),
+    ),
   },
   build: { chunkSizeWarningLimit: 800 },
 })

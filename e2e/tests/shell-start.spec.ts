@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { openApp, tab } from './fixtures'
+import { openAgreedApp as openApp, tab } from './fixtures'
 
 test.describe('start-up and the tab shell', () => {
   test('a fresh start shows the four tabs and the overlay goes away', async ({ page }) => {
@@ -45,4 +45,34 @@ test.describe('start-up and the tab shell', () => {
     await tab(page, '我的').click()
     await expect(tab(page, '我的')).toHaveClass(/van-tabbar-item--active/)
   })
+})
+
+test('the session is kept sealed in storage and survives a reload', async ({ page }) => {
+  await openApp(page)
+  await tab(page, '我的').click()
+  await page.getByText('未登录').click()
+  const login = page.locator('[data-window="login"]')
+  await login.getByPlaceholder('请输入邮箱地址').fill('demo@pelmira.com')
+  await login.getByPlaceholder('请输入密码').fill(process.env.DEMO_PASSWORD ?? 'pelmira2026')
+  const reply = page.waitForResponse('**/wechat/doLogin')
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  const { data } = (await (await reply).json()) as { data: { token: string } }
+  await expect(login).toHaveCount(0)
+
+  const stored = async () =>
+    page.evaluate(() =>
+      Object.entries(localStorage)
+        .map(([k, v]) => `${k}=${v}`)
+        .join('\n'),
+    )
+  await expect.poll(stored).toContain('pelmira.sealed.userInfo=')
+  const text = await stored()
+  expect(text).not.toContain(data.token)
+  expect(text).not.toContain('demo@pelmira.com')
+  expect(text).not.toContain('easemob')
+
+  await page.reload()
+  await tab(page, '订单').click()
+  await expect(tab(page, '订单')).toHaveClass(/van-tabbar-item--active/)
+  await expect(page.locator('[data-window="login"]')).toHaveCount(0)
 })

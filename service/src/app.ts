@@ -16,6 +16,8 @@ import { createDatabase } from './db/database'
 import type { Database } from './db/schema'
 import type { Settings } from './settings'
 import web from './web/index'
+import mailer from './mail/index'
+import oauth from './oauth/index'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -96,7 +98,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       .send(status >= 500 ? messages.internal : '请求有误')
   })
 
+  await app.register(mailer)
   await app.register(api, { prefix: '/wechat', extraAreas: options.extraApiAreas })
+  await app.register(oauth)
   await app.register(web)
   await app.register(fastifyStatic, {
     root: serviceStatic,

@@ -27,6 +27,8 @@ export interface Settings {
   smtpUrl: string | undefined
   /** @default 'outbox' without SMTP_URL, else 'smtp' */
   mailTransport: MailTransport
+  /** @default 'Pelmira <no-reply@pelmira.example>' */
+  mailFrom: string
   ossAccessKeyId: string
   ossAccessKeySecret: string
   imPasswordKey: string
@@ -45,6 +47,10 @@ export interface Settings {
   seedDemo: boolean
   /** @default true */
   wechatStandin: boolean
+  /** Password of the demo accounts the seed creates. @default 'pelmira2026' */
+  demoPassword: string
+  /** Coupon amount a friend's registration earns the inviter. @default 50 */
+  inviteCouponAmount: number
   /** @default '<repo>/app/dist' */
   appDist: string
   /** @default 'info', 'silent' in tests */
@@ -56,6 +62,7 @@ type Env = Record<string, string | undefined>
 const DEV_OSS_KEY_ID = 'dev-oss-key-id'
 const DEV_OSS_KEY_SECRET = 'dev-oss-key-secret'
 const DEV_IM_PASSWORD_KEY = 'dev-im-password-key'
+const DEV_DEMO_PASSWORD = 'pelmira2026'
 
 function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim()
@@ -123,6 +130,7 @@ export function loadSettings(env: Env = process.env): Settings {
     adminTokenGenerated: givenAdminToken === undefined,
     smtpUrl,
     mailTransport,
+    mailFrom: text(env, 'MAIL_FROM') ?? 'Pelmira <no-reply@pelmira.example>',
     ossAccessKeyId: text(env, 'OSS_ACCESS_KEY_ID') ?? DEV_OSS_KEY_ID,
     ossAccessKeySecret: text(env, 'OSS_ACCESS_KEY_SECRET') ?? DEV_OSS_KEY_SECRET,
     imPasswordKey: text(env, 'IM_PASSWORD_KEY') ?? DEV_IM_PASSWORD_KEY,
@@ -135,6 +143,8 @@ export function loadSettings(env: Env = process.env): Settings {
     serviceHeadimgurl: text(env, 'SERVICE_HEADIMGURL') ?? `${publicUrl}static/service-avatar.svg`,
     seedDemo: flag(env, 'SEED_DEMO', nodeEnv !== 'test'),
     wechatStandin: flag(env, 'WECHAT_STANDIN', true),
+    demoPassword: text(env, 'DEMO_PASSWORD') ?? DEV_DEMO_PASSWORD,
+    inviteCouponAmount: integer(env, 'INVITE_COUPON_AMT', 50),
     appDist: path(env, 'APP_DIST', resolve(repoRoot, 'app/dist')),
     logLevel: text(env, 'LOG_LEVEL') ?? (nodeEnv === 'test' ? 'silent' : 'info'),
   }
@@ -145,6 +155,7 @@ export function loadSettings(env: Env = process.env): Settings {
       givenAdminToken === undefined && 'ADMIN_TOKEN',
       settings.ossAccessKeySecret === DEV_OSS_KEY_SECRET && 'OSS_ACCESS_KEY_SECRET',
       settings.imPasswordKey === DEV_IM_PASSWORD_KEY && 'IM_PASSWORD_KEY',
+      settings.seedDemo && settings.demoPassword === DEV_DEMO_PASSWORD && 'DEMO_PASSWORD',
     ].filter((name): name is string => Boolean(name))
     if (missing.length) throw new Error(`Set ${missing.join(', ')} in production`)
   }

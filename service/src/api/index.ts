@@ -1,5 +1,9 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import account from './account'
 import appInit from './app-init'
+import content from './content'
+import writers from './writers'
+import auth from './auth'
 import { endpointPaths } from './endpoints'
 import { fail, messages } from './envelope'
 import { envelopeErrorHandler } from './error-handler'
@@ -36,8 +40,13 @@ const api: FastifyPluginAsync<ApiOptions> = async (fastify, options) => {
 
   fastify.setNotFoundHandler((request, reply) => apiNotFound(fastify, request, reply))
 
+  // Shared by every area that needs a signed-in customer.
+  await fastify.register(auth)
   // One line per area.
   await fastify.register(appInit)
+  await fastify.register(content)
+  await fastify.register(writers)
+  await fastify.register(account)
 
   for (const area of options.extraAreas ?? []) await fastify.register(area)
 }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { inviteRulesPage, privacyRulePage, serviceRulePage } from './protocol'
+import share from './share'
 
 // Pages carry only inline style and our own pictures.
 const pageHeaders = {
@@ -16,6 +17,7 @@ const pages: Record<string, typeof serviceRulePage> = {
 
 /** The service's own web pages. */
 const web: FastifyPluginAsync = async (fastify) => {
+  await fastify.register(share)
   for (const [url, render] of Object.entries(pages)) {
     fastify.get(url, async (_request, reply) =>
       reply.headers(pageHeaders).send(render(fastify.settings)),

@@ -1,16 +1,321 @@
-import { reactive } from 'vue'
+import { nextTick, reactive } from 'vue'
 import { container, type PageContext } from '@/container'
+import bannerPlaceholder from '@/image/home/banner.svg'
+import { majax } from '../common/ajax'
+import { URLS } from '../common/config'
 import { KEYS } from '../common/keys'
-import { parseRecord } from '../common/session'
+import { getToken, readStored } from '../common/session'
+import { Util } from '../common/util'
 import { myApp } from '../index/my-app'
+import { openReadingWin, readBaseData, type BaseData, type ListItem } from './article-details'
 
-/** The home tab: runs the start-up sequence before anything else. */
+export interface Banner {
+  image_url?: unknown
+  refer_id?: unknown
+  title?: unknown
+  banner_type?: unknown
+}
+
+export interface Category {
+  id?: unknown
+  category_name?: unknown
+}
+
+export interface WriterCard {
+  id?: unknown
+  portrait?: unknown
+  author_name?: unknown
+  major_json?: unknown
+  level_json?: unknown
+  finish_paper_count?: unknown
+  point?: unknown
+}
+
+export const PLACEHOLDER_BANNER: Banner = { image_url: bannerPlaceholder, refer_id: 0 }
+const ALL: Category = { id: 0, category_name: '全部' }
+const PAGE_SIZE = 10
+const blank = (value: unknown) => value === undefined || value === null || value === ''
+
+const serviceBar = {
+  background: '#107AF2',
+  color: '#FFFFFF',
+  leftIcon: { icon: 'back', color: '#FFFFFF' },
+  barStyle: 'light',
+  query: { barStyle: 'dark' },
+} as const
+
+/** The service grid: label, window name and page. */
+export const SERVICE_GRID = [
+  { label: '写作辅导', name: 'customize', url: 'html/service/paper-customize' },
+  { label: '论文润色', name: 'polish', url: 'html/service/paper-polish' },
+  { label: '学术发表', name: 'publish', url: 'html/service/paper-publish' },
+  { label: '博士专项', name: 'doctor', url: 'html/service/paper-doctor' },
+  { label: '备考辅导', name: 'coach', url: 'html/service/paper-coach' },
+  { label: '预约老师', name: 'appintmentWriter', url: 'html/index/appintment-writer' },
+  { label: '其他服务', name: 'other', url: 'html/service/paper-other' },
+  { label: '立即下单', name: 'takeOrder', url: 'html/order/take-order' },
+] as const
+
+/** The achievement categories whose ids the service pages look up, by global-data key. */
+const CASE_CATEGORIES: [string, string][] = [
+  ['论文定制', KEYS.customizeId],
+  ['论文润色', KEYS.polishId],
+  ['学术发表', KEYS.publishId],
+]
+
+/** Stores the ids of the service pages' case categories; the last of a repeated name wins. */
+export function storeCaseCategories(list: Category[]): void {
+  const { globalData } = container()
+  for (const [name, key] of CASE_CATEGORIES) {
+    const match = list.filter((c) => c.category_name === name).at(-1)
+    if (match) globalData.set(key, match.id)
+  }
+}
+
+export function openWriterProfile(writer: { id?: unknown }): boolean {
+  if (blank(writer.id)) return false
+  return Util.openNewWin({
+    name: 'writerDetails',
+    url: 'html/writer/writer-details',
+    title: '',
+    query: { id: writer.id, barStyle: 'dark' },
+    background: '#238EFF',
+    shadow: 'transparent',
+    leftIcon: { icon: 'back', color: '#FFFFFF' },
+    barStyle: 'light',
+  })
+}
+
+export function openLogin(): void {
+  Util.openNewWin({ name: 'login', url: 'html/login/login', noNavBar: true })
+}
+
+/** The home tab; its first step is the app's start-up sequence. */
 export function useIndexPage(ctx: PageContext) {
   myApp.init(ctx)
+  const { globalData, prefs, windows, device } = container()
+
   const data = reactive({
-    ready: false,
-    baseData: parseRecord(container().globalData.get(KEYS.baseData)),
+    navs: [
+      { key: 0, name: '推荐' },
+      { key: 1, name: '干货' },
+      { key: 2, name: '成果' },
+    ],
+    currentNav: 0,
+    banner_list: [PLACEHOLDER_BANNER] as Banner[],
+    author_list: [] as WriterCard[],
+    article_list: [] as ListItem[],
+    achievement_list: [] as ListItem[],
+    articleTypeList: [ALL] as Category[],
+    achievementTypeList: [ALL] as Category[],
+    currentArticleType: 0 as unknown,
+    currentAchievementType: 0 as unknown,
+    keyword: '',
+    articleList: [] as ListItem[],
+    achievementList: [] as ListItem[],
+    pageNum: 1,
+    pageSize: PAGE_SIZE,
+    noMore: true,
+    baseData: readBaseData() as BaseData,
+    confirmProtocol: 0,
+    /** The carousels exist once the home content arrived. */
+    carousels: false,
   })
-  data.ready = true
-  return { data }
+  const agreed = globalData.get(KEYS.confirmProtocol) || readStored(KEYS.confirmProtocol)
+  if (agreed) data.confirmProtocol = 1
+
+  function getList(pageNum: number) {
+    const view = data.currentNav
+    if (view !== 1 && view !== 2) return
+    const selected = view === 1 ? data.currentArticleType : data.currentAchievementType
+    const values = {
+      categoryId: selected === 0 || selected === '0' ? '' : (selected as string | number),
+      keyword: data.keyword,
+      pageNum,
+      pageSize: PAGE_SIZE,
+    }
+    majax(view === 1 ? URLS.ARTICLE_LIST : URLS.ACHIEVEMENT_LIST, 'POST', values, (reply) => {
+      const list = (reply as { list?: unknown } | null)?.list
+      const page = Array.isArray(list) ? (list as ListItem[]) : []
+      data.pageNum = pageNum
+      if (view === 1) data.articleList = pageNum === 1 ? page : [...data.articleList, ...page]
+      else data.achievementList = pageNum === 1 ? page : [...data.achievementList, ...page]
+      // Only a list that came back short ends the paging.
+      data.noMore = Array.isArray(list) && list.length < PAGE_SIZE
+    })
+  }
+
+  function navHandler(key: unknown) {
+    if (blank(key) || key === data.currentNav) return
+    data.currentNav = Number(key)
+    if (data.currentNav !== 0) getList(1)
+  }
+
+  function chipHandler(id: unknown) {
+    if (blank(id)) return
+    if (data.currentNav === 1) {
+      if (id === data.currentArticleType) return
+      data.currentArticleType = id
+    } else if (data.currentNav === 2) {
+      if (id === data.currentAchievementType) return
+      data.currentAchievementType = id
+    } else return
+    getList(1)
+  }
+
+  function searchHandler() {
+    if (data.keyword) getList(1)
+  }
+
+  function cancelHandler() {
+    data.keyword = ''
+    getList(1)
+  }
+
+  function bannerHandler(index: number) {
+    const banner = data.banner_list[index] ?? {}
+    const type = banner.banner_type
+    if (
+      type === undefined ||
+      type === null ||
+      type === '' ||
+      type === 0 ||
+      blank(banner.refer_id)
+    ) {
+      Util.toast('参数有误~')
+      return
+    }
+    const item = { id: banner.refer_id, title: banner.title }
+    if (type === 1) openReadingWin('article', item, data)
+    else if (type === 2) openReadingWin('achievement', item, data)
+  }
+
+  function articleHandler(item: ListItem) {
+    openReadingWin('article', item, data)
+  }
+
+  function achievementHandler(item: ListItem) {
+    openReadingWin('achievement', item, data)
+  }
+
+  function writerHandler(writer: WriterCard) {
+    openWriterProfile(writer)
+  }
+
+  function orderHandler() {
+    if (!getToken()) {
+      openLogin()
+      return
+    }
+    Util.openNewWin({
+      name: 'takeOrder',
+      url: 'html/order/take-order',
+      title: '一键下单',
+      background: '#107AF2',
+      color: '#FFF',
+      shadow: 'transparent',
+      leftIcon: { icon: 'back', color: '#FFFFFF' },
+      barStyle: 'light',
+    })
+  }
+
+  function searchBarHandler() {
+    Util.openNewWin({
+      name: 'search',
+      url: 'html/index/search',
+      title: '搜索',
+      background: '#FFFFFF',
+      color: '#333',
+      leftIcon: 'back',
+    })
+  }
+
+  function writersHandler() {
+    Util.openNewWin({
+      name: 'appintmentWriter',
+      url: 'html/index/appintment-writer',
+      title: '预约老师',
+      leftIcon: 'back',
+    })
+  }
+
+  function gridHandler(name: (typeof SERVICE_GRID)[number]['name']) {
+    const entry = SERVICE_GRID.find((g) => g.name === name)
+    if (!entry) return
+    if (name === 'takeOrder') orderHandler()
+    else if (name === 'appintmentWriter') writersHandler()
+    else Util.openNewWin({ name, url: entry.url, title: entry.label, ...serviceBar })
+  }
+
+  function getHome() {
+    majax(URLS.HOME, 'POST', {}, (reply) => {
+      const home = (reply ?? {}) as Record<string, unknown>
+      const list = (value: unknown) => (Array.isArray(value) ? value : [])
+      data.banner_list = Array.isArray(home.banner_list)
+        ? (home.banner_list as Banner[])
+        : [PLACEHOLDER_BANNER]
+      data.author_list = list(home.author_list) as WriterCard[]
+      data.article_list = list(home.article_list) as ListItem[]
+      data.achievement_list = list(home.achievement_list) as ListItem[]
+      void nextTick(() => (data.carousels = true))
+    })
+  }
+
+  function getCategories() {
+    majax(URLS.ARTICLE_CATEGORY_LIST, 'POST', {}, (reply) => {
+      const list = (reply as { list?: unknown } | null)?.list
+      if (Array.isArray(list)) data.articleTypeList = [ALL, ...(list as Category[])]
+    })
+    majax(URLS.ACHIEVEMENT_CATEGORY_LIST, 'POST', {}, (reply) => {
+      const list = (reply as { list?: unknown } | null)?.list
+      if (Array.isArray(list)) data.achievementTypeList = [ALL, ...(list as Category[])]
+      storeCaseCategories(data.achievementTypeList)
+    })
+  }
+
+  void nextTick(() => {
+    if (device.systemType !== 'ios' && !data.confirmProtocol) {
+      windows.openFrame('root', {
+        name: 'protocolConfirm',
+        url: 'html/index/protocol-confirm',
+        bgColor: 'rgba(0, 0, 0, 0)',
+      })
+    }
+    getHome()
+    getCategories()
+
+    ctx.on('confirmProtocol', () => {
+      data.confirmProtocol = 1
+      prefs.set(KEYS.confirmProtocol, '1')
+      globalData.set(KEYS.confirmProtocol, 1)
+    })
+    ctx.on('indexNav', (payload) => {
+      const key = payload?.key
+      if (!key) return
+      windows.setStatusBarStyle('dark', true)
+      navHandler(Number(key))
+    })
+    ctx.win.onScrolledToBottom(20, () => {
+      if (!data.noMore) getList(data.pageNum + 1)
+    })
+    ctx.win.onShownAgain(() => windows.setStatusBarStyle('dark', true))
+  })
+
+  return {
+    data,
+    navHandler,
+    chipHandler,
+    searchHandler,
+    cancelHandler,
+    bannerHandler,
+    articleHandler,
+    achievementHandler,
+    writerHandler,
+    writersHandler,
+    orderHandler,
+    searchBarHandler,
+    gridHandler,
+    getList,
+    getHome,
+  }
 }

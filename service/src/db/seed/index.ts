@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely'
 import type { Settings } from '../../settings'
 import type { Database } from '../schema'
+import { contentBaseSeeder, contentDemoSeeder } from './content'
+import { demoAccounts } from './demo-accounts'
 
 export interface Seeder {
   name: string
@@ -11,7 +13,7 @@ export interface Seeder {
 }
 
 /** Seeders in the order they run; append one line per seeder. */
-export const seeders: Seeder[] = []
+export const seeders: Seeder[] = [contentBaseSeeder, contentDemoSeeder, demoAccounts]
 
 export async function seed(db: Kysely<Database>, settings: Settings): Promise<void> {
   for (const seeder of seeders) {

@@ -1,0 +1,45 @@
+import DOMPurify from 'dompurify'
+
+/** The class every link of a body carries, so the reading windows can take its taps. */
+export const APP_LINK_CLASS = 'my-app-link'
+
+const WEB_ADDRESS = /^https?:\/\//i
+
+let purifier: ReturnType<typeof DOMPurify> | null = null
+
+function instance() {
+  if (purifier) return purifier
+  purifier = DOMPurify(window)
+  purifier.addHook('afterSanitizeAttributes', (node) => {
+    if (node.tagName === 'A') node.classList.add(APP_LINK_CLASS)
+    // Pictures may be inline data; nothing else may be.
+    if (node.tagName !== 'IMG' && /^\s*data:/i.test(node.getAttribute('href') ?? '')) {
+      node.removeAttribute('href')
+    }
+  })
+  return purifier
+}
+
+/**
+ * A server body made safe to render: no scripts, styles, frames or forms, no event attributes,
+ * links only to web, mail or relative addresses; every link marked as an app link.
+ */
+export function sanitizeBody(html: unknown): string {
+  if (typeof html !== 'string' || html === '') return ''
+  return instance().sanitize(html, {
+    FORBID_TAGS: ['style', 'iframe', 'frame', 'object', 'embed', 'form', 'input', 'button'],
+    FORBID_ATTR: ['style', 'target', 'srcset'],
+    ALLOWED_URI_REGEXP: /^(?:(?:https?|mailto):|data:image\/|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
+  })
+}
+
+/**
+ * The address a tapped body link opens in the in-app browser, or `null`. Achievements point at
+ * the desktop site, whose first "/pc." becomes "/h5.". Only web addresses open.
+ */
+export function linkTarget(href: string | null | undefined, achievement: boolean): string | null {
+  let address = (href ?? '').trim()
+  if (!address) return null
+  if (achievement) address = address.replace('/pc.', '/h5.')
+  return WEB_ADDRESS.test(address) ? address : null
+}

@@ -1,0 +1,124 @@
+import { nextTick, reactive } from 'vue'
+import type { PageContext } from '@/container'
+import { majax } from '../common/ajax'
+import { URLS } from '../common/config'
+import { public_listener } from '../common/public-listener'
+import { openWriterProfile, type WriterCard } from './index'
+
+const PAGE_SIZE = 20
+
+interface Option {
+  id: unknown
+  name: string
+}
+
+/** The three filters: 1 country, 2 service, 3 subject area. */
+type Panel = 1 | 2 | 3
+
+const blank = (value: unknown) => value === undefined || value === null || value === ''
+
+/** The writer list, filtered by country, service and subject area. */
+export function useAppintmentWriterPage(ctx: PageContext) {
+  const data = reactive({
+    nationList: [{ id: 0, nation_name: '全部国家' }] as { id: unknown; nation_name: string }[],
+    nationId: 0 as unknown,
+    nationName: '国家',
+    serviceList: [{ id: 0, service_name: '全部服务' }] as { id: unknown; service_name: string }[],
+    serviceId: 0 as unknown,
+    serviceName: '服务',
+    categoryList: [{ id: 0, category_name: '全部专业' }] as {
+      id: unknown
+      category_name: string
+    }[],
+    categoryId: 0 as unknown,
+    categoryName: '专业',
+    showSelectFlag: 0 as 0 | Panel,
+    pageNum: 1,
+    pageSize: PAGE_SIZE,
+    noMore: false,
+    writerList: [] as WriterCard[],
+  })
+
+  /** The options of a panel, as id and shown name. */
+  function options(panel: Panel): Option[] {
+    if (panel === 1) return data.nationList.map((n) => ({ id: n.id, name: n.nation_name }))
+    if (panel === 2) return data.serviceList.map((s) => ({ id: s.id, name: s.service_name }))
+    return data.categoryList.map((c) => ({ id: c.id, name: c.category_name }))
+  }
+
+  function getWriters(pageNum: number) {
+    const values = {
+      nationId: data.nationId as number,
+      majorId: 0,
+      majorCategoryId: data.categoryId as number,
+      levelId: 0,
+      serviceId: data.serviceId as number,
+      pageNum,
+      pageSize: PAGE_SIZE,
+    }
+    majax(URLS.AUTHOR_LIST, 'POST', values, (reply) => {
+      const list = (reply as { list?: unknown } | null)?.list
+      const page = Array.isArray(list) ? (list as WriterCard[]) : []
+      data.pageNum = pageNum
+      data.writerList = pageNum === 1 ? page : [...data.writerList, ...page]
+      data.noMore = page.length < PAGE_SIZE
+    })
+  }
+
+  function getConfig() {
+    majax(URLS.AUTHOR_SEARCH_CONFIG, 'POST', {}, (reply) => {
+      const config = (reply ?? {}) as Record<string, unknown>
+      const list = <T>(value: unknown) => (Array.isArray(value) ? (value as T[]) : [])
+      data.nationList.push(...list<{ id: unknown; nation_name: string }>(config.nation_list))
+      data.categoryList.push(
+        ...list<{ id: unknown; category_name: string }>(config.major_category_list),
+      )
+      data.serviceList.push(...list<{ id: unknown; service_name: string }>(config.service_list))
+    })
+  }
+
+  function panelHandler(panel: Panel) {
+    data.showSelectFlag = data.showSelectFlag === panel ? 0 : panel
+  }
+
+  function closePanelHandler() {
+    data.showSelectFlag = 0
+  }
+
+  function chooseHandler(index: unknown, id: unknown) {
+    const panel = data.showSelectFlag
+    if (!panel || blank(index) || blank(id)) return
+    const option = options(panel)[Number(index)]
+    if (!option) return
+    const current = panel === 1 ? data.nationId : panel === 2 ? data.serviceId : data.categoryId
+    data.showSelectFlag = 0
+    if (id === current) return
+    if (panel === 1) [data.nationId, data.nationName] = [id, option.name]
+    else if (panel === 2) [data.serviceId, data.serviceName] = [id, option.name]
+    else [data.categoryId, data.categoryName] = [id, option.name]
+    getWriters(1)
+  }
+
+  function writerHandler(writer: WriterCard) {
+    openWriterProfile(writer)
+  }
+
+  getConfig()
+  public_listener(ctx, ctx.params.barStyle as string | undefined)
+  void nextTick(() => {
+    getWriters(1)
+    ctx.win.onScrolledToBottom(20, () => {
+      if (!data.noMore) getWriters(data.pageNum + 1)
+    })
+  })
+
+  return {
+    data,
+    options,
+    panelHandler,
+    closePanelHandler,
+    chooseHandler,
+    writerHandler,
+    getWriters,
+  }
+}

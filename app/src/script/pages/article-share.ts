@@ -1,0 +1,72 @@
+import { nextTick, reactive } from 'vue'
+import { container, type PageContext } from '@/container'
+import logo from '@/image/common/logo.svg'
+import { WEB_BASE } from '../common/config'
+import { Util } from '../common/util'
+import { readBaseData, type BaseData } from './article-details'
+
+/** The public page of a shared item: the base data's prefix of its kind, then its id. */
+export function shareAddress(baseData: BaseData, type: unknown, id: string): string {
+  const achievement = type === 2
+  const prefix = achievement ? baseData.share_achievement_url : baseData.share_article_url
+  // Without base data the service's own page of that kind still works.
+  const base =
+    typeof prefix === 'string' && prefix !== ''
+      ? prefix
+      : `${WEB_BASE}share/${achievement ? 'achievement' : 'article'}/`
+  return `${base}${id}`
+}
+
+/** The share sheet of a reading window. */
+export function useArticleSharePage(ctx: PageContext) {
+  const { device, modules, windows } = container()
+  const p = ctx.params
+  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
+  const data = reactive({
+    installed: true,
+    thumb: '',
+    baseData: readBaseData(),
+    articleId: text(p.articleId),
+    shareTitle: text(p.shareTitle),
+    shareBrief: text(p.shareBrief),
+    shareImage: text(p.shareImage),
+    type: p.type === undefined || p.type === null || p.type === '' ? 1 : Number(p.type),
+  })
+  const close = () => windows.closeFrame('articleShare')
+
+  if (!data.articleId) {
+    Util.toast('订单参数有误！')
+    ctx.setTimeout(close, 500)
+  } else if (data.shareImage) {
+    device
+      .cachedImage(data.shareImage)
+      .then((path) => {
+        if (path) data.thumb = path
+      })
+      .catch(() => {})
+  }
+  void nextTick(() => {
+    modules.wechat
+      .isInstalled()
+      .then((installed) => (data.installed = installed))
+      .catch(() => (data.installed = false))
+  })
+
+  function shareHandler(scene: 'session' | 'timeline') {
+    if (!data.installed) {
+      Util.toast('您未安装微信！')
+      return
+    }
+    void modules.wechat
+      .share({
+        scene,
+        title: data.shareTitle || 'Pelmira',
+        description: data.shareBrief || 'Pelmira',
+        thumb: data.thumb || logo,
+        url: shareAddress(data.baseData, data.type, data.articleId),
+      })
+      .catch(() => false)
+  }
+
+  return { data, shareHandler, closeHandler: close }
+}

@@ -1,0 +1,29 @@
+import { reactive } from 'vue'
+import type { PageContext } from '@/container'
+import { majax } from '../common/ajax'
+import { URLS } from '../common/config'
+import { GlobalVariable } from '../common/global'
+import { public_listener } from '../common/public-listener'
+import { Util } from '../common/util'
+
+export function backPwdCheck(email: string): string | null {
+  if (!email) return '请输入邮箱~'
+  if (!GlobalVariable.EMAIL_REGEXP.test(email)) return '请输入正确的邮箱~'
+  return null
+}
+
+export function useBackPwdPage(ctx: PageContext) {
+  public_listener(ctx)
+  const data = reactive({ email: '' })
+  return {
+    data,
+    submitHandler() {
+      const problem = backPwdCheck(data.email)
+      if (problem) return Util.toast(problem)
+      majax(URLS.RESET_PASSWORD, 'POST', { email: data.email }, () => {
+        Util.toast('临时密码已发送至您邮箱，请注意查收~')
+        ctx.setTimeout(() => ctx.win.close(), 300)
+      })
+    },
+  }
+}

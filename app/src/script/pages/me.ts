@@ -1,0 +1,97 @@
+import { reactive } from 'vue'
+import { container, type PageContext } from '@/container'
+import { WEB_BASE } from '../common/config'
+import { clearSession, getToken, getUserInfo, type UserRecord } from '../common/session'
+import { Util, type WindowRequest } from '../common/util'
+
+const LOGIN: WindowRequest = { name: 'login', url: 'html/login/login', noNavBar: true }
+
+export function useMePage(ctx: PageContext) {
+  const { dialogs, events, windows, device } = container()
+  const data = reactive({
+    isLogin: false,
+    info: {} as UserRecord,
+    token: '',
+  })
+
+  const load = () => {
+    const token = getToken()
+    if (!token) return
+    data.token = token
+    getUserInfo((record) => {
+      data.info = record
+      data.isLogin = true
+    })
+  }
+  load()
+  ctx.on('loginSuccess', load)
+
+  /** Opens `request` when signed in, else the login window. */
+  const gated = (request: WindowRequest) => () => Util.openNewWin(data.isLogin ? request : LOGIN)
+
+  return {
+    data,
+    getUserInfo: load,
+    headerHandler: gated({
+      name: 'accountSafe',
+      url: 'html/userCenter/account-safe',
+      title: '账号安全',
+      leftIcon: 'back',
+    }),
+    commentHandler: gated({
+      name: 'myComment',
+      url: 'html/userCenter/my-comment',
+      title: '我的评价',
+      leftIcon: 'back',
+    }),
+    couponHandler: gated({
+      name: 'myCoupon',
+      url: 'html/userCenter/my-coupon',
+      title: '我的卡券',
+      leftIcon: 'back',
+    }),
+    inviteHandler() {
+      if (!data.isLogin) return Util.openNewWin(LOGIN)
+      windows.open({
+        name: 'inviteFriend',
+        url: 'html/userCenter/invite-friend',
+        title: '邀请好友',
+        params: {},
+        bgColor: '#fff',
+        navBar: {
+          background: '#fff',
+          color: '#4F4F4F',
+          shadow: 'rgba(0, 0, 0, 0)',
+          leftButtons: [{ icon: 'back' }],
+          rightButtons: [{ text: '邀请规则', size: 14, color: '#999999' }],
+        },
+        scrollToTop: true,
+      })
+      return true
+    },
+    serviceRuleHandler() {
+      device.openBrowser(`${WEB_BASE}protocol/service-rule`, '服务协议')
+    },
+    privacyRuleHandler() {
+      device.openBrowser(`${WEB_BASE}protocol/privacy-rule`, '隐私政策')
+    },
+    async logoutHandler() {
+      const answer = await dialogs.confirm({
+        title: '系统提示',
+        msg: '确认退出登陆吗？',
+        buttons: ['确定', '取消'],
+      })
+      if (answer !== 1) return
+      dialogs.showProgress({ title: '数据清理中...', modal: true })
+      clearSession()
+      data.isLogin = false
+      data.info = {}
+      data.token = ''
+      events.send('loginout')
+      ctx.setTimeout(() => {
+        dialogs.hideProgress()
+        Util.toast('退出登陆成功~')
+      }, 500)
+    },
+  }
+}

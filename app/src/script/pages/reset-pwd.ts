@@ -1,0 +1,57 @@
+import { reactive } from 'vue'
+import type { PageContext } from '@/container'
+import { majax } from '../common/ajax'
+import { URLS } from '../common/config'
+import { public_listener } from '../common/public-listener'
+import { Util } from '../common/util'
+
+type Visibility = 'password' | 'text'
+
+export interface PasswordForm {
+  oldPassword: string
+  newPassword: string
+  repeatNewPassword: string
+}
+
+/** The first failing check of the password change; the comparison is exact. */
+export function resetPwdCheck(form: PasswordForm): string | null {
+  if (!form.oldPassword) return '请输入当前密码!'
+  if (!form.newPassword) return '请输入新密码!'
+  if (!form.repeatNewPassword) return '请输入确认密码!'
+  if (form.newPassword !== form.repeatNewPassword) return '两次密码输入不一致！'
+  return null
+}
+
+export function useResetPwdPage(ctx: PageContext) {
+  public_listener(ctx, ctx.params.barStyle as string | undefined)
+  const data = reactive({
+    oldPassword: '',
+    newPassword: '',
+    repeatNewPassword: '',
+    visible: {
+      oldPassword: 'password' as Visibility,
+      newPassword: 'password' as Visibility,
+      repeatNewPassword: 'password' as Visibility,
+    },
+  })
+
+  return {
+    data,
+    eyeHandler(field: keyof PasswordForm) {
+      data.visible[field] = data.visible[field] === 'password' ? 'text' : 'password'
+    },
+    submitHandler() {
+      const problem = resetPwdCheck(data)
+      if (problem) return Util.toast(problem)
+      const values = {
+        oldPassword: data.oldPassword,
+        newPassword: data.newPassword,
+        repeatNewPassword: data.repeatNewPassword,
+      }
+      majax(URLS.UPDATE_PASSWORD, 'POST', values, () => {
+        Util.toast('密码重置成功~')
+        ctx.setTimeout(() => ctx.win.close(), 500)
+      })
+    },
+  }
+}

@@ -1,0 +1,254 @@
+import { nextTick } from 'vue'
+import { describe, expect, it } from 'vitest'
+import { useIndexPage } from '@/script/pages/index'
+import { ok, useFake } from '../setup'
+
+const items = (n: number, from = 1) =>
+  Array.from({ length: n }, (_, i) => ({ id: from + i, title: `第${from + i}篇`, tags_json: [] }))
+
+async function start(
+  options: Parameters<typeof useFake>[0] = {},
+  setup?: (f: ReturnType<typeof useFake>) => void,
+) {
+  const fake = useFake(options)
+  fake.reply('initApp', ok({ publishing: 0 }))
+  fake.reply(
+    'home',
+    ok({ banner_list: [], author_list: [], article_list: [], achievement_list: [] }),
+  )
+  fake.reply('articleCategoryList', ok({ list: [{ id: 5, category_name: '写作技巧' }] }))
+  fake.reply('achievementCategoryList', ok({ list: [] }))
+  setup?.(fake)
+  const root = fake.rootPage()
+  const page = useIndexPage(root.ctx)
+  await nextTick()
+  await fake.settle()
+  return { fake, root, page }
+}
+
+const listRequests = (fake: ReturnType<typeof useFake>, path: string) =>
+  fake.requests.filter((r) => r.path === path).map((r) => r.values)
+
+describe('home tab lists', () => {
+  it('pages on: exactly 10 keeps paging, an empty page 2 ends it without changing the list', async () => {
+    const { fake, root, page } = await start()
+    fake.replyOnce('articleList', ok({ list: items(10) }))
+    page.navHandler(1)
+    await fake.settle()
+    expect(page.data.articleList).toHaveLength(10)
+    expect(page.data.noMore).toBe(false)
+
+    fake.replyOnce('articleList', ok({ list: [] }))
+    fake.scrolledToBottom(root)
+    await fake.settle()
+    expect(listRequests(fake, 'articleList').map((v) => v.pageNum)).toEqual([1, 2])
+    expect(page.data.articleList).toHaveLength(10)
+    expect(page.data.noMore).toBe(true)
+
+    fake.scrolledToBottom(root)
+    await fake.settle()
+    expect(listRequests(fake, 'articleList')).toHaveLength(2)
+  })
+
+  it('sends "全部" as empty text and keeps category and keyword across switches', async () => {
+    const { fake, page } = await start()
+    fake.reply('articleList', ok({ list: items(3) }))
+    fake.reply('achievementList', ok({ list: items(3) }))
+    page.navHandler(1)
+    page.chipHandler(5)
+    page.chipHandler(5)
+    page.data.keyword = '开题'
+    page.navHandler(2)
+    page.navHandler(1)
+    page.chipHandler(0)
+    await fake.settle()
+    expect(listRequests(fake, 'articleList')).toEqual([
+      { categoryId: '', keyword: '', pageNum: 1, pageSize: 10 },
+      { categoryId: 5, keyword: '', pageNum: 1, pageSize: 10 },
+      { categoryId: 5, keyword: '开题', pageNum: 1, pageSize: 10 },
+      { categoryId: '', keyword: '开题', pageNum: 1, pageSize: 10 },
+    ])
+    expect(listRequests(fake, 'achievementList')).toEqual([
+      { categoryId: '', keyword: '开题', pageNum: 1, pageSize: 10 },
+    ])
+  })
+
+  it('"搜索" needs a keyword; "取消" clears it and reloads with the category kept', async () => {
+    const { fake, page } = await start()
+    fake.reply('achievementList', ok({ list: [] }))
+    page.navHandler(2)
+    page.data.currentAchievementType = 7
+    page.searchHandler()
+    page.data.keyword = 'SCI'
+    page.searchHandler()
+    page.cancelHandler()
+    await fake.settle()
+    expect(listRequests(fake, 'achievementList').map((v) => [v.categoryId, v.keyword])).toEqual([
+      ['', ''],
+      [7, 'SCI'],
+      [7, ''],
+    ])
+    expect(page.data.keyword).toBe('')
+  })
+
+  it('loads nothing at the bottom of the recommend view', async () => {
+    const { fake, root, page } = await start()
+    page.data.noMore = false
+    fake.scrolledToBottom(root)
+    await fake.settle()
+    expect(fake.requests.filter((r) => /List$/.test(r.path) && !/Category/.test(r.path))).toEqual(
+      [],
+    )
+  })
+
+  it('takes a reply without a list as an empty page that leaves paging on', async () => {
+    const { fake, page } = await start()
+    fake.replyOnce('articleList', ok({}))
+    page.navHandler(1)
+    await fake.settle()
+    expect(page.data.noMore).toBe(false)
+  })
+})
+
+describe('home tab content', () => {
+  it.each([
+    { name: 'the placeholder', banner: undefined, toast: '参数有误~', opened: 0 },
+    {
+      name: 'type 0',
+      banner: { banner_type: 0, refer_id: 3, title: 'a' },
+      toast: '参数有误~',
+      opened: 0,
+    },
+    {
+      name: 'no refer_id',
+      banner: { banner_type: 1, refer_id: '', title: 'a' },
+      toast: '参数有误~',
+      opened: 0,
+    },
+    {
+      name: 'type as text',
+      banner: { banner_type: '1', refer_id: 3, title: 'a' },
+      toast: undefined,
+      opened: 0,
+    },
+    {
+      name: 'type 3',
+      banner: { banner_type: 3, refer_id: 3, title: 'a' },
+      toast: undefined,
+      opened: 0,
+    },
+    {
+      name: 'an empty title',
+      banner: { banner_type: 2, refer_id: 3, title: '' },
+      toast: undefined,
+      opened: 0,
+    },
+    {
+      name: 'an article',
+      banner: { banner_type: 1, refer_id: 3, title: '标题' },
+      toast: undefined,
+      opened: 1,
+    },
+  ])('a banner tap on $name', async ({ banner, toast, opened }) => {
+    const { fake, page } = await start({}, (f) =>
+      f.replyOnce('home', ok(banner ? { banner_list: [banner] } : {})),
+    )
+    page.bannerHandler(0)
+    expect(fake.toastTexts().at(-1)).toBe(toast)
+    expect(fake.opened.filter((w) => w.url.startsWith('html/article/'))).toHaveLength(opened)
+    if (opened) {
+      expect(fake.opened.at(-1)).toMatchObject({
+        name: '3',
+        title: '标题',
+        url: 'html/article/article-details',
+        params: { id: 3 },
+      })
+    }
+  })
+
+  it('adds the share icon once the base data allows it, reading it again when needed', async () => {
+    const { fake, page } = await start()
+    fake.globalData.set('baseData', JSON.stringify({ publishing: 1 }))
+    page.articleHandler({ id: 1, title: 'x' })
+    fake.globalData.set('baseData', JSON.stringify({ publishing: 0 }))
+    page.achievementHandler({ id: 2, title: 'y' })
+    expect(fake.opened.map((w) => w.navBar?.rightButtons.length)).toEqual([0, 1])
+  })
+
+  it('ignores indexNav with key 0, and only sets the status bar for the current view', async () => {
+    const { fake, page } = await start()
+    fake.reply('achievementList', ok({ list: [] }))
+    fake.windows.setStatusBarStyle('light')
+    fake.events.send('indexNav', { key: 0 })
+    expect(fake.windows.statusBarStyle).toBe('light')
+    fake.events.send('indexNav', { key: 2 })
+    fake.windows.setStatusBarStyle('light')
+    fake.events.send('indexNav', { key: 2 })
+    await fake.settle()
+    expect(page.data.currentNav).toBe(2)
+    expect(fake.windows.statusBarStyle).toBe('dark')
+    expect(listRequests(fake, 'achievementList')).toHaveLength(1)
+  })
+
+  it.each([
+    {
+      list: [
+        { id: 11, category_name: '论文定制' },
+        { id: 12, category_name: '论文润色' },
+        { id: 13, category_name: '学术发表' },
+        { id: 14, category_name: '论文润色' },
+      ],
+      stored: { customizeId: 11, polishId: 14, publishId: 13 },
+    },
+    {
+      list: [
+        { id: 11, category_name: '论文定制' },
+        { id: 12, category_name: '论文润色' },
+      ],
+      stored: { customizeId: 11, polishId: 12, publishId: undefined },
+    },
+  ])('stores the case category ids', async ({ list, stored }) => {
+    const { fake } = await start({}, (f) => f.replyOnce('achievementCategoryList', ok({ list })))
+    for (const [key, value] of Object.entries(stored)) expect(fake.globalData.get(key)).toBe(value)
+  })
+
+  it('gates the order button behind sign-in', async () => {
+    const { fake, page } = await start()
+    page.orderHandler()
+    fake.globalData.set('token', 't1')
+    page.orderHandler()
+    expect(fake.opened.map((w) => [w.name, w.navBar === null])).toEqual([
+      ['login', true],
+      ['takeOrder', false],
+    ])
+  })
+
+  it('opens nothing for a writer without an id', async () => {
+    const { fake, page } = await start()
+    page.writerHandler({ id: '' })
+    page.writerHandler({ id: 4 })
+    expect(fake.opened.map((w) => [w.name, w.params])).toEqual([
+      ['writerDetails', { id: 4, barStyle: 'dark' }],
+    ])
+  })
+})
+
+describe('the agreement', () => {
+  it.each([
+    { systemType: 'android' as const, agreed: false, frame: true },
+    { systemType: 'android' as const, agreed: true, frame: false },
+    { systemType: 'ios' as const, agreed: false, frame: false },
+  ])('on $systemType, agreed before: $agreed', async ({ systemType, agreed, frame }) => {
+    const { fake } = await start({ systemType }, (f) => {
+      if (agreed) f.prefs.set('confirmProtocol', '1')
+    })
+    expect(fake.frames.map((f) => f.name)).toEqual(frame ? ['protocolConfirm'] : [])
+  })
+
+  it('records the agreement when the dialog reports it', async () => {
+    const { fake } = await start()
+    fake.events.send('confirmProtocol')
+    expect(fake.prefs.get('confirmProtocol')).toBe('1')
+    expect(fake.globalData.get('confirmProtocol')).toBe(1)
+  })
+})

@@ -1,0 +1,259 @@
+import { nextTick } from 'vue'
+import { describe, expect, it } from 'vitest'
+import { useAppintmentWriterPage } from '@/script/pages/appintment-writer'
+import { useSearchPage } from '@/script/pages/search'
+import { firstFees, useServicePage } from '@/script/pages/service-page'
+import { educationLine, starCount, useWriterDetailsPage } from '@/script/pages/writer-details'
+import { ok, useFake } from '../setup'
+
+const entries = (n: number, from = 1) =>
+  Array.from({ length: n }, (_, i) => ({ id: from + i, title: `t${from + i}` }))
+
+async function search() {
+  const fake = useFake()
+  const handle = fake.openPage('search')
+  const page = useSearchPage(handle.ctx)
+  await nextTick()
+  return { fake, page, bottom: async () => (fake.scrolledToBottom(handle), fake.settle()) }
+}
+
+describe('search', () => {
+  it.each([
+    { articles: 3, achievements: 0, noMore: true },
+    { articles: 3, achievements: 5, noMore: true },
+    { articles: 10, achievements: 2, noMore: false },
+  ])('a first page of $articles and $achievements sets noMore $noMore', async (c) => {
+    const { fake, page, bottom } = await search()
+    fake.reply(
+      'homeSearch',
+      ok({ article_list: entries(c.articles), achievement_list: entries(c.achievements, 100) }),
+    )
+    page.data.keyword = '论文'
+    page.searchHandler()
+    await fake.settle()
+    expect(fake.requests[0]?.values).toEqual({ keyword: '论文', pageNum: 1, pageSize: 10 })
+    expect(page.data.noMore).toBe(c.noMore)
+    await bottom()
+    expect(fake.requests).toHaveLength(c.noMore ? 1 : 2)
+  })
+
+  it('appends page 2 to each list, articles before achievements', async () => {
+    const { fake, page, bottom } = await search()
+    fake.replyOnce(
+      'homeSearch',
+      ok({ article_list: entries(10), achievement_list: entries(2, 100) }),
+    )
+    page.data.keyword = '论文'
+    page.searchHandler()
+    await fake.settle()
+    fake.replyOnce('homeSearch', ok({ article_list: entries(4, 11), achievement_list: [] }))
+    page.data.keyword = '润色'
+    await bottom()
+    expect(fake.lastRequest('homeSearch')?.values).toEqual({
+      keyword: '润色',
+      pageNum: 2,
+      pageSize: 10,
+    })
+    expect([page.data.articleList.length, page.data.achievementList.length]).toEqual([14, 2])
+    expect(page.data.noMore).toBe(true)
+  })
+
+  it('keeps the results after "取消" and refuses to page without a keyword', async () => {
+    const { fake, page, bottom } = await search()
+    fake.reply('homeSearch', ok({ article_list: entries(10), achievement_list: [] }))
+    page.data.keyword = '论文'
+    page.searchHandler()
+    await fake.settle()
+    page.cancelHandler()
+    await bottom()
+    expect(page.data.articleList).toHaveLength(10)
+    expect(fake.toastTexts()).toEqual(['关键词不能为空~'])
+    expect(fake.requests).toHaveLength(1)
+  })
+
+  it('leaves paging on when a list is missing', async () => {
+    const { fake, page } = await search()
+    fake.reply('homeSearch', ok({ article_list: entries(1) }))
+    page.data.keyword = 'x'
+    page.searchHandler()
+    await fake.settle()
+    expect(page.data.noMore).toBe(false)
+  })
+})
+
+describe('writer list', () => {
+  async function list() {
+    const fake = useFake()
+    fake.reply('authorSearchConfig', ok({ nation_list: [{ id: 3, nation_name: '英国' }] }))
+    fake.reply('authorList', ok({ list: entries(20) }))
+    const handle = fake.openPage('appintmentWriter')
+    const page = useAppintmentWriterPage(handle.ctx)
+    await nextTick()
+    await fake.settle()
+    return { fake, page, handle }
+  }
+  const sent = (fake: ReturnType<typeof useFake>) =>
+    fake.requests.filter((r) => r.path === 'authorList').map((r) => r.values)
+
+  it('labels the filter with the chosen entry, "全部国家" included', async () => {
+    const { fake, page } = await list()
+    page.panelHandler(1)
+    page.chooseHandler(1, 3)
+    expect([page.data.nationName, page.data.showSelectFlag]).toEqual(['英国', 0])
+    page.panelHandler(1)
+    page.chooseHandler(0, 0)
+    expect(page.data.nationName).toBe('全部国家')
+    expect(sent(fake).map((v) => v.nationId)).toEqual([0, 3, 0])
+    expect(sent(fake)[2]).toEqual({
+      nationId: 0,
+      majorId: 0,
+      majorCategoryId: 0,
+      levelId: 0,
+      serviceId: 0,
+      pageNum: 1,
+      pageSize: 20,
+    })
+  })
+
+  it('closes the panel without a request when the same entry is chosen', async () => {
+    const { fake, page } = await list()
+    page.panelHandler(2)
+    page.chooseHandler(0, 0)
+    expect(page.data.showSelectFlag).toBe(0)
+    expect(sent(fake)).toHaveLength(1)
+  })
+
+  it('keeps paging after exactly 20 writers', async () => {
+    const { fake, page, handle } = await list()
+    expect(page.data.noMore).toBe(false)
+    fake.replyOnce('authorList', ok({ list: entries(5, 21) }))
+    fake.scrolledToBottom(handle)
+    await fake.settle()
+    expect(sent(fake).map((v) => v.pageNum)).toEqual([1, 2])
+    expect([page.data.writerList.length, page.data.noMore]).toEqual([25, true])
+  })
+})
+
+describe('writer profile', () => {
+  it.each([
+    [0, 0],
+    [3, 3],
+    [7, 5],
+    [2.5, 3],
+  ])('point %s shows %s stars', (point, stars) => {
+    expect(starCount(point)).toBe(stars)
+  })
+
+  it('writes the education line with "/ " between entries', () => {
+    expect(
+      educationLine([
+        { content: '硕士', name: 'UCL' },
+        { content: '博士', name: '牛津大学' },
+      ]),
+    ).toBe('硕士 UCL/ 博士 牛津大学')
+  })
+
+  async function profile(params: Record<string, unknown>) {
+    const fake = useFake()
+    fake.reply(
+      'authorInfo',
+      ok({ author_name: '陈老师', portrait: 'p.svg', comment_list: [{ tags_json: '["耐心"]' }] }),
+    )
+    const page = useWriterDetailsPage(fake.openPage('writerDetails', params).ctx)
+    await fake.settle()
+    return { fake, page }
+  }
+
+  it('asks for sign-in in both modes', async () => {
+    for (const hasOrder of [undefined, 1]) {
+      const { fake, page } = await profile({ id: 8, hasOrder })
+      page.bookHandler()
+      expect(fake.opened.at(-1)?.name).toBe('login')
+    }
+  })
+
+  it('in order mode writes the writer into the brief, then opens the confirmation', async () => {
+    const { fake, page } = await profile({ id: 8, hasOrder: 1 })
+    expect(page.data.info.comment_list?.[0]?.tags_json).toEqual(['耐心'])
+    fake.globalData.set('token', 't')
+    fake.globalData.set('orderParams', JSON.stringify({ price: 100, authorId: 2 }))
+    page.bookHandler()
+    expect(JSON.parse(String(fake.globalData.get('orderParams')))).toEqual({
+      price: 100,
+      authorId: '8',
+    })
+    expect(fake.opened.at(-1)).toMatchObject({
+      name: 'checkOrderDetail',
+      params: { barStyle: 'light', authorId: '8', authorPortrait: 'p.svg', authorName: '陈老师' },
+    })
+  })
+
+  it('opens the order form outside order mode, and leaves a broken brief alone', async () => {
+    const { fake, page } = await profile({ id: 8 })
+    fake.globalData.set('token', 't')
+    fake.globalData.set('orderParams', '{broken')
+    page.bookHandler()
+    expect(fake.opened.at(-1)?.name).toBe('takeOrder')
+    expect(fake.globalData.get('orderParams')).toBe('{broken')
+  })
+
+  it('toasts and closes without an id', () => {
+    const fake = useFake()
+    useWriterDetailsPage(fake.openPage('writerDetails', {}).ctx)
+    expect(fake.toastTexts()).toEqual(['老师参数有误~'])
+    expect(fake.openWindows).toHaveLength(0)
+  })
+})
+
+describe('service pages', () => {
+  it.each([
+    { stored: undefined, sent: 1 },
+    { stored: 12, sent: 12 },
+  ])(
+    'asks for cases of category $sent when the home tab stored $stored',
+    async ({ stored, sent }) => {
+      const fake = useFake()
+      if (stored !== undefined) fake.globalData.set('polishId', stored)
+      useServicePage(fake.openPage('polish').ctx, 'polish')
+      await nextTick()
+      expect(fake.lastRequest('achievementList')?.values).toEqual({
+        categoryId: sent,
+        pageNum: 1,
+        pageSize: 4,
+      })
+      expect(
+        fake.requests.filter((r) => r.path === 'nationChargeList').map((r) => r.values),
+      ).toEqual([2, 3, 4, 5].map((feeServiceType) => ({ nationId: '', feeServiceType })))
+    },
+  )
+
+  it('shows only the first fee per country on the polishing page', () => {
+    expect(
+      firstFees([
+        { id: 1, nation_name: '英国', fee_list: [{ brief: '¥120/千字' }, { brief: '¥150/千字' }] },
+        { id: 2, nation_name: '新加坡', fee_list: [] },
+      ]),
+    ).toEqual([{ id: 1, nation: '英国', brief: '¥120/千字' }])
+  })
+
+  it('leads to the message tab, or back to the home achievements', async () => {
+    const fake = useFake()
+    const page = useServicePage(fake.openPage('doctor').ctx, 'doctor')
+    page.contactHandler()
+    page.allCasesHandler()
+    expect(fake.sentEvents).toEqual([
+      { name: 'skiptotab', payload: { index: 1 } },
+      { name: 'skiptotab', payload: { index: 0 } },
+      { name: 'indexNav', payload: { key: 2 } },
+    ])
+  })
+
+  it('opens a case restoring the light bar', async () => {
+    const fake = useFake()
+    const page = useServicePage(fake.openPage('publish').ctx, 'publish')
+    page.caseHandler({ id: 5, title: '' })
+    page.caseHandler({ id: 5, title: '案例' })
+    expect(fake.opened.slice(1).map((w) => w.params)).toEqual([{ id: 5, barStyle: 'light' }])
+    expect(fake.windows.statusBarStyle).toBe('dark')
+  })
+})

@@ -1,0 +1,84 @@
+import { expect, test } from '@playwright/test'
+import { tab } from './fixtures'
+import {
+  mailedCode,
+  openLoginFromMe,
+  PASSWORD,
+  freshEmail,
+  signInWithPassword,
+  signOut,
+  win,
+} from './account-support'
+
+test('a new user registers with the mailed code, signs out, signs in again and stays in after a reload', async ({
+  page,
+  request,
+}) => {
+  const email = freshEmail('road')
+  await openLoginFromMe(page)
+  await page.screenshot({ path: `/tmp/account-login-${test.info().project.name}.png` })
+
+  await win(page, 'login').getByText('注册', { exact: true }).click()
+  const register = win(page, 'register')
+  await expect(register.getByText('注册Pelmira')).toBeVisible()
+  await register.getByPlaceholder('请输入邮箱地址').fill(email)
+  await register.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByText('验证码发送成功！')).toBeVisible()
+  await expect(register.getByRole('button', { name: /^\d+s后重新获取$/ })).toBeVisible()
+  await page.screenshot({ path: `/tmp/account-register-${test.info().project.name}.png` })
+
+  await register.getByPlaceholder('请输入验证码').fill(await mailedCode(request, email))
+  await register.getByPlaceholder('请输入密码').fill(PASSWORD)
+  await register.getByRole('button', { name: '注册', exact: true }).click()
+  await expect(page.getByText('注册成功~')).toBeVisible()
+  await expect(win(page, 'register')).toHaveCount(0)
+  await expect(win(page, 'login')).toHaveCount(0)
+  await expect(tab(page, '首页')).toHaveClass(/van-tabbar-item--active/)
+
+  const nickname = email.split('@')[0] ?? ''
+  await tab(page, '我的').click()
+  await expect(page.getByText(nickname)).toBeVisible()
+  await page.screenshot({ path: `/tmp/account-me-${test.info().project.name}.png` })
+
+  await signOut(page)
+  await page.getByText('未登录').click()
+  await signInWithPassword(page, email, PASSWORD)
+  await expect(page.getByText(nickname)).toBeVisible()
+
+  await page.reload()
+  await tab(page, '我的').click()
+  await expect(page.getByText(nickname)).toBeVisible()
+  // Protected tabs open without asking for sign-in again.
+  await tab(page, '订单').click()
+  await expect(win(page, 'login')).toHaveCount(0)
+})
+
+test('the registration screen checks its input in order and the agreements open in the app', async ({
+  page,
+}) => {
+  await openLoginFromMe(page)
+  await win(page, 'login').getByText('注册', { exact: true }).click()
+  const register = win(page, 'register')
+  await register.getByRole('button', { name: '注册', exact: true }).click()
+  await expect(page.getByText('请输入邮箱~')).toBeVisible()
+
+  await register.getByPlaceholder('请输入邮箱地址').fill('not-an-address')
+  await register.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByText('请输入正确的邮箱~')).toBeVisible()
+  await expect(register.getByRole('button', { name: '获取验证码' })).toBeVisible()
+
+  await register.getByText('《用户协议》').click()
+  const browser = page.getByRole('region', { name: '浏览器' })
+  await expect(browser.getByText('用户协议').first()).toBeVisible()
+  await expect(browser.frameLocator('iframe').getByText('欢迎使用 Pelmira')).toBeVisible()
+})
+
+test('a wrong password is refused with the service message', async ({ page }) => {
+  await openLoginFromMe(page)
+  const login = win(page, 'login')
+  await login.getByPlaceholder('请输入邮箱地址').fill('demo@pelmira.com')
+  await login.getByPlaceholder('请输入密码').fill('not the password')
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.getByText('邮箱或密码错误')).toBeVisible()
+  await expect(login).toBeVisible()
+})

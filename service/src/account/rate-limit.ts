@@ -1,0 +1,63 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+
+export interface Limit {
+  /** At most `max` events per `windowMs`. */
+  max: number
+  windowMs: number
+}
+
+/**
+ * True (and the event counted) when one more event fits every limit of the bucket; kept in the
+ * database so that several service instances share the count.
+ */
+export async function takeRate(
+  db: Kysely<Database>,
+  bucket: string,
+  limits: Limit[],
+  now = Date.now(),
+): Promise<boolean> {
+  for (const limit of limits) {
+    const row = await db
+      .selectFrom('rate_events')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('bucket', '=', bucket)
+      .where('at', '>', now - limit.windowMs)
+      .executeTakeFirst()
+    if (Number(row?.n ?? 0) >= limit.max) return false
+  }
+  await db.insertInto('rate_events').values({ bucket, at: now }).execute()
+  return true
+}
+
+/** Counts an event without checking (failed sign-ins). */
+export async function countRate(db: Kysely<Database>, bucket: string, now = Date.now()) {
+  await db.insertInto('rate_events').values({ bucket, at: now }).execute()
+}
+
+export async function withinRate(
+  db: Kysely<Database>,
+  bucket: string,
+  limit: Limit,
+  now = Date.now(),
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('rate_events')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('bucket', '=', bucket)
+    .where('at', '>', now - limit.windowMs)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0) < limit.max
+}
+
+export async function clearRate(db: Kysely<Database>, bucket: string) {
+  await db.deleteFrom('rate_events').where('bucket', '=', bucket).execute()
+}
+
+/** Forgets events older than a day; run now and then. */
+export async function pruneRates(db: Kysely<Database>, now = Date.now()) {
+  await db
+    .deleteFrom('rate_events')
+    .where('at', '<', now - 24 * 3600_000)
+    .execute()
+}

@@ -1,0 +1,76 @@
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
+import fp from 'fastify-plugin'
+import type { Kysely } from 'kysely'
+import { findCustomer, type Customer } from '../account/customers'
+import { findSession } from '../account/sessions'
+import type { Database } from '../db/schema'
+import { ApiError } from './envelope'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** preHandler: refuses a request without a live session; sets `request.customer`. */
+    requireCustomer: preHandlerAsyncHookHandler
+    /** preHandler: like `requireCustomer`, and the customer must be staff. */
+    requireStaff: preHandlerAsyncHookHandler
+  }
+  interface FastifyRequest {
+    customer: Customer | null
+    /** sha256 of the session token the request came with. */
+    sessionHash: string | null
+  }
+}
+
+export const authMessages = {
+  signedOut: '请先登录~',
+  expired: '登录已过期，请重新登录~',
+  staffOnly: '仅客服人员可用~',
+} as const
+
+export type Authentication =
+  | { customer: Customer; tokenHash: string }
+  | { refusal: (typeof authMessages)[keyof typeof authMessages] }
+
+/** Who a token belongs to; for routes outside the form API (WebSocket relays) too. */
+export async function authenticate(db: Kysely<Database>, token: unknown): Promise<Authentication> {
+  if (typeof token !== 'string' || token === '') return { refusal: authMessages.signedOut }
+  const session = await findSession(db, token)
+  if (session.status === 'expired') return { refusal: authMessages.expired }
+  if (session.status !== 'ok') return { refusal: authMessages.signedOut }
+  const customer = await findCustomer(db, session.customerId)
+  if (!customer) return { refusal: authMessages.signedOut }
+  return { customer, tokenHash: session.tokenHash }
+}
+
+function tokenOf(request: FastifyRequest): unknown {
+  const body = request.body as { token?: unknown } | undefined
+  if (body && typeof body === 'object' && body.token !== undefined) return body.token
+  return (request.query as { token?: unknown } | undefined)?.token
+}
+
+/** The session check every signed-in route reuses. */
+export default fp(
+  async (fastify) => {
+    fastify.decorateRequest('customer', null)
+    fastify.decorateRequest('sessionHash', null)
+
+    async function requireCustomer(request: FastifyRequest, _reply: FastifyReply) {
+      const result = await authenticate(fastify.db, tokenOf(request))
+      if ('refusal' in result) throw new ApiError(result.refusal, 401)
+      request.customer = result.customer
+      request.sessionHash = result.tokenHash
+    }
+
+    fastify.decorate('requireCustomer', requireCustomer)
+    fastify.decorate('requireStaff', async (request: FastifyRequest, reply: FastifyReply) => {
+      await requireCustomer(request, reply)
+      if (request.customer?.is_service !== 1) throw new ApiError(authMessages.staffOnly, 403)
+    })
+  },
+  { name: 'auth' },
+)
+
+/** The signed-in customer of a route behind `requireCustomer`. */
+export function customerOf(request: FastifyRequest): Customer {
+  if (!request.customer) throw new ApiError(authMessages.signedOut, 401)
+  return request.customer
+}

@@ -1,0 +1,272 @@
+import type { Kysely } from 'kysely'
+import type { ContentKind } from '../content-schema'
+import type { Database } from '../schema'
+import type { Seeder } from './index'
+import {
+  ACHIEVEMENT_CATEGORIES,
+  ACHIEVEMENTS,
+  ARTICLE_CATEGORIES,
+  ARTICLES,
+  CHARGES,
+  MAJOR_CATEGORIES,
+  MISSING_CHARGES,
+  NATIONS,
+  WRITER_SERVICES,
+  WRITERS,
+  type ItemSeed,
+} from './content-data'
+
+/** Stands for the service's public address in stored bodies; replaced when they are served. */
+export const PUBLIC_URL_TOKEN = '{{PUBLIC_URL}}'
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** Inserts the rows whose key is not there yet; returns nothing, so reruns are cheap. */
+async function insertMissing<T extends { [k: string]: unknown }>(
+  existing: Iterable<string>,
+  rows: T[],
+  key: (row: T) => string,
+  insert: (rows: T[]) => Promise<unknown>,
+) {
+  const have = new Set(existing)
+  const missing = rows.filter((row) => !have.has(key(row)))
+  if (missing.length) await insert(missing)
+}
+
+function body(item: ItemSeed, kind: ContentKind, index: number): string {
+  const other = kind === 'article' ? 'achievement' : 'article'
+  const figure = `${PUBLIC_URL_TOKEN}static/content/figure-${(index % 4) + 1}.svg`
+  return [
+    `<p>${item.brief}本文结合 Pelmira 老师的辅导经验，整理了最常被问到的几个问题。</p>`,
+    `<h3>一、先弄清要求</h3>`,
+    `<p>动笔之前，请仔细阅读课程手册与评分标准（marking criteria），标出字数、格式与截止时间。很多失分并不是因为内容不好，而是偏离了题目要求。</p>`,
+    `<p><img src="${figure}" alt="示意图"></p>`,
+    `<h3>二、搭好框架</h3>`,
+    `<ul><li>明确核心问题与论点；</li><li>按论证顺序排列段落，每段一个中心句；</li><li>预留时间做两轮修改。</li></ul>`,
+    `<h3>三、延伸阅读</h3>`,
+    `<p>想了解更多，可以阅读<a href="${PUBLIC_URL_TOKEN}share/${kind}/${((index + 1) % 30) + 1}">同类精选</a>、`,
+    `<a href="${PUBLIC_URL_TOKEN}share/${other}/${(index % 30) + 1}">相关案例</a>，以及我们的<a href="${PUBLIC_URL_TOKEN}protocol/service-rule">服务说明</a>。</p>`,
+    `<p>如需一对一辅导，欢迎在 App 内联系客服。</p>`,
+  ].join('')
+}
+
+async function categories(db: Kysely<Database>, kind: ContentKind, names: string[]) {
+  const rows = await db
+    .selectFrom('content_category')
+    .select(['id', 'category_name'])
+    .where('kind', '=', kind)
+    .execute()
+  await insertMissing(
+    rows.map((r) => r.category_name),
+    names.map((category_name, sort) => ({ kind, category_name, sort })),
+    (r) => r.category_name,
+    (missing) => db.insertInto('content_category').values(missing).execute(),
+  )
+  const all = await db
+    .selectFrom('content_category')
+    .select(['id', 'category_name'])
+    .where('kind', '=', kind)
+    .execute()
+  return new Map(all.map((r) => [r.category_name, r.id]))
+}
+
+/** Categories, countries with their fee tiers, writer services and subject areas. */
+export const contentBaseSeeder: Seeder = {
+  name: 'content-base',
+  async run(db) {
+    await categories(db, 'article', ARTICLE_CATEGORIES)
+    await categories(db, 'achievement', ACHIEVEMENT_CATEGORIES)
+
+    const nations = await db.selectFrom('nation').select(['id', 'nation_name']).execute()
+    await insertMissing(
+      nations.map((n) => n.nation_name),
+      NATIONS.map((nation_name, sort) => ({ nation_name, sort })),
+      (n) => n.nation_name,
+      (missing) => db.insertInto('nation').values(missing).execute(),
+    )
+    const allNations = await db.selectFrom('nation').select(['id', 'nation_name']).execute()
+    const charged = new Set(
+      (await db.selectFrom('nation_charge').select('nation_id').distinct().execute()).map(
+        (r) => r.nation_id,
+      ),
+    )
+    const charges = allNations
+      .filter((n) => !charged.has(n.id))
+      .flatMap((nation) =>
+        Object.entries(CHARGES).flatMap(([type, tiers]) => {
+          if (MISSING_CHARGES[nation.nation_name]?.includes(Number(type))) return []
+          // Dearer where study is dearer, so the lists differ between countries.
+          const factor = 1 + (nation.id % 3) * 0.1
+          return tiers.map(([charge_name, price], sort) => {
+            const p = Math.round(price * factor)
+            return {
+              nation_id: nation.id,
+              fee_service_type: Number(type),
+              charge_name,
+              brief: `¥${p}/千字`,
+              price: p,
+              sort,
+            }
+          })
+        }),
+      )
+    if (charges.length) await db.insertInto('nation_charge').values(charges).execute()
+
+    const services = await db.selectFrom('writer_service').select('service_name').execute()
+    await insertMissing(
+      services.map((s) => s.service_name),
+      WRITER_SERVICES.map((service_name, sort) => ({ service_name, sort })),
+      (s) => s.service_name,
+      (missing) => db.insertInto('writer_service').values(missing).execute(),
+    )
+    const majors = await db.selectFrom('major_category').select('category_name').execute()
+    await insertMissing(
+      majors.map((m) => m.category_name),
+      MAJOR_CATEGORIES.map((category_name, sort) => ({ category_name, sort })),
+      (m) => m.category_name,
+      (missing) => db.insertInto('major_category').values(missing).execute(),
+    )
+  },
+}
+
+async function items(db: Kysely<Database>, kind: ContentKind, seeds: ItemSeed[]) {
+  const ids = await categories(
+    db,
+    kind,
+    kind === 'article' ? ARTICLE_CATEGORIES : ACHIEVEMENT_CATEGORIES,
+  )
+  const existing = await db
+    .selectFrom('content_item')
+    .select('title')
+    .where('kind', '=', kind)
+    .execute()
+  const rows = seeds.map((item, index) => {
+    const cover = `static/content/cover-${(index % 12) + 1}.svg`
+    // Newest first: the first seeds carry the latest dates.
+    const day = new Date(Date.UTC(2024, 10, 30) - index * 4 * 86_400_000)
+    return {
+      kind,
+      category_id: ids.get(item.category) ?? 0,
+      title: item.title,
+      brief: item.brief,
+      tags_json: JSON.stringify(item.tags),
+      phase: seeds.length - index,
+      image_url: cover,
+      content: body(item, kind, index),
+      share_title: item.title,
+      share_brief: item.brief,
+      share_image: cover,
+      is_recommend: item.recommend ? 1 : 0,
+      last_time: `${day.getUTCFullYear()}-${pad(day.getUTCMonth() + 1)}-${pad(day.getUTCDate())}`,
+    }
+  })
+  await insertMissing(
+    existing.map((r) => r.title),
+    rows,
+    (r) => r.title,
+    (missing) => db.insertInto('content_item').values(missing).execute(),
+  )
+}
+
+/** Articles, achievements, banners and writers with their reviews. */
+export const contentDemoSeeder: Seeder = {
+  name: 'content-demo',
+  demo: true,
+  async run(db) {
+    await items(db, 'article', ARTICLES)
+    await items(db, 'achievement', ACHIEVEMENTS)
+
+    if (!(await db.selectFrom('banner').select('id').limit(1).executeTakeFirst())) {
+      const picks: [ContentKind, ItemSeed | undefined][] = [
+        ['achievement', ACHIEVEMENTS[0]],
+        ['article', ARTICLES[0]],
+        ['achievement', ACHIEVEMENTS[8]],
+        ['article', ARTICLES[13]],
+        ['achievement', ACHIEVEMENTS[16]],
+      ]
+      const banners = []
+      for (const [index, [kind, seed]] of picks.entries()) {
+        const item = await db
+          .selectFrom('content_item')
+          .select(['id', 'title'])
+          .where('kind', '=', kind)
+          .where('title', '=', seed?.title ?? '')
+          .executeTakeFirst()
+        if (!item) continue
+        banners.push({
+          image_url: `static/content/banner-${index + 1}.svg`,
+          refer_id: item.id,
+          title: item.title,
+          banner_type: kind === 'article' ? 1 : 2,
+          sort: index,
+        })
+      }
+      if (banners.length) await db.insertInto('banner').values(banners).execute()
+    }
+
+    const nations = new Map(
+      (await db.selectFrom('nation').select(['id', 'nation_name']).execute()).map((n) => [
+        n.nation_name,
+        n.id,
+      ]),
+    )
+    const majors = new Map(
+      (await db.selectFrom('major_category').select(['id', 'category_name']).execute()).map((m) => [
+        m.category_name,
+        m.id,
+      ]),
+    )
+    const services = new Map(
+      (await db.selectFrom('writer_service').select(['id', 'service_name']).execute()).map((s) => [
+        s.service_name,
+        s.id,
+      ]),
+    )
+    const have = new Set(
+      (await db.selectFrom('author').select('author_name').execute()).map((a) => a.author_name),
+    )
+    for (const [sort, writer] of WRITERS.entries()) {
+      if (have.has(writer.name)) continue
+      const author = await db
+        .insertInto('author')
+        .values({
+          author_name: writer.name,
+          portrait: writer.portrait,
+          nation_id: nations.get(writer.nation) ?? null,
+          major_category_id: majors.get(writer.majorCategory) ?? null,
+          major_json: JSON.stringify(writer.majors),
+          level_json: JSON.stringify(writer.levels),
+          service_json: JSON.stringify(writer.services),
+          education_json: JSON.stringify(writer.education),
+          images_json: JSON.stringify(writer.images),
+          finish_paper_count: writer.finished,
+          point: writer.point,
+          is_featured: writer.featured ? 1 : 0,
+          sort,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const links = writer.services
+        .map((name) => services.get(name))
+        .filter((id): id is number => id !== undefined)
+        .map((service_id) => ({ author_id: author.id, service_id }))
+      if (links.length) await db.insertInto('author_service_link').values(links).execute()
+      if (writer.reviews.length) {
+        await db
+          .insertInto('author_comment')
+          .values(
+            writer.reviews.map((r) => ({
+              author_id: author.id,
+              nickname: r.nickname,
+              headimgurl: r.headimgurl,
+              point: r.point,
+              content: r.content,
+              tags_json: JSON.stringify(r.tags),
+              create_time: r.time,
+            })),
+          )
+          .execute()
+      }
+    }
+  },
+}

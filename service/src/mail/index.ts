@@ -1,0 +1,81 @@
+import fp from 'fastify-plugin'
+import type { FastifyInstance } from 'fastify'
+import nodemailer, { type Transporter } from 'nodemailer'
+
+export interface Mail {
+  to: string
+  subject: string
+  text: string
+}
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    mailer: Mailer
+  }
+}
+
+// The outbox holds codes and temporary passwords: never readable on a production service.
+export function outboxReadable(fastify: FastifyInstance): boolean {
+  const { settings } = fastify
+  return settings.mailTransport === 'outbox' && settings.nodeEnv !== 'production'
+}
+
+function outboxMailer(fastify: FastifyInstance): Mailer {
+  return {
+    async send(mail) {
+      await fastify.db
+        .insertInto('mail_outbox')
+        .values({
+          to_address: mail.to,
+          subject: mail.subject,
+          text: mail.text,
+          created_at: Date.now(),
+        })
+        .execute()
+    },
+  }
+}
+
+function smtpMailer(fastify: FastifyInstance, url: string): Mailer {
+  const transport: Transporter = nodemailer.createTransport(url)
+  const from = fastify.settings.mailFrom
+  fastify.addHook('onClose', async () => transport.close())
+  return {
+    async send(mail) {
+      await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text })
+    },
+  }
+}
+
+/** `fastify.mailer`: SMTP when configured, else the outbox, readable at GET /dev/outbox. */
+export default fp(
+  async (fastify) => {
+    const { settings } = fastify
+    const smtp = settings.mailTransport === 'smtp' && settings.smtpUrl
+    fastify.decorate('mailer', smtp ? smtpMailer(fastify, smtp) : outboxMailer(fastify))
+    if (!smtp && settings.nodeEnv === 'production') {
+      fastify.log.warn('SMTP_URL is not set: mail stays in the outbox and is not delivered')
+    }
+
+    fastify.get<{ Querystring: { to?: string } }>('/dev/outbox', async (request, reply) => {
+      if (!outboxReadable(fastify))
+        return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
+      let query = fastify.db.selectFrom('mail_outbox').selectAll().orderBy('id', 'desc').limit(100)
+      const to = typeof request.query.to === 'string' ? request.query.to.trim().toLowerCase() : ''
+      if (to) query = query.where('to_address', '=', to)
+      const rows = await query.execute()
+      return rows.map((row) => ({
+        id: row.id,
+        to: row.to_address,
+        subject: row.subject,
+        text: row.text,
+        created_at: new Date(row.created_at).toISOString(),
+      }))
+    })
+  },
+  { name: 'mailer' },
+)

@@ -1,0 +1,197 @@
+import { randomBytes } from 'node:crypto'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { html, SafeHtml } from '../web/html'
+import { createIdentity, findIdentities, issueWechatCode } from './wechat'
+
+const COOKIE = 'plm_wx'
+const COOKIE_PATH = '/oauth/wechat'
+const MAX_IDENTITIES = 8
+const UNIONID = /^wx_[A-Za-z0-9_-]{10,40}$/
+
+/** The identities this browser has used before: "the WeChat signed in on this phone". */
+function remembered(request: FastifyRequest): string[] {
+  const header = request.headers.cookie ?? ''
+  for (const part of header.split(';')) {
+    const [name, ...rest] = part.trim().split('=')
+    if (name !== COOKIE) continue
+    return decodeURIComponent(rest.join('='))
+      .split(',')
+      .filter((id) => UNIONID.test(id))
+      .slice(0, MAX_IDENTITIES)
+  }
+  return []
+}
+
+function remember(reply: FastifyReply, ids: string[]) {
+  const value = encodeURIComponent(ids.slice(0, MAX_IDENTITIES).join(','))
+  reply.header(
+    'set-cookie',
+    `${COOKIE}=${value}; Path=${COOKIE_PATH}; Max-Age=31536000; HttpOnly; SameSite=Strict`,
+  )
+}
+
+const style = `
+*{box-sizing:border-box}
+body{margin:0;font:15px/1.6 -apple-system,BlinkMacSystemFont,"PingFang SC","Microsoft YaHei",sans-serif;color:#333;background:#f5f6f7}
+main{max-width:480px;margin:0 auto;padding:28px 20px}
+.logo{width:56px;height:56px;border-radius:14px;background:#07c160;color:#fff;font-size:28px;font-weight:700;display:flex;align-items:center;justify-content:center;margin:8px auto 12px}
+h1{font-size:18px;text-align:center;margin:0 0 4px}
+.sub{color:#888;text-align:center;font-size:13px;margin:0 0 20px}
+fieldset{border:0;margin:0 0 16px;padding:0;background:#fff;border-radius:10px}
+label{display:flex;align-items:center;gap:10px;padding:12px 14px;border-bottom:1px solid #f0f0f0}
+label:last-child{border-bottom:0}
+input[type=text]{flex:1;border:1px solid #ddd;border-radius:6px;padding:8px 10px;font-size:15px}
+button{display:block;width:100%;border:0;border-radius:8px;padding:12px;font-size:16px;margin-top:10px}
+.ok{background:#07c160;color:#fff}
+.cancel{background:#fff;color:#555}
+.note{color:#999;font-size:12px;margin-top:18px;text-align:center}
+`
+
+function shell(title: string, body: SafeHtml, nonce?: string): string {
+  return html`<!doctype html>
+    <html lang="zh-CN">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width,initial-scale=1" />
+        <title>${title}</title>
+        <style nonce="${nonce ?? ''}">
+          ${new SafeHtml(style)}
+        </style>
+      </head>
+      <body>
+        <main>${body}</main>
+      </body>
+    </html>`.value
+}
+
+function headers(reply: FastifyReply, nonce: string) {
+  reply.headers({
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+    // Only the app's own page may frame the consent, and the result goes only to that origin.
+    'content-security-policy': `default-src 'none'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; form-action 'self'; frame-ancestors 'self'`,
+    'x-frame-options': 'SAMEORIGIN',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  })
+}
+
+/** A page that hands the result to the app page that framed it, on the same origin only. */
+function resultPage(nonce: string, message: { code?: string; cancelled?: boolean }): string {
+  const payload = JSON.stringify({ source: 'pelmira-wechat', ...message }).replace(/</g, '\\u003c')
+  const script = `(function(){var m=${payload};if(window.parent!==window){window.parent.postMessage(m,location.origin)}})()`
+  const text = message.code ? '授权成功，正在返回应用…' : '已取消授权'
+  return shell(
+    '微信授权',
+    html`<p class="sub">${text}</p>
+      <script nonce="${nonce}">
+        ${new SafeHtml(script)}
+      </script>`,
+    nonce,
+  )
+}
+
+function generatedNickname(): string {
+  return `微信用户${String(randomBytes(2).readUInt16BE() % 10000).padStart(4, '0')}`
+}
+
+/** The WeChat sign-in stand-in: a consent page that returns a one-time code to the app. */
+const oauth: FastifyPluginAsync = async (fastify) => {
+  const enabled = () => fastify.settings.wechatStandin
+
+  fastify.get('/oauth/wechat/status', async (_request, reply) => {
+    reply.header('cache-control', 'no-store')
+    return { enabled: enabled() }
+  })
+
+  fastify.get('/oauth/wechat/authorize', async (request, reply) => {
+    const nonce = randomBytes(16).toString('base64')
+    headers(reply, nonce)
+    if (!enabled())
+      return reply
+        .code(404)
+        .send(shell('微信授权', html`<p class="sub">微信登录暂未开放</p>`, nonce))
+    const identities = await findIdentities(fastify.db, remembered(request))
+    const options = identities.map(
+      (identity, i) =>
+        html`<label
+          ><input
+            type="radio"
+            name="identity"
+            value="${identity.unionid}"
+            ${new SafeHtml(i === 0 ? 'checked' : '')}
+          />
+          <span>${identity.nickname}</span></label
+        >`,
+    )
+    return reply.send(
+      shell(
+        '微信授权',
+        html`<div class="logo">微</div>
+          <h1>Pelmira 申请使用你的微信身份</h1>
+          <p class="sub">获取你的公开信息（昵称、头像）</p>
+          <form method="post" action="/oauth/wechat/authorize">
+            <fieldset>
+              ${options}
+              <label
+                ><input
+                  type="radio"
+                  name="identity"
+                  value="new"
+                  ${new SafeHtml(identities.length ? '' : 'checked')} />
+                <span>新身份</span>
+                <input
+                  type="text"
+                  name="nickname"
+                  maxlength="20"
+                  aria-label="微信昵称"
+                  value="${generatedNickname()}"
+              /></label>
+            </fieldset>
+            <button class="ok" type="submit" name="action" value="confirm">确认授权</button>
+            <button class="cancel" type="submit" name="action" value="cancel">取消</button>
+          </form>
+          <p class="note">这是开发用的微信登录替身，不会连接真实的微信。</p>`,
+        nonce,
+      ),
+    )
+  })
+
+  fastify.post<{ Body: { identity?: string; nickname?: string; action?: string } }>(
+    '/oauth/wechat/authorize',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            identity: { type: 'string', maxLength: 60 },
+            nickname: { type: 'string', maxLength: 40 },
+            action: { type: 'string', maxLength: 20 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const nonce = randomBytes(16).toString('base64')
+      headers(reply, nonce)
+      if (!enabled())
+        return reply
+          .code(404)
+          .send(shell('微信授权', html`<p class="sub">微信登录暂未开放</p>`, nonce))
+      if (request.body.action !== 'confirm')
+        return reply.send(resultPage(nonce, { cancelled: true }))
+
+      const known = remembered(request)
+      let unionid = request.body.identity ?? ''
+      if (unionid === 'new' || !known.includes(unionid)) {
+        const nickname = (request.body.nickname ?? '').trim().slice(0, 20) || generatedNickname()
+        unionid = await createIdentity(fastify.db, nickname)
+        remember(reply, [unionid, ...known])
+      }
+      const code = await issueWechatCode(fastify.db, unionid)
+      return reply.send(resultPage(nonce, { code }))
+    },
+  )
+}
+
+export default oauth

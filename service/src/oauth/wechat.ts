@@ -1,0 +1,92 @@
+import { randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import { sha256 } from '../account/secrets'
+import type { Database } from '../db/schema'
+
+/** A code from the consent page is good once, for this long. */
+export const WECHAT_CODE_LIFETIME_MS = 5 * 60_000
+/** After a code exchange finds an identity unbound, it may be bound for this long. */
+export const BIND_WINDOW_MS = 30 * 60_000
+
+export async function createIdentity(db: Kysely<Database>, nickname: string, now = Date.now()) {
+  const unionid = `wx_${randomBytes(16).toString('base64url')}`
+  await db
+    .insertInto('wechat_identities')
+    .values({ unionid, nickname, created_at: now, bind_until: null })
+    .execute()
+  return unionid
+}
+
+export function findIdentities(db: Kysely<Database>, unionids: string[]) {
+  if (!unionids.length) return Promise.resolve([])
+  return db
+    .selectFrom('wechat_identities')
+    .selectAll()
+    .where('unionid', 'in', unionids)
+    .orderBy('created_at')
+    .execute()
+}
+
+export function findIdentity(db: Kysely<Database>, unionid: string) {
+  return db
+    .selectFrom('wechat_identities')
+    .selectAll()
+    .where('unionid', '=', unionid)
+    .executeTakeFirst()
+    .then((row) => row ?? null)
+}
+
+export async function issueWechatCode(db: Kysely<Database>, unionid: string, now = Date.now()) {
+  const code = randomBytes(24).toString('base64url')
+  await db
+    .insertInto('wechat_codes')
+    .values({
+      code_hash: sha256(code),
+      unionid,
+      expires_at: now + WECHAT_CODE_LIFETIME_MS,
+      used: 0,
+    })
+    .execute()
+  return code
+}
+
+/** The identity a code stands for; the code is spent either way. */
+export async function exchangeWechatCode(db: Kysely<Database>, code: string, now = Date.now()) {
+  const codeHash = sha256(code)
+  const spent = await db
+    .updateTable('wechat_codes')
+    .set({ used: 1 })
+    .where('code_hash', '=', codeHash)
+    .where('used', '=', 0)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  if (Number(spent.numUpdatedRows) !== 1) return null
+  const row = await db
+    .selectFrom('wechat_codes')
+    .select('unionid')
+    .where('code_hash', '=', codeHash)
+    .executeTakeFirst()
+  return row?.unionid ?? null
+}
+
+export async function openBinding(db: Kysely<Database>, unionid: string, now = Date.now()) {
+  await db
+    .updateTable('wechat_identities')
+    .set({ bind_until: now + BIND_WINDOW_MS })
+    .where('unionid', '=', unionid)
+    .execute()
+}
+
+/** True when the identity came out of a recent code exchange and is still waiting to be bound. */
+export async function bindingOpen(db: Kysely<Database>, unionid: string, now = Date.now()) {
+  const identity = await findIdentity(db, unionid)
+  return identity !== null && identity.bind_until !== null && identity.bind_until > now
+}
+
+export async function closeBinding(db: Kysely<Database>, unionid: string) {
+  await db
+    .updateTable('wechat_identities')
+    .set({ bind_until: null })
+    .where('unionid', '=', unionid)
+    .execute()
+}
