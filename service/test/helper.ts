@@ -23,15 +23,24 @@ export interface TestAppOptions {
 
 interface FreshDatabase {
   db: Kysely<Database>
+  migrate(): Promise<void>
   drop(): Promise<void>
 }
+
+// The migrator reads the catalogue of every schema; a schema dropped by a parallel test file
+// in the middle of that read fails it. Migrations and drops therefore take turns.
+const SCHEMA_CHANGE_LOCK = 7_412_001
 
 /** SQLite in a temporary folder, or a new schema of TEST_DATABASE_URL that is dropped after. */
 async function freshDatabase(settings: Settings): Promise<FreshDatabase> {
   const url = process.env.TEST_DATABASE_URL
   if (!url) {
     const db = createDatabase({ sqliteFile: settings.sqliteFile })
-    return { db, drop: () => rm(settings.dataDir, { recursive: true, force: true }) }
+    return {
+      db,
+      migrate: () => migrateToLatest(db),
+      drop: () => rm(settings.dataDir, { recursive: true, force: true }),
+    }
   }
 
   const schema = `test_${randomBytes(6).toString('hex')}`
@@ -39,13 +48,25 @@ async function freshDatabase(settings: Settings): Promise<FreshDatabase> {
   await admin.connect()
   await admin.query(`create schema ${schema}`)
   const db = createDatabase({ url, sqliteFile: settings.sqliteFile, searchPath: schema })
+  const exclusively = async (work: () => Promise<unknown>) => {
+    await admin.query('select pg_advisory_lock($1)', [SCHEMA_CHANGE_LOCK])
+    try {
+      await work()
+    } finally {
+      await admin.query('select pg_advisory_unlock($1)', [SCHEMA_CHANGE_LOCK])
+    }
+  }
+  // Closing twice (a test's own close, then the suite's) must not fail the second time.
+  let dropped: Promise<void> | undefined
   return {
     db,
-    drop: async () => {
-      await admin.query(`drop schema ${schema} cascade`)
-      await admin.end()
-      await rm(settings.dataDir, { recursive: true, force: true })
-    },
+    migrate: () => exclusively(() => migrateToLatest(db)),
+    drop: () =>
+      (dropped ??= (async () => {
+        await exclusively(() => admin.query(`drop schema if exists ${schema} cascade`))
+        await admin.end()
+        await rm(settings.dataDir, { recursive: true, force: true })
+      })()),
   }
 }
 
@@ -66,7 +87,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<Fastif
   const fresh = await freshDatabase(settings)
   let app: FastifyInstance
   try {
-    await migrateToLatest(fresh.db)
+    await fresh.migrate()
     if (options.seed ?? true) await seed(fresh.db, settings)
     app = await buildApp({ settings, db: fresh.db, extraApiAreas: options.extraApiAreas })
   } catch (error) {
@@ -74,10 +95,15 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<Fastif
     await fresh.drop()
     throw error
   }
-  app.addHook('onClose', async () => {
-    await fresh.db.destroy()
-    await fresh.drop()
-  })
+  let closed: Promise<void> | undefined
+  app.addHook(
+    'onClose',
+    () =>
+      (closed ??= (async () => {
+        await fresh.db.destroy()
+        await fresh.drop()
+      })()),
+  )
   return app
 }
 

@@ -162,6 +162,8 @@ export interface DatePickerOptions {
   value?: Date
   min?: Date
   max?: Date
+  /** Also pick the hour and minute. @default false */
+  withTime?: boolean
 }
 
 export interface Dialogs {
@@ -260,6 +262,14 @@ export interface NativeModules {
   im: ImClient
 }
 
+/** Controls drawn from data: a QR code, a picture of part of the page. */
+export interface ViewControls {
+  /** A PNG data address of the QR code for `text`. */
+  qrCode(text: string, size?: number): Promise<string>
+  /** A PNG of the element as it is drawn now. */
+  pageToImage(element: HTMLElement, scale?: number): Promise<Blob>
+}
+
 export interface Clock {
   now(): number
   setTimeout(cb: () => void, ms: number): number
@@ -282,6 +292,7 @@ export interface Container {
   readonly dialogs: Dialogs
   readonly device: Device
   readonly modules: NativeModules
+  readonly views: ViewControls
   readonly clock: Clock
   readonly console: Console
 }

@@ -294,6 +294,10 @@ export function createFakeContainer(options: FakeOptions = {}) {
       },
       im: { connected: false },
     },
+    views: {
+      qrCode: (text) => Promise.resolve(`qr:${text}`),
+      pageToImage: () => Promise.resolve(new Blob(['png'], { type: 'image/png' })),
+    },
     clock,
     console: { log: () => {} },
   }

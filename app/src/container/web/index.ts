@@ -7,6 +7,7 @@ import { createDialogs } from './dialogs'
 import { syncHistoryWithWindows } from './history'
 import { createHttp } from './http'
 import { createNativeModules } from './modules'
+import { createViewControls } from './views'
 import { indexedDbKeyStore, openPreferences } from './preferences'
 import { createTabLayout, createWindowManager } from './shell-state'
 import type { Container, GlobalData } from '../types'
@@ -42,6 +43,7 @@ export async function createWebContainer(options: WebContainerOptions): Promise<
     dialogs: createDialogs(),
     device: createDevice(detectSystemType(navigator.userAgent, options.systemType)),
     modules: createNativeModules(),
+    views: createViewControls(),
     clock: browserClock,
     console: logger,
   }
