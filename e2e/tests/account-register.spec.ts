@@ -40,7 +40,12 @@ test('a new user registers with the mailed code, signs out, signs in again and s
   await expect(page.getByText(nickname)).toBeVisible()
   await page.screenshot({ path: `/tmp/account-me-${test.info().project.name}.png` })
 
+  // A new account has no head image: the header shows the app's logo, as it does signed out.
+  const avatar = page.getByRole('img', { name: '头像' })
+  const signedInAvatar = (await avatar.getAttribute('src')) ?? ''
+  expect(signedInAvatar).not.toBe('')
   await signOut(page)
+  await expect(avatar).toHaveAttribute('src', signedInAvatar)
   await page.getByText('未登录').click()
   await signInWithPassword(page, email, PASSWORD)
   await expect(page.getByText(nickname)).toBeVisible()

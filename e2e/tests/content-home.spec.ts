@@ -19,6 +19,15 @@ test.describe('the agreement dialog', () => {
     await expect(dialog.getByText('请您阅读Pelmira')).toBeVisible()
     await page.screenshot({ path: '/tmp/content-protocol.png' })
 
+    // Neither a tap beside the dialog nor reading a document answers it.
+    await page.mouse.click(20, 20)
+    await expect(dialog).toBeVisible()
+    await dialog.getByText('《隐私政策》').click()
+    const browser = page.getByRole('region', { name: '浏览器' })
+    await expect(browser.locator('iframe')).toHaveAttribute('src', /\/protocol\/privacy-rule$/)
+    await browser.getByRole('button', { name: '关闭' }).click()
+    await expect(dialog).toBeVisible()
+
     await dialog.getByRole('button', { name: '不同意' }).click()
     await expect(page.getByText('Pelmira 已关闭')).toBeVisible()
     await page.getByRole('button', { name: '重新打开' }).click()
@@ -87,9 +96,12 @@ test.describe('the home tab', () => {
     await expect(browser).toBeVisible()
     await expect(browser.locator('iframe')).toHaveAttribute('src', /\/protocol\/service-rule$/)
     await browser.getByRole('button', { name: '关闭' }).click()
-    await reading.getByRole('button', { name: '更多' }).click()
+    await reading.getByRole('button', { name: '分享' }).click()
     await expect(page.getByText('微信朋友圈')).toBeVisible()
     await page.screenshot({ path: '/tmp/content-share.png' })
+    // Without a system share sheet the link goes to the clipboard.
+    await page.getByRole('button', { name: '微信好友' }).click()
+    await expect(page.getByText('链接已复制，请粘贴到微信分享~')).toBeVisible()
   })
 
   test('searches articles and achievements together', async ({ page }) => {
@@ -97,6 +109,7 @@ test.describe('the home tab', () => {
     await home(page).getByRole('button', { name: '请输入关键词' }).click()
     const search = page.locator('[data-window="search"]')
     await expect(search.getByText('未搜索到结果～')).toBeVisible()
+    await expect(search.getByRole('button', { name: '搜索' })).toBeHidden()
     await search.getByPlaceholder('请输入关键词').fill('Essay')
     await search.getByRole('button', { name: '搜索' }).click()
     await expect(search.locator('.result').first()).toBeVisible()
@@ -117,6 +130,13 @@ test.describe('the home tab', () => {
     await expect(list.getByRole('button', { name: '英国' })).toBeVisible()
     await expect(list.locator('.writer')).toHaveCount(4)
     await expect(list.getByText('没有更多咯~')).toBeVisible()
+    await list.getByRole('button', { name: '专业' }).click()
+    await list.getByRole('option', { name: '艺术' }).click()
+    await expect(list.getByText('未搜索到结果～')).toBeVisible()
+    await expect(list.getByText('没有更多咯~')).toBeHidden()
+    await list.getByRole('button', { name: '艺术' }).click()
+    await list.getByRole('option', { name: '全部专业' }).click()
+    await expect(list.locator('.writer')).toHaveCount(4)
     await list.getByRole('button', { name: '英国' }).click()
     await list.getByRole('option', { name: '全部国家' }).click()
     await expect(list.getByRole('button', { name: '全部国家' })).toBeVisible()
@@ -144,5 +164,24 @@ test.describe('the home tab', () => {
     await polish.getByRole('button', { name: '立即预定' }).click()
     await expect(polish).toHaveCount(0)
     await expect(tab(page, '消息')).toHaveClass(/van-tabbar-item--active/)
+  })
+  test('"查看全部" of the cases returns to the home achievements, category kept', async ({
+    page,
+  }) => {
+    await openAgreed(page)
+    await home(page).getByRole('button', { name: '成果' }).click()
+    await home(page).getByRole('tab', { name: '学术发表' }).click()
+    await home(page).getByRole('button', { name: '推荐' }).click()
+    await home(page).getByRole('button', { name: '学术发表' }).click()
+    const publish = page.locator('[data-window="publish"]')
+    await expect(publish.getByText('客户案例')).toBeVisible()
+    await expect(publish.locator('.achievement-card')).toHaveCount(4)
+    await publish.getByRole('button', { name: '查看全部' }).click()
+    await expect(publish).toHaveCount(0)
+    await expect(home(page).getByRole('tab', { name: '学术发表' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    )
+    await expect(home(page).locator('.achievement-card').first()).toBeVisible()
   })
 })

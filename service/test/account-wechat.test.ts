@@ -88,6 +88,40 @@ describe('the WeChat sign-in stand-in', () => {
     expect((await bindWith(PASSWORD)).msg).toBe('该邮箱已绑定其他微信~')
   })
 
+  it('binds only a unionid fresh from the consent page', async () => {
+    const service = await app()
+    const res = await postForm(service, 'bindEmail', {
+      email: 'x@pelmira.cn',
+      password: PASSWORD,
+      code: '123456',
+      unionid: 'wx_unknownunknown',
+    })
+    expect(res.json().msg).toBe('授权已过期，请重新进行微信授权~')
+  })
+
+  it("counts wrong passwords at binding against the address's sign-in limit", async () => {
+    const service = await app()
+    const email = 'old@pelmira.cn'
+    await register(service, email)
+    const { code: wx } = await consent(service, { identity: 'new', nickname: 'n' })
+    const { data } = await authorize(service, wx)
+    const bind = async (password: string) =>
+      (
+        await postForm(service, 'bindEmail', {
+          email,
+          password,
+          code: '000000',
+          unionid: data.unionid,
+        })
+      ).json().msg
+    const tries = []
+    for (let i = 0; i < 10; i++) tries.push(await bind(`guess ${i} guess`))
+    expect(tries).toEqual(Array(10).fill('邮箱或密码错误'))
+    expect(await bind(PASSWORD)).toBe('登录尝试次数过多，请稍后再试~')
+    const login = await postForm(service, 'doLogin', { email, password: PASSWORD })
+    expect(login.json().msg).toBe('登录尝试次数过多，请稍后再试~')
+  })
+
   it('an identity the browser never used cannot be chosen on the consent page', async () => {
     const service = await app()
     const first = await consent(service, { identity: 'new', nickname: 'A' })

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { consumeCode, issueCode } from '../src/account/codes'
 import { imPassword } from '../src/account/secrets'
 import { buildTestApp, postForm } from './helper'
 import { mailedCode, myInfo, PASSWORD, register } from './account-helpers'
@@ -97,16 +98,13 @@ describe('verification codes', () => {
     expect(res.json().msg).toBe('验证码已过期，请重新获取~')
   })
 
-  it('is good once', async () => {
+  it('is good once, and only the newest code of an address counts', async () => {
     const service = await app()
-    await register(service, email)
-    const again = await postForm(service, 'bindEmail', {
-      email: 'x@pelmira.cn',
-      password: PASSWORD,
-      code: '123456',
-      unionid: 'wx_unknownunknown',
-    })
-    expect(again.json().msg).toBe('授权已过期，请重新进行微信授权~')
+    const older = await issueCode(service.db, email)
+    const newer = await issueCode(service.db, email)
+    if (older !== newer) expect(await consumeCode(service.db, email, older)).toBe('wrong')
+    expect(await consumeCode(service.db, email, newer)).toBe('ok')
+    expect(await consumeCode(service.db, email, newer)).toBe('missing')
   })
 
   it('limits sending per address and per client', async () => {

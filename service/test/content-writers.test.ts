@@ -104,13 +104,13 @@ describe('writers', () => {
   it.each([
     { fields: { authorId: 99999 }, msg: '老师不存在' },
     { fields: {}, msg: '参数有误：authorId' },
+    // Past the integer columns: PostgreSQL would fail the query rather than find nothing.
+    { fields: { authorId: 2 ** 31 }, msg: '参数有误：authorId' },
   ])('refuses a profile for $fields', async ({ fields, msg }) => {
     expect((await postForm(app, 'authorInfo', fields)).json()).toMatchObject({ code: 400, msg })
   })
 
-  it('refuses a negative filter', async () => {
-    expect((await postForm(app, 'authorList', { nationId: -1 })).json()).toMatchObject({
-      code: 400,
-    })
+  it.each([{ nationId: -1 }, { serviceId: 2 ** 31 }])('refuses the filter %o', async (fields) => {
+    expect((await postForm(app, 'authorList', fields)).json()).toMatchObject({ code: 400 })
   })
 })

@@ -181,6 +181,7 @@ describe('reading an item', () => {
       msg: '成果不存在或已下架',
     },
     { path: 'achievementInfo', fields: {}, msg: '参数有误：achievementId' },
+    { path: 'articleInfo', fields: { articleId: 2 ** 31 }, msg: '参数有误：articleId' },
   ])('refuses $path $fields', async ({ path, fields, msg }) => {
     expect((await postForm(app, path, fields)).json()).toMatchObject({ code: 400, msg })
   })

@@ -27,7 +27,6 @@ describe('the binding window', () => {
     (params) => {
       const { fake } = open(params)
       expect(fake.toastTexts()).toEqual(['授权参数有误~'])
-      fake.clock.advance(300)
       expect(fake.windows.stack).toEqual(['root', 'login'])
     },
   )

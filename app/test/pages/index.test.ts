@@ -48,6 +48,16 @@ describe('home tab lists', () => {
     fake.scrolledToBottom(root)
     await fake.settle()
     expect(listRequests(fake, 'articleList')).toHaveLength(2)
+
+    // The page counter is shared: after paging, each switch starts its list again.
+    fake.reply('achievementList', ok({ list: items(10) }))
+    fake.reply('articleList', ok({ list: items(10) }))
+    page.navHandler(2)
+    page.navHandler(1)
+    await fake.settle()
+    expect(listRequests(fake, 'achievementList').map((v) => v.pageNum)).toEqual([1])
+    expect(listRequests(fake, 'articleList').map((v) => v.pageNum)).toEqual([1, 2, 1])
+    expect(page.data.articleList).toHaveLength(10)
   })
 
   it('sends "全部" as empty text and keeps category and keyword across switches', async () => {
@@ -166,6 +176,15 @@ describe('home tab content', () => {
     }
   })
 
+  it.each([
+    { name: 'without banner_list', home: {}, banners: 1 },
+    { name: 'with an empty banner_list', home: { banner_list: [] }, banners: 0 },
+  ])('keeps the placeholder banner only for a reply $name', async ({ home, banners }) => {
+    const { page } = await start({}, (f) => f.replyOnce('home', ok(home)))
+    expect(page.data.banner_list).toHaveLength(banners)
+    expect(page.data.carousels).toBe(true)
+  })
+
   it('adds the share icon once the base data allows it, reading it again when needed', async () => {
     const { fake, page } = await start()
     fake.globalData.set('baseData', JSON.stringify({ publishing: 1 }))
@@ -180,6 +199,8 @@ describe('home tab content', () => {
     fake.reply('achievementList', ok({ list: [] }))
     fake.windows.setStatusBarStyle('light')
     fake.events.send('indexNav', { key: 0 })
+    fake.events.send('indexNav', { key: '0' })
+    fake.events.send('indexNav', {})
     expect(fake.windows.statusBarStyle).toBe('light')
     fake.events.send('indexNav', { key: 2 })
     fake.windows.setStatusBarStyle('light')

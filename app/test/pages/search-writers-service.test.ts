@@ -2,8 +2,13 @@ import { nextTick } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { useAppintmentWriterPage } from '@/script/pages/appintment-writer'
 import { useSearchPage } from '@/script/pages/search'
-import { firstFees, useServicePage } from '@/script/pages/service-page'
-import { educationLine, starCount, useWriterDetailsPage } from '@/script/pages/writer-details'
+import { chargedNations, firstFees, useServicePage } from '@/script/pages/service-page'
+import {
+  educationLine,
+  firstImage,
+  starCount,
+  useWriterDetailsPage,
+} from '@/script/pages/writer-details'
 import { ok, useFake } from '../setup'
 
 const entries = (n: number, from = 1) =>
@@ -153,6 +158,14 @@ describe('writer profile', () => {
     ).toBe('硕士 UCL/ 博士 牛津大学')
   })
 
+  it.each([
+    { images: [{ image: 'a.png' }, { image: 'b.png' }, { image: 'c.png' }], shown: 'a.png' },
+    { images: [], shown: '' },
+    { images: undefined, shown: '' },
+  ])('shows only the first sample picture of $images', ({ images, shown }) => {
+    expect(firstImage(images)).toBe(shown)
+  })
+
   async function profile(params: Record<string, unknown>) {
     const fake = useFake()
     fake.reply(
@@ -185,6 +198,17 @@ describe('writer profile', () => {
     expect(fake.opened.at(-1)).toMatchObject({
       name: 'checkOrderDetail',
       params: { barStyle: 'light', authorId: '8', authorPortrait: 'p.svg', authorName: '陈老师' },
+    })
+  })
+
+  it('in order mode without a brief still opens the confirmation with the writer', async () => {
+    const { fake, page } = await profile({ id: 8, hasOrder: 1 })
+    fake.globalData.set('token', 't')
+    page.bookHandler()
+    expect(fake.globalData.get('orderParams')).toBeUndefined()
+    expect(fake.opened.at(-1)).toMatchObject({
+      name: 'checkOrderDetail',
+      params: { authorId: '8', authorName: '陈老师' },
     })
   })
 
@@ -227,13 +251,14 @@ describe('service pages', () => {
     },
   )
 
-  it('shows only the first fee per country on the polishing page', () => {
-    expect(
-      firstFees([
-        { id: 1, nation_name: '英国', fee_list: [{ brief: '¥120/千字' }, { brief: '¥150/千字' }] },
-        { id: 2, nation_name: '新加坡', fee_list: [] },
-      ]),
-    ).toEqual([{ id: 1, nation: '英国', brief: '¥120/千字' }])
+  it('shows the first fee per country when polishing, every fee when coaching', () => {
+    const list = [
+      { id: 1, nation_name: '英国', fee_list: [{ brief: '¥120/千字' }, { brief: '¥150/千字' }] },
+      { id: 2, nation_name: '新加坡', fee_list: [] },
+      { id: 3, nation_name: '美国' },
+    ]
+    expect(firstFees(list)).toEqual([{ id: 1, nation: '英国', brief: '¥120/千字' }])
+    expect(chargedNations(list)).toEqual([list[0]])
   })
 
   it('leads to the message tab, or back to the home achievements', async () => {

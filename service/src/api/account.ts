@@ -137,12 +137,33 @@ async function requireCode(fastify: FastifyInstance, email: string, code: string
 }
 
 /** Which of the customer's passwords this is: the current one or a mailed temporary one. */
-async function matchPassword(customer: Customer | null, password: string) {
+async function matchPassword(
+  customer: Customer | null,
+  password: string,
+): Promise<'current' | 'temporary' | null> {
   if (await verifyPassword(password, customer?.password_hash ?? null)) return 'current'
   const temp = customer?.temp_password_hash
   const live = temp && (customer.temp_password_expires_at ?? 0) > Date.now()
   if (live && (await verifyPassword(password, temp))) return 'temporary'
   return null
+}
+
+/**
+ * The password check of a sign-in, under the per-address failure limit: binding an existing
+ * account tries its password too, so it counts against the same limit as the login.
+ */
+async function signInPassword(fastify: FastifyInstance, email: string, password: string) {
+  const failures = `login-fail:${email}`
+  if (!(await withinRate(fastify.db, failures, loginFailures))) {
+    throw new ApiError(accountMessages.tooManyLogins, 429)
+  }
+  const customer = await findCustomerByEmail(fastify.db, email)
+  const used = await matchPassword(customer, password)
+  if (!customer || !used) {
+    await countRate(fastify.db, failures)
+    throw new ApiError(accountMessages.wrongLogin)
+  }
+  return { customer, used }
 }
 
 /** Makes a used temporary password the password, or drops an unused one after a normal sign-in. */
@@ -205,16 +226,7 @@ const account: FastifyPluginAsync = async (fastify) => {
     async (request) => {
       const email = checkedEmail(request.body.email)
       const password = required(request.body.password, accountMessages.passwordEmpty)
-      const failures = `login-fail:${email}`
-      if (!(await withinRate(db, failures, loginFailures))) {
-        throw new ApiError(accountMessages.tooManyLogins, 429)
-      }
-      const customer = await findCustomerByEmail(db, email)
-      const used = await matchPassword(customer, password)
-      if (!customer || !used) {
-        await countRate(db, failures)
-        throw new ApiError(accountMessages.wrongLogin)
-      }
+      const { customer, used } = await signInPassword(fastify, email, password)
       await settlePasswords(fastify, customer, used)
       return ok(await signIn(fastify, customer, request.body))
     },
@@ -271,8 +283,7 @@ const account: FastifyPluginAsync = async (fastify) => {
       if (customer) {
         if (customer.wechat_unionid) throw new ApiError(accountMessages.emailHasWechat)
         // An existing account is bound only by someone who knows its password and its mailbox.
-        const used = await matchPassword(customer, password)
-        if (!used) throw new ApiError(accountMessages.wrongLogin)
+        const { used } = await signInPassword(fastify, email, password)
         await requireCode(fastify, email, code)
         await settlePasswords(fastify, customer, used)
         const bound = await db

@@ -6,6 +6,9 @@ export const pageFields = {
   pageSize: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
 } as const
 
+/** A record id; the bound keeps it inside the databases' integer columns. */
+export const idField = { type: 'integer', minimum: 1, maximum: 2147483647 } as const
+
 /** An id filter where the empty text means "all". */
 export const optionalIdText = { type: 'string', pattern: '^[0-9]{0,9}$', default: '' } as const
 

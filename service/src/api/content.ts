@@ -5,6 +5,7 @@ import type { Database } from '../db/schema'
 import { publicAddress, servedBody } from '../web/share-html'
 import {
   containsText,
+  idField,
   keywordField,
   offset,
   optionalIdText,
@@ -199,7 +200,7 @@ const content: FastifyPluginAsync = async (fastify) => {
           body: {
             type: 'object',
             required: [field],
-            properties: { token: tokenField, [field]: { type: 'integer', minimum: 1 } },
+            properties: { token: tokenField, [field]: idField },
           },
         },
       },

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Selectable } from 'kysely'
 import type { AuthorTable } from '../db/content-schema'
 import { publicAddress } from '../web/share-html'
-import { offset, pageFields, recordList, textList } from './content-queries'
+import { idField, offset, pageFields, recordList, textList } from './content-queries'
 import { ApiError, ok } from './envelope'
 import { tokenField } from './fields'
 
@@ -22,7 +22,7 @@ export function authorCard(author: Author, publicUrl: string) {
 }
 
 // 0 means "any" on every filter.
-const filterId = { type: 'integer', minimum: 0, default: 0 } as const
+const filterId = { ...idField, minimum: 0, default: 0 } as const
 
 interface AuthorListBody {
   nationId: number
@@ -118,7 +118,7 @@ const writers: FastifyPluginAsync = async (fastify) => {
         body: {
           type: 'object',
           required: ['authorId'],
-          properties: { token: tokenField, authorId: { type: 'integer', minimum: 1 } },
+          properties: { token: tokenField, authorId: idField },
         },
       },
     },

@@ -38,7 +38,7 @@ export function useBindEmailPage(ctx: PageContext) {
 
   if (!unionid) {
     Util.toast('授权参数有误~')
-    ctx.setTimeout(() => ctx.win.close(), 300)
+    ctx.win.close()
   }
 
   return {

@@ -290,10 +290,11 @@ export function useIndexPage(ctx: PageContext) {
       globalData.set(KEYS.confirmProtocol, 1)
     })
     ctx.on('indexNav', (payload) => {
-      const key = payload?.key
+      // Only a view other than the recommend view counts, "0" as text included.
+      const key = Number(payload?.key)
       if (!key) return
       windows.setStatusBarStyle('dark', true)
-      navHandler(Number(key))
+      navHandler(key)
     })
     ctx.win.onScrolledToBottom(20, () => {
       if (!data.noMore) getList(data.pageNum + 1)
