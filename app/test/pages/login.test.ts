@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { loginCheck, showsWeChat, useLoginPage } from '@/script/pages/login'
+import { showsWeChat } from '@/script/pages/account-form'
+import { loginCheck, useLoginPage } from '@/script/pages/login'
 import { ok, refused, useFake } from '../setup'
 
 const RECORD = { customer_id: 7, nickname: 'lin', email: 'lin@pelmira.cn', unread_count: 0 }

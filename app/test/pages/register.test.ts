@@ -4,9 +4,8 @@ import {
   codeButtonText,
   codeSendCheck,
   countdownTick,
-  registerCheck,
-  useRegisterPage,
-} from '@/script/pages/register'
+} from '@/script/pages/account-form'
+import { registerCheck, useRegisterPage } from '@/script/pages/register'
 import { ok, refused, useFake } from '../setup'
 
 function open() {

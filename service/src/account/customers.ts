@@ -11,31 +11,30 @@ export function normalEmail(email: string): string {
   return email.trim().toLowerCase()
 }
 
-export function findCustomerByEmail(db: Kysely<Database>, email: string) {
+/** The one customer whose `column` holds `value`, or `null`. */
+function findCustomerWhere(
+  db: Kysely<Database>,
+  column: 'id' | 'email' | 'wechat_unionid',
+  value: number | string,
+) {
   return db
     .selectFrom('customers')
     .selectAll()
-    .where('email', '=', normalEmail(email))
+    .where(column, '=', value)
     .executeTakeFirst()
     .then((row) => row ?? null)
+}
+
+export function findCustomerByEmail(db: Kysely<Database>, email: string) {
+  return findCustomerWhere(db, 'email', normalEmail(email))
 }
 
 export function findCustomer(db: Kysely<Database>, id: number) {
-  return db
-    .selectFrom('customers')
-    .selectAll()
-    .where('id', '=', id)
-    .executeTakeFirst()
-    .then((row) => row ?? null)
+  return findCustomerWhere(db, 'id', id)
 }
 
 export function findCustomerByUnionid(db: Kysely<Database>, unionid: string) {
-  return db
-    .selectFrom('customers')
-    .selectAll()
-    .where('wechat_unionid', '=', unionid)
-    .executeTakeFirst()
-    .then((row) => row ?? null)
+  return findCustomerWhere(db, 'wechat_unionid', unionid)
 }
 
 export type NewCustomer = Pick<Insertable<CustomersTable>, 'email' | 'password_hash'> &

@@ -7,6 +7,17 @@ export interface Limit {
   windowMs: number
 }
 
+/** Events of the bucket inside the window that ends now. */
+async function countSince(db: Kysely<Database>, bucket: string, limit: Limit, now: number) {
+  const row = await db
+    .selectFrom('rate_events')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('bucket', '=', bucket)
+    .where('at', '>', now - limit.windowMs)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
 /**
  * True (and the event counted) when one more event fits every limit of the bucket; kept in the
  * database so that several service instances share the count.
@@ -18,15 +29,9 @@ export async function takeRate(
   now = Date.now(),
 ): Promise<boolean> {
   for (const limit of limits) {
-    const row = await db
-      .selectFrom('rate_events')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('bucket', '=', bucket)
-      .where('at', '>', now - limit.windowMs)
-      .executeTakeFirst()
-    if (Number(row?.n ?? 0) >= limit.max) return false
+    if ((await countSince(db, bucket, limit, now)) >= limit.max) return false
   }
-  await db.insertInto('rate_events').values({ bucket, at: now }).execute()
+  await countRate(db, bucket, now)
   return true
 }
 
@@ -41,13 +46,7 @@ export async function withinRate(
   limit: Limit,
   now = Date.now(),
 ): Promise<boolean> {
-  const row = await db
-    .selectFrom('rate_events')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('bucket', '=', bucket)
-    .where('at', '>', now - limit.windowMs)
-    .executeTakeFirst()
-  return Number(row?.n ?? 0) < limit.max
+  return (await countSince(db, bucket, limit, now)) < limit.max
 }
 
 export async function clearRate(db: Kysely<Database>, bucket: string) {

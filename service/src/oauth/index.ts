@@ -64,7 +64,9 @@ function shell(title: string, body: SafeHtml, nonce?: string): string {
     </html>`.value
 }
 
-function headers(reply: FastifyReply, nonce: string) {
+/** Sets the headers of a stand-in page; returns the nonce its style and script must carry. */
+function pageHeaders(reply: FastifyReply): string {
+  const nonce = randomBytes(16).toString('base64')
   reply.headers({
     'content-type': 'text/html; charset=utf-8',
     'cache-control': 'no-store',
@@ -74,6 +76,12 @@ function headers(reply: FastifyReply, nonce: string) {
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
   })
+  return nonce
+}
+
+/** The answer while the stand-in is switched off. */
+function closedPage(reply: FastifyReply, nonce: string) {
+  return reply.code(404).send(shell('微信授权', html`<p class="sub">微信登录暂未开放</p>`, nonce))
 }
 
 /** A page that hands the result to the app page that framed it, on the same origin only. */
@@ -105,12 +113,8 @@ const oauth: FastifyPluginAsync = async (fastify) => {
   })
 
   fastify.get('/oauth/wechat/authorize', async (request, reply) => {
-    const nonce = randomBytes(16).toString('base64')
-    headers(reply, nonce)
-    if (!enabled())
-      return reply
-        .code(404)
-        .send(shell('微信授权', html`<p class="sub">微信登录暂未开放</p>`, nonce))
+    const nonce = pageHeaders(reply)
+    if (!enabled()) return closedPage(reply, nonce)
     const identities = await findIdentities(fastify.db, remembered(request))
     const options = identities.map(
       (identity, i) =>
@@ -172,12 +176,8 @@ const oauth: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request, reply) => {
-      const nonce = randomBytes(16).toString('base64')
-      headers(reply, nonce)
-      if (!enabled())
-        return reply
-          .code(404)
-          .send(shell('微信授权', html`<p class="sub">微信登录暂未开放</p>`, nonce))
+      const nonce = pageHeaders(reply)
+      if (!enabled()) return closedPage(reply, nonce)
       if (request.body.action !== 'confirm')
         return reply.send(resultPage(nonce, { cancelled: true }))
 

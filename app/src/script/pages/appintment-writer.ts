@@ -4,6 +4,7 @@ import { majax } from '../common/ajax'
 import { URLS } from '../common/config'
 import { public_listener } from '../common/public-listener'
 import { openWriterProfile, type WriterCard } from './index'
+import { applyPage, isLastPage, loadMoreOnScroll, pageOf } from './paged-list'
 
 const PAGE_SIZE = 20
 
@@ -57,11 +58,11 @@ export function useAppintmentWriterPage(ctx: PageContext) {
       pageSize: PAGE_SIZE,
     }
     majax(URLS.AUTHOR_LIST, 'POST', values, (reply) => {
-      const list = (reply as { list?: unknown } | null)?.list
-      const page = Array.isArray(list) ? (list as WriterCard[]) : []
+      // A reply without a list ends this list's paging: asking again would bring no more.
+      const page = pageOf<WriterCard>((reply as { list?: unknown } | null)?.list) ?? []
       data.pageNum = pageNum
-      data.writerList = pageNum === 1 ? page : [...data.writerList, ...page]
-      data.noMore = page.length < PAGE_SIZE
+      data.writerList = applyPage(data.writerList, page, pageNum)
+      data.noMore = isLastPage(page, PAGE_SIZE)
     })
   }
 
@@ -107,9 +108,7 @@ export function useAppintmentWriterPage(ctx: PageContext) {
   public_listener(ctx, ctx.params.barStyle as string | undefined)
   void nextTick(() => {
     getWriters(1)
-    ctx.win.onScrolledToBottom(20, () => {
-      if (!data.noMore) getWriters(data.pageNum + 1)
-    })
+    loadMoreOnScroll(ctx, data, getWriters)
   })
 
   return {

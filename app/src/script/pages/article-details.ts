@@ -41,6 +41,11 @@ export function readBaseData(): BaseData {
 
 const blank = (value: unknown) => value === undefined || value === null || value === ''
 
+/** The issue an item appeared in, as shown on its row or card; '' where it has none. */
+export function phaseLabel(phase: unknown): string {
+  return blank(phase) ? '' : `第${String(phase)}期`
+}
+
 /**
  * Opens the reading window of an item, named by its id. `holder.baseData` decides the share
  * icon; when it does not offer sharing it is read again, since start-up may have stored it since.

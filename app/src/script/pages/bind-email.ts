@@ -1,12 +1,11 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/container'
-import { majax } from '../common/ajax'
 import { URLS } from '../common/config'
 import { GlobalVariable } from '../common/global'
 import { public_listener } from '../common/public-listener'
-import { deviceType, getCid, storeToken } from '../common/session'
+import { deviceType, getCid } from '../common/session'
 import { Util } from '../common/util'
-import { codeButtonText, finishAtHome, useCodeButton } from './register'
+import { codeButtonText, finishAtHome, postForToken, useCodeButton } from './account-form'
 
 export function bindCheck(form: {
   email: string
@@ -60,16 +59,15 @@ export function useBindEmailPage(ctx: PageContext) {
         unionid: data.unionid,
         deviceType: data.deviceType,
       }
-      majax(URLS.BIND_EMAIL, 'POST', values, (reply) => {
-        const token = (reply as { token?: string } | null)?.token
-        if (!token) {
+      postForToken(
+        URLS.BIND_EMAIL,
+        values,
+        () => finishAtHome('登录成功~'),
+        () => {
           Util.toast('绑定失败！')
           ctx.win.close()
-          return
-        }
-        storeToken(token)
-        finishAtHome('登录成功~')
-      })
+        },
+      )
     },
   }
 }

@@ -8,6 +8,7 @@ import { getToken, readStored } from '../common/session'
 import { Util } from '../common/util'
 import { myApp } from '../index/my-app'
 import { openReadingWin, readBaseData, type BaseData, type ListItem } from './article-details'
+import { applyPage, isLastPage, loadMoreOnScroll, pageOf } from './paged-list'
 
 export interface Banner {
   image_url?: unknown
@@ -135,13 +136,11 @@ export function useIndexPage(ctx: PageContext) {
       pageSize: PAGE_SIZE,
     }
     majax(view === 1 ? URLS.ARTICLE_LIST : URLS.ACHIEVEMENT_LIST, 'POST', values, (reply) => {
-      const list = (reply as { list?: unknown } | null)?.list
-      const page = Array.isArray(list) ? (list as ListItem[]) : []
+      const page = pageOf<ListItem>((reply as { list?: unknown } | null)?.list)
       data.pageNum = pageNum
-      if (view === 1) data.articleList = pageNum === 1 ? page : [...data.articleList, ...page]
-      else data.achievementList = pageNum === 1 ? page : [...data.achievementList, ...page]
-      // Only a list that came back short ends the paging.
-      data.noMore = Array.isArray(list) && list.length < PAGE_SIZE
+      if (view === 1) data.articleList = applyPage(data.articleList, page, pageNum)
+      else data.achievementList = applyPage(data.achievementList, page, pageNum)
+      data.noMore = isLastPage(page, PAGE_SIZE)
     })
   }
 
@@ -296,9 +295,7 @@ export function useIndexPage(ctx: PageContext) {
       windows.setStatusBarStyle('dark', true)
       navHandler(key)
     })
-    ctx.win.onScrolledToBottom(20, () => {
-      if (!data.noMore) getList(data.pageNum + 1)
-    })
+    loadMoreOnScroll(ctx, data, getList)
     ctx.win.onShownAgain(() => windows.setStatusBarStyle('dark', true))
   })
 

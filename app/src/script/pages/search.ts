@@ -5,6 +5,7 @@ import { URLS } from '../common/config'
 import { public_listener } from '../common/public-listener'
 import { Util } from '../common/util'
 import { openReadingWin, readBaseData, type ListItem } from './article-details'
+import { applyPage, isLastPage, loadMoreOnScroll, pageOf } from './paged-list'
 
 const PAGE_SIZE = 10
 
@@ -28,20 +29,12 @@ export function useSearchPage(ctx: PageContext) {
     const values = { keyword: data.keyword, pageNum, pageSize: PAGE_SIZE }
     majax(URLS.HOME_SEARCH, 'POST', values, (reply) => {
       const found = (reply ?? {}) as { article_list?: unknown; achievement_list?: unknown }
-      const articles = Array.isArray(found.article_list) ? (found.article_list as ListItem[]) : null
-      const achievements = Array.isArray(found.achievement_list)
-        ? (found.achievement_list as ListItem[])
-        : null
+      const articles = pageOf<ListItem>(found.article_list)
+      const achievements = pageOf<ListItem>(found.achievement_list)
       data.pageNum = pageNum
-      data.articleList =
-        pageNum === 1 ? (articles ?? []) : [...data.articleList, ...(articles ?? [])]
-      data.achievementList =
-        pageNum === 1 ? (achievements ?? []) : [...data.achievementList, ...(achievements ?? [])]
-      data.noMore =
-        articles !== null &&
-        achievements !== null &&
-        articles.length < PAGE_SIZE &&
-        achievements.length < PAGE_SIZE
+      data.articleList = applyPage(data.articleList, articles, pageNum)
+      data.achievementList = applyPage(data.achievementList, achievements, pageNum)
+      data.noMore = isLastPage(articles, PAGE_SIZE) && isLastPage(achievements, PAGE_SIZE)
     })
   }
 
@@ -63,9 +56,7 @@ export function useSearchPage(ctx: PageContext) {
 
   public_listener(ctx, 'dark')
   void nextTick(() => {
-    ctx.win.onScrolledToBottom(20, () => {
-      if (!data.noMore) getResults(data.pageNum + 1)
-    })
+    loadMoreOnScroll(ctx, data, getResults)
   })
 
   return { data, searchHandler, cancelHandler, articleHandler, achievementHandler, getResults }

@@ -1,0 +1,27 @@
+import type { PageContext } from '@/container'
+
+/** A page as the reply gave it: its list, or null where the reply held none. */
+export function pageOf<T>(value: unknown): T[] | null {
+  return Array.isArray(value) ? (value as T[]) : null
+}
+
+/** The list once page `pageNum` arrived: the first page replaces it, later pages append. */
+export function applyPage<T>(list: T[], page: readonly T[] | null, pageNum: number): T[] {
+  return pageNum === 1 ? [...(page ?? [])] : [...list, ...(page ?? [])]
+}
+
+/** Only a page that came back short ends the paging; a reply without a list does not. */
+export function isLastPage(page: readonly unknown[] | null, pageSize: number): boolean {
+  return page !== null && page.length < pageSize
+}
+
+/** Asks for the next page at the bottom of the window while more can come. */
+export function loadMoreOnScroll(
+  ctx: PageContext,
+  paging: { pageNum: number; noMore: boolean },
+  getPage: (pageNum: number) => void,
+): void {
+  ctx.win.onScrolledToBottom(20, () => {
+    if (!paging.noMore) getPage(paging.pageNum + 1)
+  })
+}
