@@ -5,6 +5,7 @@ import './style.css'
 import { installContainer } from './container'
 import ContainerRoot from './container/web/ContainerRoot.vue'
 import { createWebContainer } from './container/web'
+import { SERVICE_ORIGIN, SYSTEM_TYPE } from './script/common/config'
 import { PROTECTED_KEYS } from './script/common/keys'
 import { TAB_LAYOUT } from './tabs'
 
@@ -13,7 +14,8 @@ async function boot() {
   const container = await createWebContainer({
     tabs: TAB_LAYOUT.map((tab) => tab.page),
     protectedKeys: PROTECTED_KEYS,
-    systemType: override ?? import.meta.env.VITE_SYSTEM_TYPE,
+    systemType: override ?? SYSTEM_TYPE,
+    serviceOrigin: SERVICE_ORIGIN,
   })
   installContainer(container)
   createApp(ContainerRoot, {

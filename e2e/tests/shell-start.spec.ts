@@ -76,3 +76,47 @@ test('the session is kept sealed in storage and survives a reload', async ({ pag
   await expect(tab(page, '订单')).toHaveClass(/van-tabbar-item--active/)
   await expect(page.locator('[data-window="login"]')).toHaveCount(0)
 })
+
+test.describe('the back key through the layers', () => {
+  test('closes the in-app browser first, then the window under it', async ({ page }) => {
+    await openApp(page)
+    await page.locator('[data-window="root"] .article-row').first().click()
+    const reading = page.locator('section[data-window]').last()
+    const browser = page.getByRole('region', { name: '浏览器' })
+    const link = reading.getByRole('link', { name: '服务说明' })
+    await expect(link).not.toHaveAttribute('href', /./)
+    await link.click()
+    await expect(browser).toBeVisible()
+
+    await page.goBack()
+    await expect(browser).toBeHidden()
+    await expect(reading.getByText('一、先弄清要求')).toBeVisible()
+    await page.goBack()
+    await expect(page.locator('section[data-window]')).toHaveCount(0)
+    await expect(tab(page, '首页')).toHaveClass(/van-tabbar-item--active/)
+    // Back where history started: the next back leaves the app, as at a phone's home screen.
+    expect(await page.evaluate(() => history.state)).toEqual({ pelmiraDepth: 0 })
+  })
+
+  test('back from two windows deep and a jump to a tab both end at the root', async ({ page }) => {
+    await openApp(page)
+    const root = page.locator('[data-window="root"]')
+    const windows = page.locator('section[data-window]')
+    await root.getByRole('button', { name: '预约老师' }).first().click()
+    await page.locator('[data-window="appintmentWriter"] .writer').first().click()
+    await expect(windows).toHaveCount(2)
+    await page.goBack()
+    await expect(windows).toHaveCount(1)
+    await page.goBack()
+    await expect(windows).toHaveCount(0)
+
+    await root.getByRole('button', { name: '写作辅导' }).click()
+    await page
+      .locator('[data-window="customize"]')
+      .getByRole('button', { name: '立即预定' })
+      .click()
+    await expect(windows).toHaveCount(0)
+    await expect(tab(page, '消息')).toHaveClass(/van-tabbar-item--active/)
+    await expect.poll(() => page.evaluate(() => history.state)).toEqual({ pelmiraDepth: 0 })
+  })
+})

@@ -1,3 +1,4 @@
+import { shallowReactive } from 'vue'
 import type { Container, EventPayload, PageContext, PageWindow, Params, Unsubscribe } from './types'
 
 /** The handlers a page installed on its window, read by the container that shows it. */
@@ -20,6 +21,7 @@ export interface PageContextHandle {
   hooks: WindowHooks
   /** Ends the page: its subscriptions and timers go with it. */
   dispose(): void
+  readonly disposed: boolean
 }
 
 export function createPageContext(
@@ -28,15 +30,23 @@ export function createPageContext(
   params: Params,
   controls: { close(): void; setTitle(title: string): void },
 ): PageContextHandle {
-  const hooks = emptyHooks()
+  // Shallow-reactive so the view that hosts the page follows `scrollEnabled`.
+  const hooks = shallowReactive(emptyHooks())
   const subscriptions: Unsubscribe[] = []
   const timers = new Set<number>()
   const { clock } = container
+  // A reply or timer can reach a page after its window closed; by then it must not act on
+  // whatever window now holds its name.
+  let disposed = false
 
   const win: PageWindow = {
     name,
-    close: () => controls.close(),
-    setTitle: (title) => controls.setTitle(title),
+    close() {
+      if (!disposed) controls.close()
+    },
+    setTitle(title) {
+      if (!disposed) controls.setTitle(title)
+    },
     onNavBack: (cb) => (hooks.navBack = cb),
     onNavButton: (side, cb) => (hooks.navButton[side] = cb),
     onBackKey: (cb) => (hooks.backKey = cb),
@@ -50,9 +60,10 @@ export function createPageContext(
     params,
     win,
     on(event: string, cb: (payload: EventPayload) => void) {
-      subscriptions.push(container.events.on(event, cb))
+      if (!disposed) subscriptions.push(container.events.on(event, cb))
     },
     setTimeout(cb, ms) {
+      if (disposed) return 0
       const id = clock.setTimeout(() => {
         timers.delete(id)
         cb()
@@ -61,6 +72,7 @@ export function createPageContext(
       return id
     },
     setInterval(cb, ms) {
+      if (disposed) return 0
       const id = clock.setInterval(cb, ms)
       timers.add(id)
       return id
@@ -76,8 +88,12 @@ export function createPageContext(
     ctx,
     hooks,
     dispose() {
+      disposed = true
       subscriptions.splice(0).forEach((off) => off())
       timers.forEach((id) => ctx.clearTimer(id))
+    },
+    get disposed() {
+      return disposed
     },
   }
 }

@@ -61,9 +61,12 @@ describe('reading windows', () => {
     const links = [...body.querySelectorAll('a')]
     expect(links.map((a) => a.textContent)).toEqual(['坏', '一', '二', '三'])
 
+    // Inert from the first paint: a tap before the wiring goes nowhere.
+    expect(links.every((a) => !a.hasAttribute('href'))).toBe(true)
     const shown = fake.progress.count
     fake.clock.advance(499)
-    expect(links[1]?.hasAttribute('href')).toBe(true)
+    links[1]?.click()
+    expect(fake.browser).toEqual([])
     fake.clock.advance(1)
     expect(fake.progress.count).toBe(shown + 1)
     expect(fake.progress.shown).toBe(false)
@@ -173,6 +176,20 @@ describe('the share sheet', () => {
     sheet.shareHandler('session')
     expect(other.toastTexts()).toEqual(['您未安装微信！'])
     expect(other.shares).toEqual([])
+  })
+
+  it('closes only itself on the back key', () => {
+    const fake = useFake()
+    const reading = fake.openPage('articleDetails7')
+    fake.windows.openFrame('articleDetails7', {
+      name: 'articleShare',
+      url: 'html/article/article-share',
+    })
+    const frame = fake.frames[0]!.page
+    useArticleSharePage(frame.ctx)
+    frame.hooks.backKey?.()
+    expect(fake.frames).toEqual([])
+    expect(fake.windows.stack).toEqual(['root', reading.ctx.win.name])
   })
 
   it('toasts and closes without an item id', async () => {

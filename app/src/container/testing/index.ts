@@ -107,29 +107,38 @@ export function createFakeContainer(options: FakeOptions = {}) {
   const shownListeners = new Set<(index: number) => void>()
   let wechatAuth: { status: boolean; code?: string } = { status: false }
   let nextPicture: PickedFile | null = null
+  let deviceToken = ''
+
+  const closeAt = (index: number, traced = true) => {
+    if (index < 0) return
+    const [entry] = open.splice(index, 1)
+    for (let i = frames.length - 1; i >= 0; i--) {
+      if (frames[i]?.window === entry?.options.name) frames.splice(i, 1)[0]?.page.dispose()
+    }
+    entry?.page.dispose()
+    toasts.forEach((t) => {
+      if (!t.global && t.window === entry?.options.name) t.window = `${t.window} (closed)`
+    })
+    if (traced) trace.push(`close:${entry?.options.name}`)
+  }
 
   const container: Container = {
     windows: {
       open(options) {
         opened.push(options)
+        // The page closes its own window, never a newer one of the same name.
+        const close = () => closeAt(open.findIndex((w) => w.page === page))
         const page = createPageContext(container, options.name, options.params, {
-          close: () => container.windows.close(options.name),
+          close,
           setTitle: () => {},
         })
         const existing = open.findIndex((w) => w.options.name === options.name)
         open.push({ options, page })
-        if (existing >= 0) open.splice(existing, 1)[0]?.page.dispose()
+        if (existing >= 0) closeAt(existing, false)
         trace.push(`open:${options.name}`)
       },
       close(name) {
-        const index = name ? open.findIndex((w) => w.options.name === name) : open.length - 1
-        if (index < 0) return
-        const [entry] = open.splice(index, 1)
-        entry?.page.dispose()
-        toasts.forEach((t) => {
-          if (!t.global && t.window === entry?.options.name) t.window = `${t.window} (closed)`
-        })
-        trace.push(`close:${entry?.options.name}`)
+        closeAt(name ? open.findIndex((w) => w.options.name === name) : open.length - 1)
       },
       closeToRoot() {
         while (open.length) container.windows.close()
@@ -137,7 +146,10 @@ export function createFakeContainer(options: FakeOptions = {}) {
       openFrame(window, frame) {
         container.windows.closeFrame(frame.name)
         const page = createPageContext(container, frame.name, frame.params ?? {}, {
-          close: () => container.windows.closeFrame(frame.name),
+          close: () => {
+            const index = frames.findIndex((f) => f.page === page)
+            if (index >= 0) frames.splice(index, 1)[0]?.page.dispose()
+          },
           setTitle: () => {},
         })
         frames.push({ window, name: frame.name, url: frame.url, page })
@@ -267,7 +279,7 @@ export function createFakeContainer(options: FakeOptions = {}) {
       closeApp: () => void (closedApp = true),
       openBrowser: (url, title = '') => void browser.push({ url, title }),
       notificationAlert: () => void trace.push('alert'),
-      deviceToken: () => '',
+      deviceToken: () => deviceToken,
       copyText: () => Promise.resolve(true),
       pickPicture: () => Promise.resolve(nextPicture),
       pickFile: () => Promise.resolve(nextPicture),
@@ -358,6 +370,8 @@ export function createFakeContainer(options: FakeOptions = {}) {
     grant: (name: string) => void granted.add(name),
     setWeChatAuth: (result: { status: boolean; code?: string }) => void (wechatAuth = result),
     setNextPicture: (file: PickedFile | null) => void (nextPicture = file),
+    /** What the system answers for the push device token from now on. */
+    setDeviceToken: (token: string) => void (deviceToken = token),
     /** Deliver a report from the push client. */
     pushReport: (report: PushReport) => pushReports.forEach((cb) => cb(report)),
     tapTab: (index: number) => tapListeners.forEach((cb) => cb(index)),

@@ -1,34 +1,74 @@
 import { watch } from 'vue'
 import { shell } from './shell-state'
 
+/** The part of the browser the sync uses; tests hand in their own. */
+export interface HistoryHost {
+  history: Pick<History, 'state' | 'pushState' | 'replaceState' | 'go'>
+  onPopState(cb: (state: unknown) => void): void
+}
+
+const browserHost = (): HistoryHost => ({
+  history: window.history,
+  onPopState: (cb) => window.addEventListener('popstate', (event) => cb(event.state)),
+})
+
+function depthOf(state: unknown): number {
+  const depth = (state as { pelmiraDepth?: unknown } | null)?.pelmiraDepth
+  return typeof depth === 'number' && depth > 0 ? depth : 0
+}
+
 /**
- * Keeps one browser history entry per open window, so the browser's back (a phone's back
- * gesture) reaches the top window as its back key.
+ * Keeps one browser history entry per open layer (windows and the in-app browser), so the
+ * browser's back (a phone's back gesture) reaches the top layer as its back key.
  */
-export function syncHistoryWithWindows(backKey: () => void): void {
+export function syncHistoryWithWindows(
+  backKey: () => void,
+  layers: () => number = () => shell.windows.length + (shell.browser ? 1 : 0),
+  host: HistoryHost = browserHost(),
+): void {
+  const { history } = host
+  // The entry we stand on, counted from the app's first one.
   let depth = 0
-  let ignoredPops = 0
-  history.replaceState({ pelmiraDepth: 0 }, '')
+  // A history.go of ours is on its way. Until it lands, the history cannot take new entries:
+  // one pushed meanwhile would be the one the traversal leaves.
+  let moving = false
 
-  const layers = () => shell.windows.length + (shell.browser ? 1 : 0)
-  watch(layers, (target) => {
-    if (target > depth) {
-      for (; depth < target; depth++) history.pushState({ pelmiraDepth: depth + 1 }, '')
-    } else if (target < depth) {
-      ignoredPops++
-      history.go(target - depth)
-      depth = target
-    }
-  })
+  const move = (delta: number) => {
+    moving = true
+    depth += delta
+    history.go(delta)
+  }
+  const settle = () => {
+    if (moving) return
+    const target = layers()
+    for (; depth < target; depth++) history.pushState({ pelmiraDepth: depth + 1 }, '')
+    if (target < depth) move(target - depth)
+  }
 
-  window.addEventListener('popstate', () => {
-    if (ignoredPops > 0) {
-      ignoredPops--
+  // A reload keeps the entries of the windows that were open; step back over them first.
+  const stale = depthOf(history.state)
+  if (stale > 0) {
+    depth = stale
+    move(-stale)
+  } else {
+    history.replaceState({ pelmiraDepth: 0 }, '')
+  }
+
+  watch(layers, settle)
+
+  host.onPopState((state) => {
+    const now = depthOf(state)
+    if (moving && now === depth) {
+      moving = false
+      settle()
       return
     }
-    if (depth === 0) return
-    // Stay where we are; the window decides whether it closes, and closing moves history back.
-    history.pushState({ pelmiraDepth: depth }, '')
-    backKey()
+    moving = false
+    const was = depth
+    depth = now
+    // Forward: return to where the app is. Back: stand where we were; the top layer decides
+    // whether it closes, and a close moves history back again.
+    settle()
+    if (now < was) backKey()
   })
 }

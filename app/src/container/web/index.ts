@@ -17,6 +17,8 @@ export interface WebContainerOptions {
   protectedKeys: readonly string[]
   /** `ios` or `android`; the user agent decides when absent. */
   systemType?: string | null
+  /** Origin of our service, for the stand-ins of the native modules. @default this origin */
+  serviceOrigin?: string
 }
 
 function createGlobalData(): GlobalData {
@@ -42,7 +44,7 @@ export async function createWebContainer(options: WebContainerOptions): Promise<
     http: createHttp(),
     dialogs: createDialogs(),
     device: createDevice(detectSystemType(navigator.userAgent, options.systemType)),
-    modules: createNativeModules(),
+    modules: createNativeModules(options.serviceOrigin ?? location.origin),
     views: createViewControls(),
     clock: browserClock,
     console: logger,

@@ -24,6 +24,7 @@ function createIm(): ImClient {
   return { connected: false }
 }
 
-export function createNativeModules(): NativeModules {
-  return { push: createPushClient(), wechat: createWeChat(), im: createIm() }
+/** `serviceOrigin`: where our service's stand-ins (WeChat sign-in) live. */
+export function createNativeModules(serviceOrigin: string): NativeModules {
+  return { push: createPushClient(), wechat: createWeChat(serviceOrigin), im: createIm() }
 }

@@ -23,14 +23,16 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 }
 
 async function sealingKey(keys: KeyStore, subtle: SubtleCrypto): Promise<CryptoKey> {
-  const stored = await keys.load()
+  // Without a key store (IndexedDB off, as in some private modes) the app still starts; the
+  // session then lasts until the page is reloaded.
+  const stored = await keys.load().catch(() => undefined)
   if (stored) return stored
   // Not extractable: script on the page can use the key but never read it out.
   const key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
     'encrypt',
     'decrypt',
   ])
-  await keys.save(key)
+  await keys.save(key).catch(() => {})
   return key
 }
 

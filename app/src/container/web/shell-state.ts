@@ -36,6 +36,21 @@ export interface TabEntry {
 
 export const TAB_COUNT = 4
 
+/** Where a frame sits in its window: the whole content area unless its rect says otherwise. */
+export function frameStyle(options: FrameOptions): Record<string, string> {
+  const { x = 0, y = 0, w = 'auto', h = 'auto' } = options.rect ?? {}
+  const style: Record<string, string> = {
+    background: options.bgColor ?? 'transparent',
+    left: `${x}px`,
+    top: `${y}px`,
+  }
+  if (typeof w === 'number') style.width = `${w}px`
+  else style.right = '0'
+  if (typeof h === 'number') style.height = `${h}px`
+  else style.bottom = '0'
+  return style
+}
+
 /** Everything the browser shell renders; the container's operations change only this. */
 export const shell = reactive({
   windows: [] as WindowEntry[],
@@ -77,13 +92,26 @@ export function createWindowManager(getContainer: () => Container): WindowManage
     const [entry] = shell.windows.splice(index, 1)
     if (entry) disposeWindow(entry)
   }
+  const removeFrames = (match: (frame: FrameEntry) => boolean) => {
+    for (const frames of [shell.rootFrames, ...shell.windows.map((w) => w.frames)]) {
+      const index = frames.findIndex(match)
+      if (index >= 0) frames.splice(index, 1)[0]?.page.dispose()
+    }
+  }
   const manager: WindowManager = {
     open(options) {
       const existing = shell.windows.findIndex((w) => w.options.name === options.name)
       const id = nextId++
+      // By id: a window re-opened under this name must not answer for the older one.
       const page = createPageContext(getContainer(), options.name, options.params, {
-        close: () => manager.close(options.name),
-        setTitle: (title) => manager.setTitle(options.name, title),
+        close: () => {
+          const index = shell.windows.findIndex((w) => w.id === id)
+          if (index >= 0) removeAt(index)
+        },
+        setTitle: (title) => {
+          const entry = shell.windows.find((w) => w.id === id)
+          if (entry) entry.title = title
+        },
       })
       shell.windows.push({ id, options, title: options.title, page: markRaw(page), frames: [] })
       // The newer window replaces the older one of the same name.
@@ -103,17 +131,17 @@ export function createWindowManager(getContainer: () => Container): WindowManage
       const owner = shell.windows.find((w) => w.options.name === windowName)
       const frames = owner ? owner.frames : shell.rootFrames
       manager.closeFrame(options.name)
+      const id = nextId++
       const page = createPageContext(getContainer(), options.name, options.params ?? {}, {
-        close: () => manager.closeFrame(options.name),
-        setTitle: (title) => owner && manager.setTitle(owner.options.name, title),
+        close: () => removeFrames((f) => f.id === id),
+        setTitle: (title) => {
+          if (owner) owner.title = title
+        },
       })
-      frames.push({ id: nextId++, options, page: markRaw(page) })
+      frames.push({ id, options, page: markRaw(page) })
     },
     closeFrame(name) {
-      for (const frames of [shell.rootFrames, ...shell.windows.map((w) => w.frames)]) {
-        const index = frames.findIndex((f) => f.options.name === name)
-        if (index >= 0) frames.splice(index, 1)[0]?.page.dispose()
-      }
+      removeFrames((f) => f.options.name === name)
     },
     setStatusBarStyle(style) {
       shell.statusBar = style

@@ -2,20 +2,10 @@ import type { WeChatAuthResult } from '../types'
 
 const SOURCE = 'pelmira-wechat'
 
-/** Where the service's sign-in stand-in lives: beside the API. */
-function serviceOrigin(): string {
-  const base = import.meta.env.VITE_API_BASE as string | undefined
+/** "Installed" means the service (at `origin`) has its stand-in switched on. */
+export async function standInEnabled(origin: string): Promise<boolean> {
   try {
-    return new URL(base || location.origin).origin
-  } catch {
-    return location.origin
-  }
-}
-
-/** "Installed" means the service has its stand-in switched on. */
-export async function standInEnabled(): Promise<boolean> {
-  try {
-    const response = await fetch(`${serviceOrigin()}/oauth/wechat/status`, { cache: 'no-store' })
+    const response = await fetch(`${origin}/oauth/wechat/status`, { cache: 'no-store' })
     if (!response.ok) return false
     const body = (await response.json()) as { enabled?: unknown }
     return body.enabled === true
@@ -31,9 +21,8 @@ let pending: Promise<WeChatAuthResult> | null = null
  * for the page to hand back a one-time code. Only a message from that frame, on the service's
  * origin, counts.
  */
-export function authorizeWithStandIn(): Promise<WeChatAuthResult> {
+export function authorizeWithStandIn(origin: string): Promise<WeChatAuthResult> {
   if (pending) return pending
-  const origin = serviceOrigin()
   pending = new Promise<WeChatAuthResult>((resolve) => {
     const overlay = document.createElement('section')
     overlay.className = 'wechat-auth'

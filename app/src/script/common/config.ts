@@ -76,3 +76,9 @@ export const URLS = Object.fromEntries(
 
 /** The service's own web site (agreements, invitation rules), beside the API. */
 export const WEB_BASE = HOST.replace(/wechat\/$/, '')
+
+/** Origin of the service, where its stand-ins for outside services live. */
+export const SERVICE_ORIGIN = new URL(HOST, origin()).origin
+
+/** `ios` or `android` to override the system type the user agent gives; empty: no override. */
+export const SYSTEM_TYPE = import.meta.env.VITE_SYSTEM_TYPE ?? ''

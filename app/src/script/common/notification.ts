@@ -21,7 +21,8 @@ export const NotificationDealer = {
     } catch {
       return
     }
-    if (payload && typeof payload === 'object') NotificationDealer.openWinByPushType(payload)
+    // JSON that is not a record has no type: it only gives the alert.
+    NotificationDealer.openWinByPushType(payload && typeof payload === 'object' ? payload : {})
   },
 
   openWinByPushType(payload: PushPayload): void {

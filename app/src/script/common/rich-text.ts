@@ -34,6 +34,21 @@ export function sanitizeBody(html: unknown): string {
 }
 
 /**
+ * The body with its links inert from the first paint: each address moves to `data-href`, so a
+ * tap before the page has wired its links cannot take the whole app away.
+ */
+export function inertLinks(html: string): string {
+  if (!html) return html
+  const template = document.createElement('template')
+  template.innerHTML = html
+  for (const link of template.content.querySelectorAll('a[href]')) {
+    link.setAttribute('data-href', link.getAttribute('href') ?? '')
+    link.removeAttribute('href')
+  }
+  return template.innerHTML
+}
+
+/**
  * The address a tapped body link opens in the in-app browser, or `null`. Achievements point at
  * the desktop site, whose first "/pc." becomes "/h5.". Only web addresses open.
  */

@@ -4,7 +4,7 @@ import { majax } from '../common/ajax'
 import { URLS } from '../common/config'
 import { KEYS } from '../common/keys'
 import { public_listener } from '../common/public-listener'
-import { APP_LINK_CLASS, linkTarget, sanitizeBody } from '../common/rich-text'
+import { APP_LINK_CLASS, inertLinks, linkTarget, sanitizeBody } from '../common/rich-text'
 import { parseRecord } from '../common/session'
 import { Util } from '../common/util'
 
@@ -98,16 +98,15 @@ export function useReadingPage(ctx: PageContext, kind: ReadingKind) {
     if (address) device.openBrowser(address, text.trim() || data.info.title || 'Pelmira')
   }
 
-  // The body never navigates by itself: each link's address moves to a data attribute and a
-  // tap opens it in the in-app browser.
+  // The body never navigates by itself: its links arrive without `href`, and a tap opens the
+  // address kept in `data-href` in the in-app browser.
   function wireLinks() {
     dialogs.showProgress({ title: '', text: '数据优化...' })
     for (const link of bodyEl.value?.querySelectorAll<HTMLAnchorElement>(`a.${APP_LINK_CLASS}`) ??
       []) {
-      if (link.dataset.href !== undefined) continue
-      const href = link.getAttribute('href') ?? ''
-      link.dataset.href = href
-      link.removeAttribute('href')
+      if (link.dataset.wired !== undefined) continue
+      link.dataset.wired = ''
+      const href = link.dataset.href ?? null
       link.setAttribute('role', 'link')
       link.tabIndex = 0
       link.addEventListener(
@@ -134,7 +133,7 @@ export function useReadingPage(ctx: PageContext, kind: ReadingKind) {
       data.info = {
         ...info,
         recommend_list: recommend.map((item) => ({ ...item, tags_json: tagList(item.tags_json) })),
-        content: sanitizeBody(info.content),
+        content: inertLinks(sanitizeBody(info.content)),
       }
       void nextTick(() => ctx.setTimeout(wireLinks, 500))
     })

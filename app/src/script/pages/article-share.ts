@@ -33,6 +33,8 @@ export function useArticleSharePage(ctx: PageContext) {
     type: p.type === undefined || p.type === null || p.type === '' ? 1 : Number(p.type),
   })
   const close = () => windows.closeFrame('articleShare')
+  // The back key closes the sheet, not the reading window beneath it.
+  ctx.win.onBackKey(close)
 
   if (!data.articleId) {
     Util.toast('订单参数有误！')

@@ -133,6 +133,19 @@ describe('app-wide events', () => {
     expect(fake.badges[1]).toBeNull()
   })
 
+  it('on iOS without an app-icon badge, counts what the push client took', async () => {
+    const fake = start({ systemType: 'ios', appBadge: false })
+    await fake.settle()
+    for (const count of [1, 1]) {
+      fake.events.send('pushCustomerUnread', { count })
+      await fake.settle()
+    }
+    expect(myApp.badgeNum).toBe(2)
+    fake.events.send('customerReadAll')
+    await fake.settle()
+    expect(myApp.badgeNum).toBe(0)
+  })
+
   it('ignores a pushed notice with a zero count', () => {
     const fake = start()
     fake.events.send('pushCustomerUnread', { count: 0 })

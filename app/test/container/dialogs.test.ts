@@ -1,0 +1,57 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+const shown: { message: string; close: () => void; closed: boolean }[] = []
+vi.mock('vant', () => ({
+  allowMultipleToast: () => {},
+  closeToast: () => {},
+  showConfirmDialog: () => Promise.resolve(),
+  showDialog: () => Promise.resolve(),
+  showLoadingToast: () => ({ close: () => {} }),
+  showToast: ({ message }: { message: string }) => {
+    const toast = { message, closed: false, close: () => (toast.closed = true) }
+    shown.push(toast)
+    return toast
+  },
+}))
+
+const { createFakeContainer } = await import('@/container/testing')
+const { createDialogs } = await import('@/container/web/dialogs')
+const { createWindowManager } = await import('@/container/web/shell-state')
+
+const platform = createFakeContainer()
+const windows = createWindowManager(() => platform)
+const dialogs = createDialogs()
+const open = (name: string) =>
+  windows.open({ name, url: 'html/test/x', title: '', params: {}, bgColor: '#fff', navBar: null })
+const stillShown = () => shown.filter((t) => !t.closed).map((t) => t.message)
+
+beforeEach(() => {
+  windows.closeToRoot()
+  shown.splice(0)
+})
+
+describe('window-bound toasts', () => {
+  it('go with their window; global ones stay', () => {
+    open('upload')
+    dialogs.toast({ msg: '上传失败', global: false })
+    dialogs.toast({ msg: '已保存', global: true })
+    windows.close('upload')
+    expect(stillShown()).toEqual(['已保存'])
+  })
+
+  it('go when their window is replaced by one of the same name', () => {
+    open('orderDetail')
+    dialogs.toast({ msg: '上传失败', global: false, window: 'orderDetail' })
+    open('orderDetail')
+    expect(stillShown()).toEqual([])
+  })
+
+  it('go with every window closed down to the root', () => {
+    open('a')
+    dialogs.toast({ msg: 'a', global: false })
+    open('b')
+    dialogs.toast({ msg: 'b', global: false })
+    windows.closeToRoot()
+    expect(stillShown()).toEqual([])
+  })
+})

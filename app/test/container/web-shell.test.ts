@@ -1,0 +1,207 @@
+import { nextTick } from 'vue'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createFakeContainer } from '@/container/testing'
+import type { WindowOptions } from '@/container'
+import { dispatchBackKey, type BackKeyTarget } from '@/container/web/back-key'
+import { syncHistoryWithWindows, type HistoryHost } from '@/container/web/history'
+import { createWindowManager, shell } from '@/container/web/shell-state'
+
+const platform = createFakeContainer()
+const windows = createWindowManager(() => platform)
+const win = (name: string): WindowOptions => ({
+  name,
+  url: `html/test/${name}`,
+  title: '',
+  params: {},
+  bgColor: '#fff',
+  navBar: null,
+})
+const entry = (name: string) => shell.windows.find((w) => w.options.name === name)
+
+beforeEach(() => {
+  windows.closeToRoot()
+  shell.rootFrames.splice(0)
+  Object.assign(shell, { browser: null, photos: null, actionSheet: null, picker: null })
+})
+
+describe('web windows', () => {
+  it('re-opening a name ends the older page, whose late close leaves the new window alone', () => {
+    windows.open(win('orderDetail'))
+    const older = entry('orderDetail')!.page
+    const heard = vi.fn()
+    older.ctx.on('pushCustomerUnread', heard)
+
+    windows.open(win('orderDetail'))
+    platform.events.send('pushCustomerUnread', { count: 1 })
+    older.ctx.win.close()
+    older.ctx.setTimeout(heard, 10)
+    platform.clock.advance(10)
+
+    expect(heard).not.toHaveBeenCalled()
+    expect(windows.stack).toEqual(['root', 'orderDetail'])
+    expect(entry('orderDetail')!.page).not.toBe(older)
+  })
+
+  it('closing down to the root ends every page, its frames and their timers', () => {
+    const ticks = vi.fn()
+    for (const name of ['a', 'b', 'c']) {
+      windows.open(win(name))
+      entry(name)!.page.ctx.setInterval(ticks, 100)
+    }
+    windows.openFrame('c', { name: 'sheet', url: 'html/test/sheet' })
+    const frame = entry('c')!.frames[0]!.page
+    frame.ctx.setTimeout(ticks, 50)
+
+    windows.closeToRoot()
+    platform.clock.advance(1000)
+    expect(ticks).not.toHaveBeenCalled()
+    expect(frame.disposed).toBe(true)
+    expect(windows.stack).toEqual(['root'])
+  })
+
+  it('a frame closes itself, not a newer frame of its name', () => {
+    windows.open(win('article'))
+    windows.openFrame('article', { name: 'articleShare', url: 'html/test/share' })
+    const first = entry('article')!.frames[0]!.page
+    windows.openFrame('article', { name: 'articleShare', url: 'html/test/share' })
+    first.ctx.win.close()
+    expect(entry('article')!.frames).toHaveLength(1)
+  })
+})
+
+describe('the back key', () => {
+  const target = { windows } as unknown as BackKeyTarget
+
+  it('goes to the top layer first', () => {
+    windows.open(win('article'))
+    const windowBack = vi.fn()
+    entry('article')!.page.ctx.win.onBackKey(windowBack)
+    windows.openFrame('article', { name: 'share', url: 'html/test/share' })
+    const frameBack = vi.fn()
+    entry('article')!.frames[0]!.page.ctx.win.onBackKey(frameBack)
+    const sheet = vi.fn()
+    shell.actionSheet = { buttons: ['a'], resolve: sheet }
+    shell.browser = { url: 'https://example.com/', title: '' }
+
+    dispatchBackKey(target)
+    expect(shell.browser).toBeNull()
+    dispatchBackKey(target)
+    expect([shell.actionSheet, sheet.mock.calls]).toEqual([null, [[0]]])
+    dispatchBackKey(target)
+    expect([frameBack.mock.calls.length, windowBack.mock.calls.length]).toEqual([1, 0])
+  })
+
+  it('closes a window whose page installed nothing, and does nothing at the root', () => {
+    windows.open(win('plain'))
+    dispatchBackKey(target)
+    expect(windows.stack).toEqual(['root'])
+    dispatchBackKey(target)
+    expect(windows.stack).toEqual(['root'])
+  })
+})
+
+/** A browser history whose traversals land later, as in a real browser. */
+function fakeHistory(start: unknown = null) {
+  const entries: unknown[] = [start]
+  let index = 0
+  const traversals: number[] = []
+  let onPop: (state: unknown) => void = () => {}
+  const land = (delta: number) => {
+    index = Math.min(entries.length - 1, Math.max(0, index + delta))
+    onPop(entries[index])
+  }
+  const host: HistoryHost = {
+    history: {
+      get state() {
+        return entries[index]
+      },
+      pushState(state: unknown) {
+        entries.splice(index + 1, Infinity, state)
+        index++
+      },
+      replaceState(state: unknown) {
+        entries[index] = state
+      },
+      go: (delta = 0) => void traversals.push(delta),
+    },
+    onPopState: (cb) => void (onPop = cb),
+  }
+  return {
+    host,
+    /** Lands the traversals the app asked for. */
+    travel: () => traversals.splice(0).forEach(land),
+    back: () => land(-1),
+    forward: () => land(1),
+    get at() {
+      return { index, length: entries.length, state: entries[index] }
+    },
+  }
+}
+
+describe('history and the open windows', () => {
+  const sync = (history: ReturnType<typeof fakeHistory>) =>
+    syncHistoryWithWindows(
+      () => dispatchBackKey({ windows } as unknown as BackKeyTarget),
+      () => shell.windows.length + (shell.browser ? 1 : 0),
+      history.host,
+    )
+
+  it('browser back closes the in-app browser, then the window under it', async () => {
+    const history = fakeHistory()
+    sync(history)
+    windows.open(win('article'))
+    await nextTick()
+    shell.browser = { url: 'https://example.com/', title: '' }
+    await nextTick()
+    expect(history.at.index).toBe(2)
+
+    for (const layers of [['root', 'article'], ['root']]) {
+      history.back()
+      await nextTick()
+      history.travel()
+      expect(windows.stack).toEqual(layers)
+      expect(history.at.index).toBe(layers.length - 1)
+    }
+    expect(shell.browser).toBeNull()
+  })
+
+  it('stays one entry per window when a window opens while closing down to the root', async () => {
+    const history = fakeHistory()
+    sync(history)
+    for (const name of ['a', 'b', 'c']) windows.open(win(name))
+    await nextTick()
+    windows.closeToRoot()
+    await nextTick()
+    windows.open(win('message'))
+    await nextTick()
+    history.travel()
+    await nextTick()
+
+    expect(history.at).toEqual({ index: 1, length: 2, state: { pelmiraDepth: 1 } })
+    history.back()
+    await nextTick()
+    history.travel()
+    expect(windows.stack).toEqual(['root'])
+    expect(history.at.index).toBe(0)
+  })
+
+  it('forward returns to where the app is', async () => {
+    const history = fakeHistory()
+    sync(history)
+    windows.open(win('a'))
+    await nextTick()
+    history.back()
+    await nextTick()
+    history.travel()
+    history.forward()
+    history.travel()
+    expect([windows.stack, history.at.index]).toEqual([['root'], 0])
+  })
+
+  it('steps back over the entries a reload left behind', () => {
+    const history = fakeHistory({ pelmiraDepth: 2 })
+    sync(history)
+    history.travel()
+    expect(history.at.index).toBe(0)
+  })
+})

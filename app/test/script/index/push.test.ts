@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest'
+import { registerDeviceToken, startPush } from '@/script/index/push'
+import { useFake } from '../../setup'
+
+function started() {
+  const fake = useFake()
+  const notices = startPush(fake.modules.push)
+  return { fake, notices }
+}
+
+describe('pushed payloads', () => {
+  it.each([
+    {
+      what: 'escaped quotation marks parse once the backslashes go',
+      payload: '{\\"push_type\\":1,\\"order_no\\":\\"P\\\\01\\"}',
+      opened: [['orderDetail', { orderNo: 'P01' }]],
+      events: [],
+    },
+    {
+      what: 'a type given as text counts as the number',
+      payload: '{"push_type":"2","order_no":"P02"}',
+      opened: [['orderDetail', { orderNo: 'P02' }]],
+      events: [],
+    },
+    {
+      what: 'an empty type counts as 0: the home tab',
+      payload: '{"push_type":""}',
+      opened: [],
+      events: [['skiptotab', { index: 0 }]],
+    },
+    {
+      what: 'type 3 opens the message list',
+      payload: '{"push_type":3,"order_no":"P03"}',
+      opened: [['commentHistory', { orderNo: 'P03' }]],
+      events: [],
+    },
+    {
+      what: 'type 4 opens the reminder list',
+      payload: '{"push_type":4,"order_no":"P03"}',
+      opened: [['commentHistory', { orderNo: 'P03', commentStatus: 1 }]],
+      events: [],
+    },
+    {
+      what: 'type 6 hands on its count, zero included',
+      payload: '{"push_type":6,"unread_count":0}',
+      opened: [],
+      events: [['pushCustomerUnread', { count: 0 }]],
+    },
+    {
+      what: 'an unknown type only alerts',
+      payload: '{"push_type":5}',
+      opened: [],
+      events: [],
+    },
+    { what: 'JSON that is not a record only alerts', payload: '5', opened: [], events: [] },
+  ])('$what', ({ payload, opened, events }) => {
+    const { fake } = started()
+    fake.pushReport({ type: 'payload', payload })
+    expect(fake.trace.filter((t) => t === 'alert')).toHaveLength(1)
+    expect(fake.opened.map((w) => [w.name, w.params])).toEqual(opened)
+    expect(fake.sentEvents.map((e) => [e.name, e.payload])).toEqual(events)
+  })
+
+  it('opens the order windows with the back button on a white bar', () => {
+    const { fake } = started()
+    fake.pushReport({ type: 'payload', payload: '{"push_type":1,"order_no":"P1"}' })
+    expect(fake.opened[0]).toMatchObject({
+      url: 'html/order/order-detail-status',
+      title: '订单详情',
+      navBar: { background: '#FFF', color: '#4F4F4F', leftButtons: [{ icon: 'back' }] },
+    })
+  })
+
+  it('drops text that does not parse, without an alert', () => {
+    const { fake } = started()
+    fake.pushReport({ type: 'payload', payload: '{"push_type":' })
+    expect(fake.trace).not.toContain('alert')
+  })
+
+  it('records notices per message id: arrival, further deliveries, a tap', () => {
+    const { fake, notices } = started()
+    fake.pushReport({ type: 'apns', msg: { messageId: 'm1' } })
+    fake.pushReport({ type: 'apns', msg: { messageId: 'm1' } })
+    fake.pushReport({ type: 'onNotificationMessageArrived', messageid: 'm2' })
+    fake.pushReport({ type: 'onNotificationMessageClicked', messageid: 'm3' })
+    expect(Object.fromEntries(notices)).toEqual({ m1: 2, m2: 1, m3: 2 })
+    expect(fake.opened).toEqual([])
+  })
+})
+
+describe('the iOS device token', () => {
+  it.each([
+    { what: 'a stored token is used at once', stored: 'dt-0', system: '', wait: 0, sent: 'dt-0' },
+    {
+      what: 'a token the system has waits 100 ms',
+      stored: '',
+      system: 'dt-1',
+      wait: 100,
+      sent: 'dt-1',
+    },
+    { what: 'a missing token waits 1000 ms', stored: '', system: '', wait: 1000, sent: '' },
+  ])('$what', ({ stored, system, wait, sent }) => {
+    const fake = useFake({ systemType: 'ios' })
+    if (stored) fake.prefs.set('deviceToken', stored)
+    fake.setDeviceToken(system)
+    registerDeviceToken(fake.modules.push)
+    fake.clock.advance(Math.max(0, wait - 1))
+    if (wait) expect(fake.trace).toEqual([])
+    fake.clock.advance(1)
+    expect(fake.trace).toEqual([`push:deviceToken:${sent}`])
+    expect([fake.globalData.get('deviceToken'), fake.prefs.get('deviceToken')]).toEqual([
+      sent,
+      stored || sent,
+    ])
+  })
+
+  it('reads the system again after the wait when it had none', () => {
+    const fake = useFake({ systemType: 'ios' })
+    registerDeviceToken(fake.modules.push)
+    fake.setDeviceToken('late')
+    fake.clock.advance(1000)
+    expect(fake.prefs.get('deviceToken')).toBe('late')
+  })
+})
