@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { consumeCode, issueCode } from '../src/account/codes'
+import { countRate, pruneRates, takeRate } from '../src/account/rate-limit'
 import { imPassword } from '../src/account/secrets'
 import { buildTestApp, postForm } from './helper'
 import { mailedCode, myInfo, PASSWORD, register } from './account-helpers'
@@ -342,5 +343,24 @@ describe('demo accounts', () => {
       password: 'demo pass 42',
     })
     expect(demo.json().code).toBe(200)
+  })
+})
+
+describe('rate events', () => {
+  it('forgets only what is older than a day', async () => {
+    const service = await app()
+    const now = Date.now()
+    const hourly = [{ max: 2, windowMs: 3600_000 }]
+    await countRate(service.db, 'sweep', now - 25 * 3600_000)
+    await countRate(service.db, 'sweep', now - 60_000)
+    await pruneRates(service.db, now)
+    const left = await service.db
+      .selectFrom('rate_events')
+      .select('at')
+      .where('bucket', '=', 'sweep')
+      .execute()
+    expect(left.map((r) => Number(r.at))).toEqual([now - 60_000])
+    expect(await takeRate(service.db, 'sweep', hourly, now)).toBe(true)
+    expect(await takeRate(service.db, 'sweep', hourly, now)).toBe(false)
   })
 })

@@ -1,8 +1,8 @@
 import { nextTick } from 'vue'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeContainer } from '@/container/testing'
-import type { WindowOptions } from '@/container'
-import { dispatchBackKey, type BackKeyTarget } from '@/container/web/back-key'
+import type { Container, WindowOptions } from '@/container'
+import { dispatchBackKey } from '@/container/web/back-key'
 import { syncHistoryWithWindows, type HistoryHost } from '@/container/web/history'
 import { createWindowManager, shell } from '@/container/web/shell-state'
 
@@ -70,7 +70,7 @@ describe('web windows', () => {
 })
 
 describe('the back key', () => {
-  const target = { windows } as unknown as BackKeyTarget
+  const target = { windows } as unknown as Container
 
   it('goes to the top layer first', () => {
     windows.open(win('article'))
@@ -141,7 +141,7 @@ function fakeHistory(start: unknown = null) {
 describe('history and the open windows', () => {
   const sync = (history: ReturnType<typeof fakeHistory>) =>
     syncHistoryWithWindows(
-      () => dispatchBackKey({ windows } as unknown as BackKeyTarget),
+      () => dispatchBackKey({ windows } as unknown as Container),
       () => shell.windows.length + (shell.browser ? 1 : 0),
       history.host,
     )

@@ -49,11 +49,7 @@ export async function withinRate(
   return (await countSince(db, bucket, limit, now)) < limit.max
 }
 
-export async function clearRate(db: Kysely<Database>, bucket: string) {
-  await db.deleteFrom('rate_events').where('bucket', '=', bucket).execute()
-}
-
-/** Forgets events older than a day; run now and then. */
+/** Forgets events older than a day. */
 export async function pruneRates(db: Kysely<Database>, now = Date.now()) {
   await db
     .deleteFrom('rate_events')

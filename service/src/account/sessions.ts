@@ -59,7 +59,3 @@ export async function endOtherSessions(db: Kysely<Database>, customerId: number,
     .where('token_hash', '!=', keep)
     .execute()
 }
-
-export async function endSessions(db: Kysely<Database>, customerId: number) {
-  await db.deleteFrom('sessions').where('customer_id', '=', customerId).execute()
-}

@@ -16,7 +16,7 @@ import {
   temporaryPassword,
   verifyPassword,
 } from '../account/passwords'
-import { countRate, takeRate, withinRate, type Limit } from '../account/rate-limit'
+import { countRate, pruneRates, takeRate, withinRate, type Limit } from '../account/rate-limit'
 import { endOtherSessions, startSession } from '../account/sessions'
 import {
   bindingOpen,
@@ -219,6 +219,13 @@ async function signIn(
 
 const account: FastifyPluginAsync = async (fastify) => {
   const { db, settings } = fastify
+
+  // Rate events older than a day decide nothing any more; sweep them hourly.
+  const sweep = setInterval(() => {
+    pruneRates(db).catch((error: unknown) => fastify.log.warn({ err: error }, 'rate sweep failed'))
+  }, 3600_000)
+  sweep.unref()
+  fastify.addHook('onClose', async () => clearInterval(sweep))
 
   fastify.post<{ Body: Body<'email' | 'password' | 'cid' | 'deviceType'> }>(
     '/doLogin',

@@ -1,14 +1,12 @@
 import type { Container } from '../types'
 import { shell } from './shell-state'
 
-export type BackKeyTarget = Container
-
 /**
  * The back key goes to the top layer, as on a phone: the photo viewer, the in-app browser, an
  * open sheet or picker (cancelled), a frame that asked for the key, then the top window's page;
  * a window whose page installed nothing closes.
  */
-export function dispatchBackKey(container: BackKeyTarget): void {
+export function dispatchBackKey(container: Container): void {
   if (shell.photos) {
     shell.photos = null
     return

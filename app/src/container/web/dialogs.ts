@@ -1,6 +1,5 @@
 import {
   allowMultipleToast,
-  closeToast,
   showConfirmDialog,
   showDialog,
   showLoadingToast,
@@ -76,5 +75,3 @@ export function createDialogs(): Dialogs {
     },
   }
 }
-
-export { closeToast }

@@ -1,5 +1,4 @@
 import { createEventBus } from '../event-bus'
-import type { BackKeyTarget } from './back-key'
 import { dispatchBackKey } from './back-key'
 import { browserClock } from './clock'
 import { createDevice, detectSystemType } from './device'
@@ -52,6 +51,6 @@ export async function createWebContainer(options: WebContainerOptions): Promise<
   self = container
   // The home tab is built at start: it runs the start-up sequence.
   container.tabs.select(0)
-  syncHistoryWithWindows(() => dispatchBackKey(container as BackKeyTarget))
+  syncHistoryWithWindows(() => dispatchBackKey(container))
   return container
 }

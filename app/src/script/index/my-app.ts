@@ -65,15 +65,12 @@ export const myApp = {
     majax(URLS.INIT_APP, 'POST', {}, (data) => {
       container().globalData.set(KEYS.baseData, JSON.stringify(data))
       const newest = (data as { newest_version?: unknown } | null)?.newest_version
-      try {
-        if (isNewerVersion(newest, GlobalVariable.version)) {
-          void container().dialogs.confirm({
-            title: '系统提示',
-            msg: '当前版本不是最新版本，请前往应用市场更新！',
-          })
-        }
-      } catch {
-        // A version that does not compare shows nothing.
+      // A version that does not compare counts as not newer and shows nothing.
+      if (isNewerVersion(newest, GlobalVariable.version)) {
+        void container().dialogs.confirm({
+          title: '系统提示',
+          msg: '当前版本不是最新版本，请前往应用市场更新！',
+        })
       }
     })
   },
