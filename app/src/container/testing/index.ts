@@ -10,6 +10,8 @@ import type {
   FormValue,
   HttpResult,
   Params,
+  PhotoViewer,
+  PhotoViewerOptions,
   PickedFile,
   PickerColumn,
   PickerOptions,
@@ -39,6 +41,28 @@ interface ScriptedReply {
   once: boolean
   /** A raw transport result instead of a JSON body. */
   raw?: HttpResult
+}
+
+/** An upload the fake holds until the test answers it (or answered at once, when scripted). */
+export interface FakeUpload {
+  request: UploadRequest
+  /** Report progress to the uploader. */
+  progress(percent: number): void
+  finish(result: HttpResult): void
+  readonly done: boolean
+}
+
+/** The store's usual answer to a form upload: status 200 and an empty body. */
+export const EMPTY_200: HttpResult = {
+  ok: false,
+  error: { status: 200, message: 'OK', body: '' },
+}
+
+export interface FakePhotos {
+  urls: string[]
+  index: number
+  options: PhotoViewerOptions
+  open: boolean
 }
 
 export interface OpenWindow {
@@ -75,7 +99,13 @@ export function createFakeContainer(options: FakeOptions = {}) {
 
   const replies: ScriptedReply[] = []
   const requests: SentRequest[] = []
-  const uploads: UploadRequest[] = []
+  const uploads: FakeUpload[] = []
+  const uploadAnswers: (HttpResult | 'hold')[] = []
+  const cancelledTags: string[] = []
+  const copied: string[] = []
+  let copyWorks = true
+  const pictureRequests: { source: string; quality: number }[] = []
+  const photos: FakePhotos[] = []
   const toasts: ToastOptions[] = []
   const confirms: ConfirmOptions[] = []
   const confirmAnswers: number[] = []
@@ -225,10 +255,32 @@ export function createFakeContainer(options: FakeOptions = {}) {
         return Promise.resolve({ ok: true, body: structuredClone(body) })
       },
       upload(request) {
-        uploads.push(request)
-        return container.http.post(request.url, request.values)
+        trace.push(`upload:${request.tag ?? ''}`)
+        return new Promise<HttpResult>((resolve) => {
+          let done = false
+          const upload: FakeUpload = {
+            request,
+            progress: (percent) => void (!done && request.onProgress?.(percent)),
+            finish(result) {
+              if (done) return
+              done = true
+              resolve(result)
+            },
+            get done() {
+              return done
+            },
+          }
+          uploads.push(upload)
+          const answer = uploadAnswers.shift() ?? EMPTY_200
+          if (answer !== 'hold') upload.finish(answer)
+        })
       },
-      cancel: () => {},
+      cancel(tag) {
+        cancelledTags.push(tag)
+        uploads
+          .filter((u) => u.request.tag === tag)
+          .forEach((u) => u.finish({ ok: false, error: { status: 0, message: 'cancelled' } }))
+      },
     },
     dialogs: {
       toast: (toast) => void toasts.push({ ...toast }),
@@ -280,10 +332,31 @@ export function createFakeContainer(options: FakeOptions = {}) {
       openBrowser: (url, title = '') => void browser.push({ url, title }),
       notificationAlert: () => void trace.push('alert'),
       deviceToken: () => deviceToken,
-      copyText: () => Promise.resolve(true),
-      pickPicture: () => Promise.resolve(nextPicture),
+      copyText(text) {
+        if (copyWorks) copied.push(text)
+        return Promise.resolve(copyWorks)
+      },
+      pickPicture(source, quality) {
+        pictureRequests.push({ source, quality })
+        return Promise.resolve(nextPicture)
+      },
       pickFile: () => Promise.resolve(nextPicture),
-      showPhotos: () => {},
+      showPhotos(urls, index, viewerOptions = {}): PhotoViewer {
+        photos.forEach((p) => (p.open = false))
+        const shown: FakePhotos = { urls: [...urls], index, options: viewerOptions, open: true }
+        photos.push(shown)
+        return {
+          remove(at) {
+            if (!shown.open || at < 0 || at >= shown.urls.length) return
+            shown.urls.splice(at, 1)
+            if (!shown.urls.length) shown.open = false
+          },
+          close: () => void (shown.open = false),
+          get open() {
+            return shown.open
+          },
+        }
+      },
       saveToAlbum: () => Promise.resolve(true),
       cachedImage: (url) => Promise.resolve(url),
     },
@@ -335,7 +408,23 @@ export function createFakeContainer(options: FakeOptions = {}) {
       replies.unshift({ path, answer: undefined, once: true, raw })
     },
     requests,
+    /** Every upload so far, answered or held. */
     uploads,
+    /** The next upload is answered with this result, or held until the test finishes it. */
+    answerUpload: (result: HttpResult | 'hold') => void uploadAnswers.push(result),
+    cancelledTags,
+    /** Texts put on the clipboard. */
+    copied,
+    /** Whether the clipboard takes text from now on. */
+    setClipboardWorks: (works: boolean) => void (copyWorks = works),
+    pictureRequests,
+    /** Every photo viewer opened; the last one is the one on screen when `open`. */
+    photos,
+    /** A long press on the picture at `index` of the open viewer. */
+    longPressPhoto(index: number) {
+      const shown = photos.at(-1)
+      if (shown?.open) shown.options.onLongPress?.(index)
+    },
     /** The values of the last request to `path`. */
     lastRequest: (path: string) => [...requests].reverse().find((r) => r.path === path),
     toasts,

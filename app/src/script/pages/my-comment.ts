@@ -1,0 +1,46 @@
+import { reactive } from 'vue'
+import type { PageContext } from '@/container'
+import { majax } from '../common/ajax'
+import { URLS } from '../common/config'
+import { listOf, type ReviewRecord } from '../common/orders'
+import { applyPage, loadMoreOnScroll } from './paged-list'
+import { public_listener } from '../common/public-listener'
+import { getToken, readUserInfo, type UserRecord } from '../common/session'
+import { Util } from '../common/util'
+
+export const PAGE_SIZE = 10
+
+/** "我的评价": the user's reviews, newest pages appended at the bottom. */
+export function useMyCommentPage(ctx: PageContext) {
+  public_listener(ctx, ctx.params.barStyle as string | undefined)
+  const data = reactive({
+    token: getToken(),
+    userInfo: null as UserRecord | null,
+    list: [] as ReviewRecord[],
+    loaded: false,
+    pageNum: 1,
+    pageSize: PAGE_SIZE,
+    noMore: false,
+  })
+
+  function getList(pageNum: number) {
+    majax(URLS.MY_COMMENTS, 'POST', { pageNum, pageSize: PAGE_SIZE }, (reply) => {
+      const page = listOf<ReviewRecord>(reply)
+      data.pageNum = pageNum
+      data.list = applyPage(data.list, page, pageNum)
+      data.noMore = page.length < PAGE_SIZE
+      data.loaded = true
+    })
+  }
+
+  if (!data.token) {
+    Util.toast('参数有误！')
+    ctx.setTimeout(() => ctx.win.close(), 300)
+  } else {
+    data.userInfo = readUserInfo()
+    getList(1)
+    loadMoreOnScroll(ctx, data, getList)
+  }
+
+  return { data, getList }
+}
