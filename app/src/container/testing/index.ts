@@ -252,7 +252,8 @@ export function createFakeContainer(options: FakeOptions = {}) {
           typeof scripted.answer === 'function'
             ? (scripted.answer as (v: Record<string, FormValue>) => unknown)(values)
             : scripted.answer
-        return Promise.resolve({ ok: true, body: structuredClone(body) })
+        // An answer may be a promise, so a test can hold a reply back and let others pass it.
+        return Promise.resolve(body).then((b) => ({ ok: true as const, body: structuredClone(b) }))
       },
       upload(request) {
         trace.push(`upload:${request.tag ?? ''}`)
@@ -396,7 +397,10 @@ export function createFakeContainer(options: FakeOptions = {}) {
   return {
     ...container,
     clock,
-    /** Answer every request to `path` (e.g. `doLogin`) with this body or function. */
+    /**
+     * Answer every request to `path` (e.g. `doLogin`) with this body or function; a function
+     * may return a promise to hold its reply back.
+     */
     reply(path: string, answer: Answer) {
       replies.push({ path, answer, once: false })
     },
