@@ -1,4 +1,5 @@
 import { container } from '@/container'
+import { sendEvent } from './events'
 import { openCommentHistory, openOrderDetail } from './windows'
 
 export interface PushPayload {
@@ -24,14 +25,14 @@ export const NotificationDealer = {
   },
 
   openWinByPushType(payload: PushPayload): void {
-    const { device, events } = container()
+    const { device } = container()
     device.notificationAlert()
     const orderNo = String(payload.order_no ?? '')
     const count = Number(payload.unread_count ?? 0)
     // Loose comparison: 1 and "1" are the same type, and an empty text counts as 0.
     switch (Number(payload.push_type ?? NaN)) {
       case 0:
-        events.send('skiptotab', { index: 0 })
+        sendEvent('skiptotab', { index: 0 })
         break
       case 1:
       case 2:
@@ -42,10 +43,10 @@ export const NotificationDealer = {
         openCommentHistory(orderNo, payload.push_type == 4 ? { commentStatus: 1 } : {})
         break
       case 6:
-        events.send('pushCustomerUnread', { count })
+        sendEvent('pushCustomerUnread', { count })
         break
       case 7:
-        events.send('pushServiceUnread', { count })
+        sendEvent('pushServiceUnread', { count })
         break
     }
   },
