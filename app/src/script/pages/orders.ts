@@ -9,7 +9,7 @@ import {
   ORDER_STATUS,
   type OrderEntry,
 } from '../common/orders'
-import { applyPage, loadMoreOnScroll } from './paged-list'
+import { applyPage, loadMoreOnScroll } from '../common/paged-list'
 import { getToken, getUserInfo, type UserRecord } from '../common/session'
 import { Util } from '../common/util'
 

@@ -10,7 +10,7 @@ import {
   readBrief,
   type WriterEntry,
 } from '../common/orders'
-import { applyPage } from './paged-list'
+import { applyPage } from '../common/paged-list'
 import { public_listener } from '../common/public-listener'
 import { Util } from '../common/util'
 

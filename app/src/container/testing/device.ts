@@ -1,0 +1,110 @@
+import type { Device, PhotoViewer, PhotoViewerOptions, PickedFile } from '../types'
+
+export interface FakePhotos {
+  urls: string[]
+  index: number
+  options: PhotoViewerOptions
+  open: boolean
+}
+
+export interface FakeDeviceOptions {
+  systemType?: 'ios' | 'android'
+  /** Permissions that report granted; every other one reports denied. */
+  granted?: string[]
+  /** Keep the cache clearing pending until `finishCacheClear`. */
+  holdCacheClear?: boolean
+  appBadge?: boolean
+}
+
+/** The phone as the test sets it up: its system, permissions, badge, pictures and browser. */
+export function createFakeDevice(options: FakeDeviceOptions, trace: string[]) {
+  const granted = new Set(options.granted ?? [])
+  const permissionRequests: string[][] = []
+  const browser: { url: string; title: string }[] = []
+  const state = { appBadge: 0, closedApp: false }
+  let finishClear: () => void = () => {}
+  let nextPicture: PickedFile | null = null
+  let deviceToken = ''
+  const copied: string[] = []
+  let copyWorks = true
+  const pictureRequests: { source: string; quality: number }[] = []
+  const photos: FakePhotos[] = []
+
+  const device: Device = {
+    systemType: options.systemType ?? 'android',
+    permissions: {
+      has: (names) => names.map((name) => ({ name, granted: granted.has(name) })),
+      request(names) {
+        permissionRequests.push(names)
+        return Promise.resolve(names.map((name) => ({ name, granted: granted.has(name) })))
+      },
+    },
+    setAppBadge(count) {
+      if (options.appBadge === false) return false
+      state.appBadge = count
+      return true
+    },
+    clearCache() {
+      trace.push('clearCache')
+      if (!options.holdCacheClear) return Promise.resolve()
+      return new Promise<void>((resolve) => (finishClear = resolve))
+    },
+    closeApp: () => void (state.closedApp = true),
+    openBrowser: (url, title = '') => void browser.push({ url, title }),
+    notificationAlert: () => void trace.push('alert'),
+    deviceToken: () => deviceToken,
+    copyText(text) {
+      if (copyWorks) copied.push(text)
+      return Promise.resolve(copyWorks)
+    },
+    pickPicture(source, quality) {
+      pictureRequests.push({ source, quality })
+      return Promise.resolve(nextPicture)
+    },
+    pickFile: () => Promise.resolve(nextPicture),
+    showPhotos(urls, index, viewerOptions = {}): PhotoViewer {
+      photos.forEach((p) => (p.open = false))
+      const shown: FakePhotos = { urls: [...urls], index, options: viewerOptions, open: true }
+      photos.push(shown)
+      return {
+        remove(at) {
+          if (!shown.open || at < 0 || at >= shown.urls.length) return
+          shown.urls.splice(at, 1)
+          if (!shown.urls.length) shown.open = false
+        },
+        close: () => void (shown.open = false),
+        get open() {
+          return shown.open
+        },
+      }
+    },
+    saveToAlbum: () => Promise.resolve(true),
+    cachedImage: (url) => Promise.resolve(url),
+  }
+
+  return {
+    device,
+    state,
+    controls: {
+      permissionRequests,
+      browser,
+      finishCacheClear: () => finishClear(),
+      grant: (name: string) => void granted.add(name),
+      setNextPicture: (file: PickedFile | null) => void (nextPicture = file),
+      /** Texts put on the clipboard. */
+      copied,
+      /** Whether the clipboard takes text from now on. */
+      setClipboardWorks: (works: boolean) => void (copyWorks = works),
+      pictureRequests,
+      /** Every photo viewer opened; the last one is the one on screen when `open`. */
+      photos,
+      /** A long press on the picture at `index` of the open viewer. */
+      longPressPhoto(index: number) {
+        const shown = photos.at(-1)
+        if (shown?.open) shown.options.onLongPress?.(index)
+      },
+      /** What the system answers for the push device token from now on. */
+      setDeviceToken: (token: string) => void (deviceToken = token),
+    },
+  }
+}
