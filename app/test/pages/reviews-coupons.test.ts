@@ -1,7 +1,8 @@
 import { effectScope } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { KEYS } from '@/script/common/keys'
-import { starsOf, textList } from '@/script/common/orders'
+import { tagList } from '@/script/common/content'
+import { starsOf } from '@/script/common/orders'
 import { useCommentPage } from '@/script/pages/comment'
 import { useCommentHistoryPage } from '@/script/pages/comment-history'
 import { useMyCommentPage } from '@/script/pages/my-comment'
@@ -197,7 +198,7 @@ describe('my reviews and my coupons', () => {
     { tags: '{bad', shown: [] },
     { tags: null, shown: [] },
   ])('tags $tags show as $shown', ({ tags, shown }) => {
-    expect(textList(tags)).toEqual(shown)
+    expect(tagList(tags)).toEqual(shown)
   })
 
   it.each([

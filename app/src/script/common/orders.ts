@@ -1,7 +1,6 @@
-import { container, type BarStyle, type Params } from '@/container'
+import { container } from '@/container'
 import { KEYS } from './keys'
 import { parseRecord } from './session'
-import { Util } from './util'
 
 /** An entry of the option lists of `orderParam`. */
 export interface OrderOption {
@@ -19,13 +18,6 @@ export interface OrderParamReply {
   paper_format?: OrderOption[]
   reference_format?: OrderOption[]
   nation_list?: OrderOption[]
-}
-
-/** A charge tier: the expected score and its unit price per 1000 words. */
-export interface ChargeTier {
-  id?: string | number
-  charge_name?: string
-  price?: string | number
 }
 
 export type OptionValue = string | number
@@ -122,17 +114,6 @@ export interface OrderNote {
   reply_list?: ReplyRecord[]
 }
 
-/** A writer as the writer list gives it. */
-export interface WriterEntry {
-  id?: string | number
-  portrait?: string
-  author_name?: string
-  level_json?: unknown
-  major_json?: unknown
-  finish_paper_count?: unknown
-  point?: unknown
-}
-
 export interface ReviewRecord {
   order_no?: string
   paper_theme?: string
@@ -144,8 +125,6 @@ export interface ReviewRecord {
 
 /** The order statuses: placed and unpaid, being written, completed. */
 export const ORDER_STATUS = { unfinished: 0, writing: 1, completed: 2 } as const
-
-export const blank = (value: unknown) => value === undefined || value === null || value === ''
 
 /** A number or numeric text as a decimal number; anything else is NaN. */
 export function decimal(value: unknown): number {
@@ -159,35 +138,10 @@ export function yuan(value: number): string {
   return (Math.round((value + Number.EPSILON) * 100) / 100).toFixed(2)
 }
 
-/** The `list` of a paged reply; a reply without one counts as empty. */
-export function listOf<T>(reply: unknown): T[] {
-  const list = (reply as { list?: unknown } | null | undefined)?.list
-  return Array.isArray(list) ? (list as T[]) : []
-}
-
-/** Texts kept as a list or as the JSON text of one (tags, pictures). */
-export function textList(value: unknown): string[] {
-  let list = value
-  if (typeof value === 'string') {
-    try {
-      list = JSON.parse(value)
-    } catch {
-      return []
-    }
-  }
-  return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string' && !!v) : []
-}
-
 /** Whole stars for a score, none to five. */
 export function starsOf(point: unknown): number {
   const value = Math.round(Number(point))
   return Number.isFinite(value) ? Math.min(5, Math.max(0, value)) : 0
-}
-
-/** A page parameter as text; empty when absent. */
-export function paramText(params: Params, name: string): string {
-  const value = params[name]
-  return blank(value) ? '' : String(value)
 }
 
 /** The stored order brief: `present` when any text is stored, `brief` when it parses. */
@@ -208,46 +162,18 @@ export function bookWriterInBrief(authorId: OptionValue): void {
   if (brief) storeBrief({ ...brief, authorId })
 }
 
-export interface WriterShown {
-  authorId: OptionValue
-  authorPortrait: string
-  authorName: string
+/** Short-lived upload credentials, passed to the store as they came. */
+export interface OssCredentials {
+  host: string
+  policy: string
+  Signature: string
+  OSSAccessKeyId: string
 }
 
-const whiteBar = { background: '#FFF', color: '#4F4F4F', leftIcon: 'back' } as const
-
-/** The confirmation; without a writer the service assigns one. */
-export function openCheckOrderDetail(barStyle: BarStyle, writer?: WriterShown): boolean {
-  return Util.openNewWin({
-    name: 'checkOrderDetail',
-    url: 'html/order/check-order-detail',
-    title: '订单详情',
-    query: { barStyle, ...writer },
-    ...whiteBar,
-    barStyle: 'dark',
-  })
+export interface CreateOrderReply {
+  order_no?: string
 }
 
-export function openOrderDetail(orderNo: string | number, barStyle?: BarStyle): boolean {
-  return Util.openNewWin({
-    name: 'orderDetail',
-    url: 'html/order/order-detail-status',
-    title: '订单详情',
-    query: barStyle ? { orderNo, barStyle } : { orderNo },
-    ...whiteBar,
-    barStyle: barStyle ? 'dark' : undefined,
-  })
-}
-
-/** An order's messages, or with `commentStatus` 1 its reminders. */
-export function openCommentHistory(orderNo: string, query: Params = {}): boolean {
-  const dark = query.barStyle === 'dark'
-  return Util.openNewWin({
-    name: 'commentHistory',
-    url: 'html/order/comment-history',
-    title: '留言历史',
-    query: { orderNo, ...query },
-    ...whiteBar,
-    barStyle: dark ? 'dark' : undefined,
-  })
+export interface OrderInfoReply {
+  info?: OrderInfo
 }

@@ -1,12 +1,14 @@
 import { container, type PageContext } from '@/container'
 import { SUPPORT } from '../common/config'
+import { sendEvent } from '../common/events'
+import { pageParam } from '../common/params'
 import { public_listener } from '../common/public-listener'
 import { Util } from '../common/util'
 
 /** After-sale help: the service's contact handles and the way to customer service. */
 export function useAfterSalePage(ctx: PageContext) {
-  const { device, events } = container()
-  public_listener(ctx, ctx.params.barStyle as string | undefined)
+  const { device } = container()
+  public_listener(ctx, pageParam(ctx, 'barStyle'))
 
   async function copyHandler(text: string) {
     if (text && (await device.copyText(text))) Util.toast('复制成功！')
@@ -16,6 +18,6 @@ export function useAfterSalePage(ctx: PageContext) {
     wechat: SUPPORT.wechat,
     qq: SUPPORT.qq,
     copyHandler,
-    contactHandler: () => events.send('skiptotab', { index: 1 }),
+    contactHandler: () => sendEvent('skiptotab', { index: 1 }),
   }
 }

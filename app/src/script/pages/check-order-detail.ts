@@ -2,22 +2,22 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/container'
 import { majax, type RequestValues } from '../common/ajax'
 import { URLS } from '../common/config'
+import { blank } from '../common/content'
 import {
-  blank,
   decimal,
-  listOf,
-  openOrderDetail,
-  paramText,
   readBrief,
   yuan,
   type Coupon,
   type OrderBrief,
   type OrderOption,
-  type OrderParamReply,
 } from '../common/orders'
+import { listOf } from '../common/paged-list'
+import { pageParam } from '../common/params'
 import { showPictures } from '../common/picture-list'
 import { public_listener } from '../common/public-listener'
+import type { Replies } from '../common/replies'
 import { Util } from '../common/util'
+import { openOrderDetail } from '../common/windows'
 
 export const isUsable = (coupon: Coupon) => coupon.status === 0 || coupon.status === '0'
 
@@ -59,11 +59,11 @@ export function nameOf(
 
 /** The order confirmation: the brief, the writer, the coupon, and "提交预约". */
 export function useCheckOrderDetailPage(ctx: PageContext) {
-  public_listener(ctx, ctx.params.barStyle as string | undefined)
+  public_listener(ctx, pageParam(ctx, 'barStyle'))
   const data = reactive({
-    authorId: paramText(ctx.params, 'authorId'),
-    authorPortrait: paramText(ctx.params, 'authorPortrait'),
-    authorName: paramText(ctx.params, 'authorName'),
+    authorId: pageParam(ctx, 'authorId'),
+    authorPortrait: pageParam(ctx, 'authorPortrait'),
+    authorName: pageParam(ctx, 'authorName'),
     brief: null as OrderBrief | null,
     feeServiceTypeName: '',
     levelName: '',
@@ -79,8 +79,8 @@ export function useCheckOrderDetailPage(ctx: PageContext) {
   })
 
   function getOrderParam() {
-    majax(URLS.ORDER_PARAM, 'POST', {}, (reply) => {
-      const lists = (reply ?? {}) as OrderParamReply
+    majax<Replies['ORDER_PARAM']>(URLS.ORDER_PARAM, 'POST', {}, (reply) => {
+      const lists = reply ?? {}
       const brief = data.brief
       if (!brief) return
       data.feeServiceTypeName = nameOf(
@@ -108,8 +108,8 @@ export function useCheckOrderDetailPage(ctx: PageContext) {
   }
 
   function getCoupons() {
-    majax(URLS.MY_COUPON_LIST, 'POST', { couponType: 0 }, (reply) => {
-      data.couponList = listOf<Coupon>(reply)
+    majax<Replies['MY_COUPON_LIST']>(URLS.MY_COUPON_LIST, 'POST', { couponType: 0 }, (reply) => {
+      data.couponList = listOf(reply?.list)
       data.couponsLoaded = true
       const chosen = pickCoupon(data.couponList, data.brief?.price)
       if (chosen) choose(chosen)
@@ -146,11 +146,11 @@ export function useCheckOrderDetailPage(ctx: PageContext) {
     delete values.authorId
     if (data.authorId) values.authorId = data.authorId
     if (!blank(data.couponId)) values.couponId = data.couponId
-    majax(URLS.CREATE_ORDER, 'POST', values, (reply) => {
-      const orderNo = (reply as { order_no?: string | number } | null)?.order_no
+    majax<Replies['CREATE_ORDER']>(URLS.CREATE_ORDER, 'POST', values, (reply) => {
+      const orderNo = reply?.order_no
       if (orderNo === undefined || blank(orderNo)) return
       Util.toast('下单成功！')
-      openOrderDetail(orderNo, 'dark')
+      openOrderDetail(orderNo, { barStyle: 'dark' })
     })
   }
 

@@ -1,12 +1,16 @@
 import { reactive } from 'vue'
-import { container, type PageContext } from '@/container'
+import type { PageContext } from '@/container'
 import { majax } from '../common/ajax'
 import { URLS } from '../common/config'
-import { listOf, paramText, type OrderNote } from '../common/orders'
-import { applyPage, loadMoreOnScroll } from '../common/paged-list'
+import { sendEvent } from '../common/events'
+import type { OrderNote } from '../common/orders'
+import { applyPage, listOf, loadMoreOnScroll } from '../common/paged-list'
+import { pageParam } from '../common/params'
 import { public_listener } from '../common/public-listener'
+import type { Replies } from '../common/replies'
 import { getToken, getUserInfo, type UserRecord } from '../common/session'
 import { Util } from '../common/util'
+import { openLogin } from '../common/windows'
 
 export const PAGE_SIZE = 10
 
@@ -20,11 +24,10 @@ export const NOTE_TABS = [
 
 /** An order's messages or reminders with the replies of customer service, and a line to add one. */
 export function useCommentHistoryPage(ctx: PageContext) {
-  const { events } = container()
-  public_listener(ctx, ctx.params.barStyle as string | undefined)
+  public_listener(ctx, pageParam(ctx, 'barStyle'))
   const data = reactive({
-    orderNo: paramText(ctx.params, 'orderNo'),
-    commentStatus: (Number(ctx.params.commentStatus ?? 0) === 1 ? 1 : 0) as NoteKind,
+    orderNo: pageParam(ctx, 'orderNo'),
+    commentStatus: pageParam(ctx, 'commentStatus') as NoteKind,
     messageList: [] as OrderNote[],
     pressList: [] as OrderNote[],
     loaded: false,
@@ -41,10 +44,11 @@ export function useCommentHistoryPage(ctx: PageContext) {
     if (pageNum === 1) generation++
     const asked = { kind: data.commentStatus, generation }
     const url = asked.kind === 1 ? URLS.MY_ORDER_PRESS_LIST : URLS.MY_ORDER_MESSAGE_LIST
-    majax(url, 'POST', { orderNo: data.orderNo, pageNum, pageSize: PAGE_SIZE }, (reply) => {
+    const values = { orderNo: data.orderNo, pageNum, pageSize: PAGE_SIZE }
+    majax<Replies['MY_ORDER_MESSAGE_LIST']>(url, 'POST', values, (reply) => {
       // The kind on screen changed meanwhile: this page belongs to the other list.
       if (asked.generation !== generation || asked.kind !== data.commentStatus) return
-      const page = listOf<OrderNote>(reply)
+      const page = listOf(reply?.list)
       data.pageNum = pageNum
       if (asked.kind === 1) data.pressList = applyPage(data.pressList, page, pageNum)
       else data.messageList = applyPage(data.messageList, page, pageNum)
@@ -71,10 +75,10 @@ export function useCommentHistoryPage(ctx: PageContext) {
     const sent = () => {
       const time = Util.getFormedDate()
       if (kind === 1) {
-        events.send('createOrderPressSuccess', { content, time })
+        sendEvent('createOrderPressSuccess', { content, time })
         Util.toast('催稿成功！')
       } else {
-        events.send('createMessageSuccess', { content, time })
+        sendEvent('createMessageSuccess', { content, time })
         Util.toast('留言成功！')
       }
       data.content = ''
@@ -101,7 +105,7 @@ export function useCommentHistoryPage(ctx: PageContext) {
     Util.toast('订单参数有误！')
     ctx.setTimeout(() => ctx.win.close(), 500)
   } else if (!getToken()) {
-    Util.openNewWin({ name: 'login', url: 'html/login/login', noNavBar: true })
+    openLogin()
   } else {
     getList(1)
     getUserInfo((record) => (data.userInfo = record))

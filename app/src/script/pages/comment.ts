@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
-import { container, type PageContext } from '@/container'
+import type { PageContext } from '@/container'
 import { majax } from '../common/ajax'
 import { URLS } from '../common/config'
-import { paramText } from '../common/orders'
+import { sendEvent } from '../common/events'
+import { pageParam } from '../common/params'
 import { usePictureList } from '../common/picture-list'
 import { public_listener } from '../common/public-listener'
 import { Util } from '../common/util'
@@ -12,11 +13,10 @@ export const STARS = [1, 2, 3, 4, 5] as const
 
 /** Reviewing a completed order: stars, text and up to four pictures; "发表" in the bar sends. */
 export function useCommentPage(ctx: PageContext) {
-  const { events } = container()
   public_listener(ctx)
   const data = reactive({
-    orderNo: paramText(ctx.params, 'orderNo'),
-    index: ctx.params.index,
+    orderNo: pageParam(ctx, 'orderNo'),
+    index: pageParam(ctx, 'index'),
     point: 5,
     content: '',
     sending: false,
@@ -50,7 +50,7 @@ export function useCommentPage(ctx: PageContext) {
       'POST',
       values,
       () => {
-        events.send('commentSuccess', { content, time: Util.getFormedDate(), index: data.index })
+        sendEvent('commentSuccess', { content, time: Util.getFormedDate(), index: data.index })
         Util.toast('评论成功！')
         ctx.setTimeout(() => ctx.win.close(), 500)
       },

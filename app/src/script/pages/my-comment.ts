@@ -2,9 +2,11 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/container'
 import { majax } from '../common/ajax'
 import { URLS } from '../common/config'
-import { listOf, type ReviewRecord } from '../common/orders'
-import { applyPage, loadMoreOnScroll } from '../common/paged-list'
+import type { ReviewRecord } from '../common/orders'
+import { applyPage, listOf, loadMoreOnScroll } from '../common/paged-list'
+import { pageParam } from '../common/params'
 import { public_listener } from '../common/public-listener'
+import type { Replies } from '../common/replies'
 import { getToken, readUserInfo, type UserRecord } from '../common/session'
 import { Util } from '../common/util'
 
@@ -12,7 +14,7 @@ export const PAGE_SIZE = 10
 
 /** "我的评价": the user's reviews, newest pages appended at the bottom. */
 export function useMyCommentPage(ctx: PageContext) {
-  public_listener(ctx, ctx.params.barStyle as string | undefined)
+  public_listener(ctx, pageParam(ctx, 'barStyle'))
   const data = reactive({
     token: getToken(),
     userInfo: null as UserRecord | null,
@@ -24,13 +26,18 @@ export function useMyCommentPage(ctx: PageContext) {
   })
 
   function getList(pageNum: number) {
-    majax(URLS.MY_COMMENTS, 'POST', { pageNum, pageSize: PAGE_SIZE }, (reply) => {
-      const page = listOf<ReviewRecord>(reply)
-      data.pageNum = pageNum
-      data.list = applyPage(data.list, page, pageNum)
-      data.noMore = page.length < PAGE_SIZE
-      data.loaded = true
-    })
+    majax<Replies['MY_COMMENTS']>(
+      URLS.MY_COMMENTS,
+      'POST',
+      { pageNum, pageSize: PAGE_SIZE },
+      (reply) => {
+        const page = listOf(reply?.list)
+        data.pageNum = pageNum
+        data.list = applyPage(data.list, page, pageNum)
+        data.noMore = page.length < PAGE_SIZE
+        data.loaded = true
+      },
+    )
   }
 
   if (!data.token) {

@@ -2,9 +2,10 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/container'
 import { majax } from '../common/ajax'
 import { URLS } from '../common/config'
-import { listOf, type Coupon } from '../common/orders'
-import { applyPage, loadMoreOnScroll } from '../common/paged-list'
+import type { Coupon } from '../common/orders'
+import { applyPage, listOf, loadMoreOnScroll } from '../common/paged-list'
 import { public_listener } from '../common/public-listener'
+import type { Replies } from '../common/replies'
 import { getToken } from '../common/session'
 import { Util } from '../common/util'
 
@@ -30,13 +31,18 @@ export function useMyCouponPage(ctx: PageContext) {
   })
 
   function getList(pageNum: number) {
-    majax(URLS.MY_COUPON_LIST, 'POST', { pageNum, pageSize: PAGE_SIZE }, (reply) => {
-      const page = listOf<Coupon>(reply)
-      data.pageNum = pageNum
-      data.list = applyPage(data.list, page, pageNum)
-      data.noMore = page.length < PAGE_SIZE
-      data.loaded = true
-    })
+    majax<Replies['MY_COUPON_LIST']>(
+      URLS.MY_COUPON_LIST,
+      'POST',
+      { pageNum, pageSize: PAGE_SIZE },
+      (reply) => {
+        const page = listOf(reply?.list)
+        data.pageNum = pageNum
+        data.list = applyPage(data.list, page, pageNum)
+        data.noMore = page.length < PAGE_SIZE
+        data.loaded = true
+      },
+    )
   }
 
   if (!data.token) {

@@ -1,11 +1,13 @@
 import type { PageContext } from '@/container'
-import { openCheckOrderDetail, readBrief } from '../common/orders'
+import { readBrief } from '../common/orders'
+import { pageParam } from '../common/params'
 import { public_listener } from '../common/public-listener'
 import { Util } from '../common/util'
+import { openCheckOrderDetail } from '../common/windows'
 
 /** After the form without a preset writer: order directly, or choose a writer. */
 export function useNoticeMatchPage(ctx: PageContext) {
-  public_listener(ctx, ctx.params.barStyle as string | undefined)
+  public_listener(ctx, pageParam(ctx, 'barStyle'))
 
   const briefStored = () => {
     if (readBrief().present) return true
@@ -14,7 +16,7 @@ export function useNoticeMatchPage(ctx: PageContext) {
   }
 
   function directHandler() {
-    if (briefStored()) openCheckOrderDetail('dark')
+    if (briefStored()) openCheckOrderDetail({ barStyle: 'dark' })
   }
 
   function chooseWriterHandler() {

@@ -2,17 +2,15 @@ import { reactive } from 'vue'
 import { container, type PageContext } from '@/container'
 import { majax } from '../common/ajax'
 import { URLS } from '../common/config'
-import {
-  blank,
-  openCommentHistory,
-  ORDER_STATUS,
-  paramText,
-  textList,
-  type OrderInfo,
-} from '../common/orders'
+import { blank, tagList } from '../common/content'
+import { sendEvent } from '../common/events'
+import { ORDER_STATUS, type OrderInfo } from '../common/orders'
+import { pageParam } from '../common/params'
 import { showPictures } from '../common/picture-list'
 import { public_listener } from '../common/public-listener'
+import type { Replies } from '../common/replies'
 import { Util } from '../common/util'
+import { openCommentHistory } from '../common/windows'
 
 /** The status text, for the three codes only; a code sent as text is none of them. */
 export function statusText(status: unknown): string {
@@ -24,20 +22,25 @@ export function statusText(status: unknown): string {
 
 /** One order in detail, with what its status allows. */
 export function useOrderDetailPage(ctx: PageContext) {
-  const { device, events } = container()
-  public_listener(ctx, ctx.params.barStyle as string | undefined)
+  const { device } = container()
+  public_listener(ctx, pageParam(ctx, 'barStyle'))
   const data = reactive({
-    orderNo: paramText(ctx.params, 'orderNo'),
+    orderNo: pageParam(ctx, 'orderNo'),
     info: null as OrderInfo | null,
   })
 
-  const pictures = () => textList(data.info?.files_note)
+  const pictures = () => tagList(data.info?.files_note)
 
   function getOrderInfo() {
-    majax(URLS.MY_ORDER_INFO, 'POST', { orderNo: data.orderNo }, (reply) => {
-      const info = (reply as { info?: unknown } | null)?.info
-      data.info = info && typeof info === 'object' ? (info as OrderInfo) : {}
-    })
+    majax<Replies['MY_ORDER_INFO']>(
+      URLS.MY_ORDER_INFO,
+      'POST',
+      { orderNo: data.orderNo },
+      (reply) => {
+        const info = reply?.info
+        data.info = info && typeof info === 'object' ? info : {}
+      },
+    )
   }
 
   async function copyHandler() {
@@ -47,8 +50,8 @@ export function useOrderDetailPage(ctx: PageContext) {
 
   const handlers = {
     previewHandler: (index: number) => showPictures(pictures(), index),
-    contactHandler: () => events.send('skiptotab', { index: 1 }),
-    toOrdersHandler: () => events.send('skiptotab', { index: 2 }),
+    contactHandler: () => sendEvent('skiptotab', { index: 1 }),
+    toOrdersHandler: () => sendEvent('skiptotab', { index: 2 }),
     historyHandler: () => openCommentHistory(data.orderNo, { barStyle: 'dark' }),
     afterSaleHandler: () =>
       Util.openNewWin({

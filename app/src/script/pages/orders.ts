@@ -1,17 +1,14 @@
 import { reactive } from 'vue'
-import { container, type EventPayload, type PageContext } from '@/container'
+import { container, type PageContext } from '@/container'
 import { majax } from '../common/ajax'
 import { URLS } from '../common/config'
-import {
-  listOf,
-  openCommentHistory,
-  openOrderDetail,
-  ORDER_STATUS,
-  type OrderEntry,
-} from '../common/orders'
-import { applyPage, loadMoreOnScroll } from '../common/paged-list'
+import { addEventListener, sendEvent } from '../common/events'
+import { ORDER_STATUS, type OrderEntry } from '../common/orders'
+import { applyPage, listOf, loadMoreOnScroll } from '../common/paged-list'
+import type { Replies } from '../common/replies'
 import { getToken, getUserInfo, type UserRecord } from '../common/session'
 import { Util } from '../common/util'
+import { openCommentHistory, openOrderDetail } from '../common/windows'
 
 export const PAGE_SIZE = 10
 
@@ -25,16 +22,15 @@ export const ORDER_TABS = [
 export type OrderStatus = (typeof ORDER_TABS)[number]['status']
 
 /** The entry an event's `index` points at, if any. */
-function entryAt(list: OrderEntry[], payload: EventPayload): OrderEntry | undefined {
-  const index = payload?.index
-  if (index === undefined || index === null || index === '') return undefined
-  const n = Number(index)
-  return Number.isInteger(n) ? list[n] : undefined
+function entryAt(list: OrderEntry[], index: unknown): OrderEntry | undefined {
+  if (typeof index !== 'number' && typeof index !== 'string') return undefined
+  const n = index === '' ? Number.NaN : Number(index)
+  return Number.isInteger(n) && n >= 0 ? list[n] : undefined
 }
 
 /** The orders tab: the user's orders by status, with what each status allows. */
 export function useOrdersPage(ctx: PageContext) {
-  const { events, windows } = container()
+  const { windows } = container()
   const data = reactive({
     token: '',
     orderStatus: ORDER_STATUS.writing as OrderStatus,
@@ -56,14 +52,14 @@ export function useOrdersPage(ctx: PageContext) {
     if (pageNum === 1) data.loading = true
     const values = { orderStatus: asked.status, pageNum, pageSize: PAGE_SIZE }
     const current = () => asked.generation === generation && asked.status === data.orderStatus
-    majax(
+    majax<Replies['MY_ORDER_LIST']>(
       URLS.MY_ORDER_LIST,
       'POST',
       values,
       (reply) => {
         // A list of a status no longer shown must not replace the one that is.
         if (!current()) return
-        const page = listOf<OrderEntry>(reply)
+        const page = listOf(reply?.list)
         data.pageNum = pageNum
         data.list = applyPage(data.list, page, pageNum)
         data.noMore = page.length < PAGE_SIZE
@@ -129,7 +125,7 @@ export function useOrdersPage(ctx: PageContext) {
   }
 
   function contactHandler() {
-    events.send('switchTab', { index: 1 })
+    sendEvent('switchTab', { index: 1 })
   }
 
   function commentHandler(order: OrderEntry, index: number) {
@@ -151,13 +147,13 @@ export function useOrdersPage(ctx: PageContext) {
     })
   }
 
-  ctx.on('loginSuccess', load)
-  ctx.on('commentSuccess', (payload) => {
-    const entry = entryAt(data.list, payload)
+  addEventListener(ctx, 'loginSuccess', load)
+  addEventListener(ctx, 'commentSuccess', (payload) => {
+    const entry = entryAt(data.list, payload?.index)
     if (entry) entry.has_comment = 1
   })
-  ctx.on('createMessageSuccess', (payload) => {
-    const entry = entryAt(data.list, payload)
+  addEventListener(ctx, 'createMessageSuccess', (payload) => {
+    const entry = entryAt(data.list, payload?.index)
     const content = payload?.content
     if (!entry || typeof content !== 'string' || !content) return
     entry.message = {

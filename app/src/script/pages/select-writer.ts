@@ -2,25 +2,22 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/container'
 import { majax } from '../common/ajax'
 import { URLS } from '../common/config'
-import {
-  blank,
-  bookWriterInBrief,
-  listOf,
-  openCheckOrderDetail,
-  readBrief,
-  type WriterEntry,
-} from '../common/orders'
-import { applyPage } from '../common/paged-list'
+import { blank, type WriterCard } from '../common/content'
+import { bookWriterInBrief, readBrief } from '../common/orders'
+import { applyPage, listOf } from '../common/paged-list'
+import { pageParam } from '../common/params'
 import { public_listener } from '../common/public-listener'
+import type { Replies } from '../common/replies'
 import { Util } from '../common/util'
+import { openCheckOrderDetail, openWriterProfile } from '../common/windows'
 
 export const PAGE_SIZE = 10
 
 /** The writer choice of an order: book one, or order without. */
 export function useSelectWriterPage(ctx: PageContext) {
-  public_listener(ctx, ctx.params.barStyle as string | undefined)
+  public_listener(ctx, pageParam(ctx, 'barStyle'))
   const data = reactive({
-    writerList: [] as WriterEntry[],
+    writerList: [] as WriterCard[],
     pageNum: 1,
     pageSize: PAGE_SIZE,
     noMore: false,
@@ -37,8 +34,8 @@ export function useSelectWriterPage(ctx: PageContext) {
       pageNum,
       pageSize: PAGE_SIZE,
     }
-    majax(URLS.AUTHOR_LIST, 'POST', values, (reply) => {
-      const page = listOf<WriterEntry>(reply)
+    majax<Replies['AUTHOR_LIST']>(URLS.AUTHOR_LIST, 'POST', values, (reply) => {
+      const page = listOf(reply?.list)
       data.pageNum = pageNum
       data.writerList = applyPage(data.writerList, page, pageNum)
       data.noMore = page.length < PAGE_SIZE
@@ -46,27 +43,18 @@ export function useSelectWriterPage(ctx: PageContext) {
     })
   }
 
-  function writerHandler(writer: WriterEntry) {
-    if (blank(writer.id)) return
-    Util.openNewWin({
-      name: 'writerDetails',
-      url: 'html/writer/writer-details',
-      title: '',
-      query: { id: writer.id, barStyle: 'dark', hasOrder: 1 },
-      background: '#238EFF',
-      shadow: 'transparent',
-      leftIcon: { icon: 'back', color: '#FFFFFF' },
-      barStyle: 'light',
-    })
+  function writerHandler(writer: WriterCard) {
+    openWriterProfile(writer, { hasOrder: 1 })
   }
 
-  function bookHandler(writer: WriterEntry) {
+  function bookHandler(writer: WriterCard) {
     if (blank(writer.id) || writer.id === undefined) {
       Util.toast('老师参数有误！')
       return
     }
     bookWriterInBrief(writer.id)
-    openCheckOrderDetail('dark', {
+    openCheckOrderDetail({
+      barStyle: 'dark',
       authorId: writer.id,
       authorPortrait: writer.portrait ?? '',
       authorName: writer.author_name ?? '',
@@ -74,7 +62,7 @@ export function useSelectWriterPage(ctx: PageContext) {
   }
 
   function directHandler() {
-    if (readBrief().present) openCheckOrderDetail('dark')
+    if (readBrief().present) openCheckOrderDetail({ barStyle: 'dark' })
     else Util.toast('订单参数有误！')
   }
 

@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
-import { container, type PageContext } from '@/container'
+import type { PageContext } from '@/container'
 import { majax } from '../common/ajax'
 import { URLS } from '../common/config'
-import { paramText } from '../common/orders'
+import { sendEvent } from '../common/events'
+import { pageParam } from '../common/params'
 import { usePictureList } from '../common/picture-list'
 import { Util } from '../common/util'
 
@@ -10,11 +11,10 @@ export const MAX_MESSAGE_PICTURES = 4
 
 /** The box over the orders tab for one message (with pictures) or one reminder. */
 export function useSendMessagePage(ctx: PageContext) {
-  const { events } = container()
   const data = reactive({
-    orderNo: paramText(ctx.params, 'orderNo'),
-    index: ctx.params.index,
-    isPress: Number(ctx.params.isPress ?? 0) === 1,
+    orderNo: pageParam(ctx, 'orderNo'),
+    index: pageParam(ctx, 'index'),
+    isPress: pageParam(ctx, 'isPress') === 1,
     content: '',
     sending: false,
   })
@@ -55,7 +55,7 @@ export function useSendMessagePage(ctx: PageContext) {
       'POST',
       { orderNo: data.orderNo, content, imageJson: [...pictures.list] },
       () => {
-        events.send('createMessageSuccess', {
+        sendEvent('createMessageSuccess', {
           content,
           time: Util.getFormedDate(),
           index: data.index,

@@ -4,22 +4,24 @@ import { majax } from '../common/ajax'
 import { SUPPORT, URLS } from '../common/config'
 import { GlobalVariable } from '../common/global'
 import { KEYS } from '../common/keys'
+import { blank } from '../common/content'
+import { sendEvent } from '../common/events'
 import {
-  blank,
   decimal,
-  openCheckOrderDetail,
-  paramText,
   storeBrief,
   yuan,
-  type ChargeTier,
   type OptionValue,
   type OrderBrief,
   type OrderOption,
   type OrderParamReply,
 } from '../common/orders'
+import { pageParam } from '../common/params'
+import type { Fee, Replies } from '../common/replies'
+import { listOf } from '../common/paged-list'
 import { usePictureList } from '../common/picture-list'
 import { public_listener } from '../common/public-listener'
 import { Util } from '../common/util'
+import { openCheckOrderDetail } from '../common/windows'
 
 /** The value a paper or reference format has when the user types a format of their own. */
 export const OWN_FORMAT = 3
@@ -61,13 +63,13 @@ const valueKey = (field: ListField): 'id' | 'value' =>
 
 /** The order form "一键下单". */
 export function useTakeOrderPage(ctx: PageContext) {
-  const { device, events, prefs } = container()
-  public_listener(ctx, ctx.params.barStyle as string | undefined)
+  const { device, prefs } = container()
+  public_listener(ctx, pageParam(ctx, 'barStyle'))
 
   const data = reactive({
-    authorId: paramText(ctx.params, 'authorId'),
-    authorPortrait: paramText(ctx.params, 'authorPortrait'),
-    authorName: paramText(ctx.params, 'authorName'),
+    authorId: pageParam(ctx, 'authorId'),
+    authorPortrait: pageParam(ctx, 'authorPortrait'),
+    authorName: pageParam(ctx, 'authorName'),
     options: {
       fee_service_type: [],
       level_list: [],
@@ -75,7 +77,7 @@ export function useTakeOrderPage(ctx: PageContext) {
       reference_format: [],
       nation_list: [],
     } as Required<OrderParamReply>,
-    chargeList: [] as ChargeTier[],
+    chargeList: [] as Fee[],
 
     feeServiceType: '' as OptionValue,
     feeServiceTypeName: '',
@@ -126,8 +128,8 @@ export function useTakeOrderPage(ctx: PageContext) {
   )
 
   function getOrderParam() {
-    majax(URLS.ORDER_PARAM, 'POST', {}, (reply) => {
-      const lists = (reply ?? {}) as OrderParamReply
+    majax<Replies['ORDER_PARAM']>(URLS.ORDER_PARAM, 'POST', {}, (reply) => {
+      const lists = reply ?? {}
       for (const { list } of Object.values(LISTS)) {
         const entries = lists[list]
         data.options[list] = Array.isArray(entries) ? entries : []
@@ -142,7 +144,7 @@ export function useTakeOrderPage(ctx: PageContext) {
     data.price = ''
   }
 
-  function takeTier(tier: ChargeTier) {
+  function takeTier(tier: Fee) {
     data.unitPrice = tier.price ?? ''
     data.nationChargeIdName = tier.charge_name ?? ''
     data.nationChargeId = tier.id ?? ''
@@ -150,11 +152,11 @@ export function useTakeOrderPage(ctx: PageContext) {
 
   function getChargeList() {
     const asked = { nationId: data.nationId, feeServiceType: data.feeServiceType }
-    majax(URLS.NATION_CHARGE_LIST, 'POST', { ...asked }, (reply) => {
+    const values = { ...asked }
+    majax<Replies['NATION_CHARGE_LIST']>(URLS.NATION_CHARGE_LIST, 'POST', values, (reply) => {
       // A reply for a country or service type chosen before does not price this one.
       if (asked.nationId !== data.nationId || asked.feeServiceType !== data.feeServiceType) return
-      const first = (reply as { list?: { fee_list?: unknown }[] } | null)?.list?.[0]
-      const tiers = Array.isArray(first?.fee_list) ? (first.fee_list as ChargeTier[]) : []
+      const tiers = listOf(listOf(reply?.list)[0]?.fee_list)
       data.chargeList = tiers
       const only = tiers.length === 1 ? tiers[0] : undefined
       if (only) {
@@ -257,7 +259,7 @@ export function useTakeOrderPage(ctx: PageContext) {
       hideNotice()
     },
     closeHandler: hideNotice,
-    serviceHandler: () => events.send('skiptotab', { index: 1 }),
+    serviceHandler: () => sendEvent('skiptotab', { index: 1 }),
   }
 
   function submitHandler() {
@@ -296,7 +298,8 @@ export function useTakeOrderPage(ctx: PageContext) {
     storeBrief(brief)
 
     if (data.authorId) {
-      openCheckOrderDetail('light', {
+      openCheckOrderDetail({
+        barStyle: 'light',
         authorId: data.authorId,
         authorPortrait: data.authorPortrait,
         authorName: data.authorName,
