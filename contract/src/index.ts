@@ -1,0 +1,2 @@
+export { ENDPOINTS, endpointPaths, type EndpointKey, type EndpointPath } from './endpoints'
+export { EMAIL_PATTERN } from './email'
