@@ -1,7 +1,15 @@
 import { randomBytes } from 'node:crypto'
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
 import { html, SafeHtml } from '../web/html'
-import { createIdentity, findIdentities, issueWechatCode } from './wechat'
+import { createWechatRepository, type WechatRepository } from './wechat'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The stand-in's identities and codes, for the sign-in routes. */
+    wechat: WechatRepository
+  }
+}
 
 const COOKIE = 'plm_wx'
 const COOKIE_PATH = '/oauth/wechat'
@@ -104,7 +112,9 @@ function generatedNickname(): string {
 }
 
 /** The WeChat sign-in stand-in: a consent page that returns a one-time code to the app. */
-const oauth: FastifyPluginAsync = async (fastify) => {
+async function oauth(fastify: FastifyInstance) {
+  const wechat = createWechatRepository(fastify.db)
+  fastify.decorate('wechat', wechat)
   const enabled = () => fastify.settings.wechatStandin
 
   fastify.get('/oauth/wechat/status', async (_request, reply) => {
@@ -115,7 +125,7 @@ const oauth: FastifyPluginAsync = async (fastify) => {
   fastify.get('/oauth/wechat/authorize', async (request, reply) => {
     const nonce = pageHeaders(reply)
     if (!enabled()) return closedPage(reply, nonce)
-    const identities = await findIdentities(fastify.db, remembered(request))
+    const identities = await wechat.findIdentities(remembered(request))
     const options = identities.map(
       (identity, i) =>
         html`<label
@@ -185,13 +195,13 @@ const oauth: FastifyPluginAsync = async (fastify) => {
       let unionid = request.body.identity ?? ''
       if (unionid === 'new' || !known.includes(unionid)) {
         const nickname = (request.body.nickname ?? '').trim().slice(0, 20) || generatedNickname()
-        unionid = await createIdentity(fastify.db, nickname)
+        unionid = await wechat.createIdentity(nickname)
         remember(reply, [unionid, ...known])
       }
-      const code = await issueWechatCode(fastify.db, unionid)
+      const code = await wechat.issueCode(unionid)
       return reply.send(resultPage(nonce, { code }))
     },
   )
 }
 
-export default oauth
+export default fp(oauth, { name: 'oauth', decorators: { fastify: ['db', 'settings'] } })
