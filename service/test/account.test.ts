@@ -1,8 +1,9 @@
 import fs from 'node:fs'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { imPassword } from '../src/account/im-accounts'
-import { buildTestApp, postForm } from './helper'
-import { mailedCode, myInfo, PASSWORD, register } from './account-helpers'
+import { myInfo } from './account-helpers'
+import { PASSWORD, register } from './fixtures/customers'
+import { buildTestApp, mailedCode, postForm } from './helper'
 
 const apps: { close(): Promise<unknown> }[] = []
 async function app(env: Record<string, string> = {}) {
