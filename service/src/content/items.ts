@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely'
+import type { Kysely, Selectable, SelectQueryBuilder } from 'kysely'
 import type { ContentItemTable, ContentKind } from '../db/content-schema'
 import { containsText, pageOffset } from '../db/queries'
 import type { Database } from '../db/schema'
@@ -28,9 +28,15 @@ export interface ItemQuery {
   pageSize: number
 }
 
+type ListQueryBuilder = SelectQueryBuilder<Database, 'content_item', ListedItem>
+
+// Every list of items shows the newest first.
+const newestFirst = (select: ListQueryBuilder) =>
+  select.orderBy('last_time', 'desc').orderBy('id', 'desc')
+
 /** Articles and achievements (one table, told apart by `kind`) and their categories. */
 export function createItemsRepository(db: Kysely<Database>) {
-  const listed = (kind: ContentKind) =>
+  const listed = (kind: ContentKind): ListQueryBuilder =>
     db.selectFrom('content_item').select(listColumns).where('kind', '=', kind)
 
   return {
@@ -54,9 +60,7 @@ export function createItemsRepository(db: Kysely<Database>) {
           eb.or([containsText('title', keyword), containsText('brief', keyword)]),
         )
       }
-      return select
-        .orderBy('last_time', 'desc')
-        .orderBy('id', 'desc')
+      return newestFirst(select)
         .limit(query.pageSize)
         .offset(pageOffset(query.pageNum, query.pageSize))
         .execute()
@@ -73,23 +77,17 @@ export function createItemsRepository(db: Kysely<Database>) {
     },
 
     recommended(kind: ContentKind, limit: number): Promise<ListedItem[]> {
-      return listed(kind)
-        .where('is_recommend', '=', 1)
-        .orderBy('last_time', 'desc')
-        .orderBy('id', 'desc')
+      return newestFirst(listed(kind).where('is_recommend', '=', 1))
         .limit(limit)
         .execute()
     },
 
     /** Other items of the same kind, those of the same category first. */
     related(item: Item, limit = 4): Promise<ListedItem[]> {
-      return listed(item.kind)
+      const sameCategoryFirst = listed(item.kind)
         .where('id', '<>', item.id)
         .orderBy((eb) => eb.case().when('category_id', '=', item.category_id).then(0).else(1).end())
-        .orderBy('last_time', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .execute()
+      return newestFirst(sameCategoryFirst).limit(limit).execute()
     },
   }
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { html, SafeHtml } from '../web/html'
+import { html, htmlDocument, SafeHtml } from '../web/html'
 import { createWechatRepository, type WechatRepository } from './wechat'
 
 declare module 'fastify' {
@@ -55,21 +55,8 @@ button{display:block;width:100%;border:0;border-radius:8px;padding:12px;font-siz
 .note{color:#999;font-size:12px;margin-top:18px;text-align:center}
 `
 
-function shell(title: string, body: SafeHtml, nonce?: string): string {
-  return html`<!doctype html>
-    <html lang="zh-CN">
-      <head>
-        <meta charset="utf-8" />
-        <meta name="viewport" content="width=device-width,initial-scale=1" />
-        <title>${title}</title>
-        <style nonce="${nonce ?? ''}">
-          ${new SafeHtml(style)}
-        </style>
-      </head>
-      <body>
-        <main>${body}</main>
-      </body>
-    </html>`.value
+function shell(title: string, main: SafeHtml, nonce: string): string {
+  return htmlDocument({ title, style, main, nonce })
 }
 
 /** Sets the headers of a stand-in page; returns the nonce its style and script must carry. */
