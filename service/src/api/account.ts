@@ -124,7 +124,7 @@ async function mail(fastify: FastifyInstance, to: string, subject: string, body:
 /** Registration, sign-in (password and WeChat), recovery, the user record and the push client. */
 const account: FastifyPluginAsync = async (fastify) => {
   const { settings, wechat } = fastify
-  const { customers, sessions, signIn } = fastify.account
+  const { codes, customers, sessions, signIn } = fastify.account
 
   fastify.post<{ Body: Body<'email' | 'password' | 'cid' | 'deviceType'> }>(
     '/doLogin',
@@ -144,7 +144,7 @@ const account: FastifyPluginAsync = async (fastify) => {
     async (request) => {
       const email = checkedEmail(request.body.email)
       await limitMail(fastify, request.ip, 'code', email)
-      const code = await fastify.account.codes.issue(email)
+      const code = await codes.issue(email)
       await mail(
         fastify,
         email,
