@@ -18,6 +18,9 @@ import type { Settings } from './settings'
 import web from './web/index'
 import mailer from './mail/index'
 import oauth from './oauth/index'
+import backoffice from './backoffice/index'
+import oss from './oss/index'
+import push from './push/index'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -99,6 +102,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   })
 
   await app.register(mailer)
+  await app.register(push)
+  await app.register(oss)
+  await app.register(backoffice)
   await app.register(api, { prefix: '/wechat', extraAreas: options.extraApiAreas })
   await app.register(oauth)
   await app.register(web)
