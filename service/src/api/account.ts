@@ -28,10 +28,9 @@ import {
 import { customerOf } from './auth'
 import { ApiError, ok } from './envelope'
 import { tokenField } from './fields'
+import { EMAIL_PATTERN } from '@pelmira/contract'
 
-// The app's own address pattern, so that both sides agree on what an address is.
-export const EMAIL_PATTERN =
-  /^[A-Za-z0-9]+(?:[-_.][A-Za-z0-9]+)*@[A-Za-z0-9]+(?:[-_.][A-Za-z0-9]+)*\.[a-z]{2,}$/
+export { EMAIL_PATTERN }
 
 export const accountMessages = {
   emailEmpty: '请输入邮箱~',

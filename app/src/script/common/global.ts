@@ -1,6 +1,7 @@
+import { EMAIL_PATTERN } from '@pelmira/contract'
+
 export const GlobalVariable = {
   version: '1.0.0',
-  EMAIL_REGEXP:
-    /^[A-Za-z0-9]+(?:[-_.][A-Za-z0-9]+)*@[A-Za-z0-9]+(?:[-_.][A-Za-z0-9]+)*\.[a-z]{2,}$/,
+  EMAIL_REGEXP: EMAIL_PATTERN,
   PIC_QUALITY: 60,
 } as const
