@@ -15,7 +15,7 @@ import {
   reviewedOrderIds,
 } from '../orders/orders'
 import { isStoredAddress } from '../oss/keys'
-import { EMAIL_PATTERN } from './account'
+import { EMAIL_PATTERN } from '@pelmira/contract'
 import { customerOf } from './auth'
 import { idField, pageFields } from './content-queries'
 import { ApiError, messages, ok } from './envelope'
