@@ -10,17 +10,21 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify'
 import type { Kysely } from 'kysely'
+import account from './account/index'
 import api, { apiNotFound } from './api/index'
 import { messages } from './api/envelope'
+import content from './content/index'
 import { createDatabase } from './db/database'
 import type { Database } from './db/schema'
-import type { Settings } from './settings'
-import web from './web/index'
+import jobs from './jobs/index'
 import mailer from './mail/index'
 import oauth from './oauth/index'
-import backoffice from './backoffice/index'
+import orders from './orders/index'
 import oss from './oss/index'
 import push from './push/index'
+import backoffice from './backoffice/index'
+import type { Settings } from './settings'
+import web from './web/index'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -101,12 +105,17 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       .send(status >= 500 ? messages.internal : '请求有误')
   })
 
+  // Repositories and services first, then what uses them: jobs, the API, the pages.
+  await app.register(account)
+  await app.register(content)
+  await app.register(orders)
   await app.register(mailer)
   await app.register(push)
   await app.register(oss)
-  await app.register(backoffice)
-  await app.register(api, { prefix: '/wechat', extraAreas: options.extraApiAreas })
   await app.register(oauth)
+  await app.register(backoffice)
+  await app.register(jobs)
+  await app.register(api, { prefix: '/wechat', extraAreas: options.extraApiAreas })
   await app.register(web)
   await app.register(fastifyStatic, {
     root: serviceStatic,

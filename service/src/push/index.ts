@@ -1,13 +1,13 @@
-import type { Kysely } from 'kysely'
 import fp from 'fastify-plugin'
-import type { Database } from '../db/schema'
-import { recordPush, type PushPayload } from './pushes'
+import { createPushesRepository, type PushesRepository, type PushPayload } from './pushes'
 
 export type { PushPayload } from './pushes'
 
 export interface PushGateway {
   /** Sends a pass-through push to the customer; for now it is recorded for later delivery. */
   sendPush(customerId: number, payload: PushPayload): Promise<void>
+  /** The pushes recorded, newest first. */
+  recorded: PushesRepository['list']
 }
 
 declare module 'fastify' {
@@ -16,18 +16,19 @@ declare module 'fastify' {
   }
 }
 
-export function createPushGateway(db: Kysely<Database>): PushGateway {
+export function createPushGateway(pushes: PushesRepository): PushGateway {
   return {
     async sendPush(customerId, payload) {
-      await recordPush(db, customerId, payload)
+      await pushes.record(customerId, payload)
     },
+    recorded: (query) => pushes.list(query),
   }
 }
 
 /** `fastify.push`: the push gateway. */
 export default fp(
   async (fastify) => {
-    fastify.decorate('push', createPushGateway(fastify.db))
+    fastify.decorate('push', createPushGateway(createPushesRepository(fastify.db)))
   },
-  { name: 'push' },
+  { name: 'push', decorators: { fastify: ['db'] } },
 )
