@@ -19,6 +19,8 @@ export interface TestAppOptions {
   extraApiAreas?: FastifyPluginAsync[]
   /** @default true */
   seed?: boolean
+  /** Log lines go here (set LOG_LEVEL in `env` too: tests log nothing by default). */
+  logStream?: { write(line: string): void }
 }
 
 interface FreshDatabase {
@@ -70,11 +72,15 @@ async function freshDatabase(settings: Settings): Promise<FreshDatabase> {
   }
 }
 
-export async function testSettings(env: Record<string, string> = {}, dataDir?: string) {
+/** Settings as the tests run the service; the data folder is not created unless one is given. */
+export function testSettings(
+  env: Record<string, string> = {},
+  dataDir = join(tmpdir(), 'pelmira-test-unused'),
+): Settings {
   return loadSettings({
     NODE_ENV: 'test',
     PUBLIC_URL: 'http://pelmira.test/',
-    DATA_DIR: dataDir ?? (await mkdtemp(join(tmpdir(), 'pelmira-test-'))),
+    DATA_DIR: dataDir,
     APP_DIST: join(tmpdir(), 'pelmira-no-app-build'),
     ...(process.env.TEST_DATABASE_URL ? { DATABASE_URL: process.env.TEST_DATABASE_URL } : {}),
     ...env,
@@ -83,13 +89,24 @@ export async function testSettings(env: Record<string, string> = {}, dataDir?: s
 
 /** The whole app on a fresh, migrated database; closing the app throws the database away. */
 export async function buildTestApp(options: TestAppOptions = {}): Promise<FastifyInstance> {
-  const settings = await testSettings(options.env)
-  const fresh = await freshDatabase(settings)
+  const settings = testSettings(options.env, await mkdtemp(join(tmpdir(), 'pelmira-test-')))
+  let fresh: FreshDatabase
+  try {
+    fresh = await freshDatabase(settings)
+  } catch (error) {
+    await rm(settings.dataDir, { recursive: true, force: true })
+    throw error
+  }
   let app: FastifyInstance
   try {
     await fresh.migrate()
     if (options.seed ?? true) await seed(fresh.db, settings)
-    app = await buildApp({ settings, db: fresh.db, extraApiAreas: options.extraApiAreas })
+    app = await buildApp({
+      settings,
+      db: fresh.db,
+      extraApiAreas: options.extraApiAreas,
+      logStream: options.logStream,
+    })
   } catch (error) {
     await fresh.db.destroy()
     await fresh.drop()
