@@ -23,11 +23,12 @@ export default defineConfig({
   plugins: [vue(), vantIconFontLocal()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
-    // The service's own paths, so the dev server runs against `npm start`'s service.
+    // The service's own paths, so the dev server runs against `npm start`'s service. The real
+    // sender goes along, so the service tells a phone on the network from this machine.
     proxy: Object.fromEntries(
       ['/wechat', '/protocol', '/invite', '/static', '/share', '/oauth', '/dev'].map((path) => [
         path,
-        'http://localhost:8080',
+        { target: 'http://localhost:8080', xfwd: true },
       ]),
     ),
   },
