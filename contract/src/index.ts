@@ -1,2 +1,13 @@
 export { ENDPOINTS, endpointPaths, type EndpointKey, type EndpointPath } from './endpoints'
 export { EMAIL_PATTERN } from './email'
+export {
+  IM_CLOSE_REPLACED,
+  type ImBody,
+  type ImClientFrame,
+  type ImExt,
+  type ImMessage,
+  type ImReply,
+  type ImServerFrame,
+  type PushClientFrame,
+  type PushServerFrame,
+} from './im'

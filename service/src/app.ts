@@ -10,17 +10,20 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify'
 import type { Kysely } from 'kysely'
+import account from './account/index'
 import api, { apiNotFound } from './api/index'
 import { messages } from './api/envelope'
+import content from './content/index'
 import { createDatabase } from './db/database'
 import type { Database } from './db/schema'
 import storageWatch from './db/storage-watch'
 import { redactUrl } from './http/redact-url'
 import securityHeaders, { appShellHeaders, ASSET_CACHE } from './http/security-headers'
-import type { Settings } from './settings'
-import web from './web/index'
+import jobs from './jobs/index'
 import mailer from './mail/index'
 import oauth from './oauth/index'
+import type { Settings } from './settings'
+import web from './web/index'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -106,9 +109,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       .send(status >= 500 ? messages.internal : '请求有误')
   })
 
+  // Repositories and services first, then what uses them: jobs, the API, the pages.
+  await app.register(account)
+  await app.register(content)
   await app.register(mailer)
-  await app.register(api, { prefix: '/wechat', extraAreas: options.extraApiAreas })
   await app.register(oauth)
+  await app.register(jobs)
+  await app.register(api, { prefix: '/wechat', extraAreas: options.extraApiAreas })
   await app.register(web)
   await app.register(fastifyStatic, {
     root: serviceStatic,

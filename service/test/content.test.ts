@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seed } from '../src/db/seed/index'
-import { buildTestApp, postForm, testSettings } from './helper'
+import { contentItem } from './fixtures/content'
+import { testSettings } from './fixtures/settings'
+import { buildTestApp, postForm } from './helper'
 
 const UNSAFE_BODY =
   '<p>正文</p><script>alert(1)</script><img src="x.png" onerror="alert(2)">' +
@@ -21,26 +23,8 @@ async function data<T = Record<string, unknown>>(path: string, fields = {}): Pro
 
 beforeAll(async () => {
   app = await buildTestApp({ env: { SEED_DEMO: '1' } })
-  const category = await app.db
-    .selectFrom('content_category')
-    .select('id')
-    .where('kind', '=', 'article')
-    .where('category_name', '=', '学术规范')
-    .executeTakeFirstOrThrow()
-  const insert = (title: string, content: string) =>
-    app.db
-      .insertInto('content_item')
-      .values({
-        kind: 'article',
-        category_id: category.id,
-        title,
-        content,
-        last_time: '2000-01-01',
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  unsafeId = (await insert('不安全的正文', UNSAFE_BODY)).id
-  percentId = (await insert('查重率 100%_达标 的误区', '<p>x</p>')).id
+  unsafeId = await contentItem(app.db, { title: '不安全的正文', content: UNSAFE_BODY })
+  percentId = await contentItem(app.db, { title: '查重率 100%_达标 的误区', content: '<p>x</p>' })
 })
 afterAll(() => app.close())
 

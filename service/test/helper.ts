@@ -10,7 +10,8 @@ import { createDatabase } from '../src/db/database'
 import { migrateToLatest } from '../src/db/migrate'
 import type { Database } from '../src/db/schema'
 import { seed } from '../src/db/seed/index'
-import { loadSettings, type Settings } from '../src/settings'
+import type { Settings } from '../src/settings'
+import { testSettings } from './fixtures/settings'
 
 export interface TestAppOptions {
   /** Environment on top of the test defaults; the machine's own environment is not read. */
@@ -72,21 +73,6 @@ async function freshDatabase(settings: Settings): Promise<FreshDatabase> {
   }
 }
 
-/** Settings as the tests run the service; the data folder is not created unless one is given. */
-export function testSettings(
-  env: Record<string, string> = {},
-  dataDir = join(tmpdir(), 'pelmira-test-unused'),
-): Settings {
-  return loadSettings({
-    NODE_ENV: 'test',
-    PUBLIC_URL: 'http://pelmira.test/',
-    DATA_DIR: dataDir,
-    APP_DIST: join(tmpdir(), 'pelmira-no-app-build'),
-    ...(process.env.TEST_DATABASE_URL ? { DATABASE_URL: process.env.TEST_DATABASE_URL } : {}),
-    ...env,
-  })
-}
-
 /** The whole app on a fresh, migrated database; closing the app throws the database away. */
 export async function buildTestApp(options: TestAppOptions = {}): Promise<FastifyInstance> {
   const settings = testSettings(options.env, await mkdtemp(join(tmpdir(), 'pelmira-test-')))
@@ -140,4 +126,13 @@ export function postForm(
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: form.toString(),
   })
+}
+
+/** The newest code mailed to the address, read from the outbox. */
+export async function mailedCode(app: FastifyInstance, email: string): Promise<string> {
+  const res = await app.inject({ url: `/dev/outbox?to=${encodeURIComponent(email)}` })
+  const [latest] = res.json() as { text: string }[]
+  const code = /(\d{6})/.exec(latest?.text ?? '')?.[1]
+  if (!code) throw new Error(`no code mailed to ${email}`)
+  return code
 }

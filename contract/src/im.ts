@@ -1,0 +1,74 @@
+/**
+ * The wire between the app's IM and push clients and the service's relay and gateway: JSON text
+ * frames over WebSocket at `/im` and `/push` (beside `/wechat/`, same origin).
+ */
+
+/** What a message carries; pictures always by their stored address, never a device path. */
+export type ImBody =
+  | { type: 'text'; text: string }
+  | { type: 'image'; remotePath: string }
+  | { type: 'video'; remotePath: string }
+
+/** The sender's extension fields (`type` "files" marks a file link; `nickname`, `headimgurl` …). */
+export type ImExt = Record<string, string>
+
+/** A message as the relay stored it; the record the clients hand to the Pelmira API as `content`. */
+export interface ImMessage {
+  /** The relay's id, as text; ids grow with storing order, so a client fills gaps by the last it holds. */
+  msgId: string
+  /** The sender's own id for the send, so a retried send is stored once. */
+  clientMsgId: string
+  from: string
+  to: string
+  /** Always the customer's IM account: both sides of one customer's chat share it. */
+  conversationId: string
+  chatType: 'chat'
+  body: ImBody
+  ext: ImExt
+  /** Milliseconds since the epoch, when the relay stored it. */
+  time: number
+}
+
+// Client → relay. Every request carries `seq`; the relay answers each with one `reply` of that seq.
+export type ImClientFrame =
+  /** `lastMsgId`: the newest message the client already holds; the relay then sends what came after. */
+  | { type: 'login'; seq: number; username: string; password: string; lastMsgId?: string }
+  | { type: 'logout'; seq: number }
+  | {
+      type: 'send'
+      seq: number
+      clientMsgId: string
+      to: string
+      body: ImBody
+      ext?: ImExt
+    }
+  /** Marks every message of the conversation read for the signed-in account. */
+  | { type: 'markRead'; seq: number; conversationId: string }
+  | { type: 'ping'; seq: number }
+
+export type ImReply =
+  | { type: 'reply'; seq: number; ok: true; message?: ImMessage }
+  | { type: 'reply'; seq: number; ok: false; error: string }
+
+// Relay → client.
+export type ImServerFrame =
+  | ImReply
+  /** Live delivery, and the gap filled after a login with `lastMsgId`, oldest first. */
+  | { type: 'messages'; messages: ImMessage[] }
+  /** The session was ended by the service (another sign-in of the same account …); the socket then closes. */
+  | { type: 'account'; eventType: string }
+
+/** Close code the relay uses when a second sign-in of the account ends this connection. */
+export const IM_CLOSE_REPLACED = 4001
+
+// Push client ↔ gateway (`/push`). The client keeps its id and sends it back on every connect.
+export type PushClientFrame =
+  | { type: 'register'; cid?: string }
+  /** The client took the payload; the gateway does not send it again. */
+  | { type: 'ack'; messageId: string }
+
+export type PushServerFrame =
+  /** The id the gateway issued (or confirmed); the app records it at sign-in as `cid`. */
+  | { type: 'cid'; cid: string }
+  /** A pass-through payload as JSON text (`push_type`, `order_no`, `unread_count` …). */
+  | { type: 'payload'; messageId: string; payload: string }
