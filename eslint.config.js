@@ -154,6 +154,7 @@ export default tseslint.config(
       'playwright-report/**',
       'e2e/test-results/**',
       'e2e/playwright-report/**',
+      '**/.cache/**',
     ],
   },
   js.configs.recommended,

@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test'
-import { tab } from './fixtures'
+import { expect, tab, test } from './fixtures'
 import {
   mailedCode,
   openLoginFromMe,

@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test'
-import { tab } from './fixtures'
+import { expect, tab, test } from './fixtures'
 import { freshEmail, mailedCode, openLoginFromMe, PASSWORD, signOut, win } from './account-support'
 
 test('a new WeChat identity binds an e-mail, and later signs in directly', async ({

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
-import { openApp, tab } from './fixtures'
+import { type Page } from '@playwright/test'
+import { expect, openApp, tab, test } from './fixtures'
 
 /** Opens the app with the agreement already given, so the dialog stays away. */
 async function openAgreed(page: Page) {
