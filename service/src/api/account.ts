@@ -8,8 +8,6 @@ import { ApiError, ok } from './envelope'
 import { textField, tokenField } from './fields'
 import { EMAIL_PATTERN } from '@pelmira/contract'
 
-export { EMAIL_PATTERN }
-
 export const accountMessages = {
   emailEmpty: '请输入邮箱~',
   emailBad: '请输入正确的邮箱~',

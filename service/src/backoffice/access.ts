@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { sha256 } from '../account/secrets'
 import type { Customer } from '../account/customers'
+import { hasAdminToken } from '../http/local-access'
 import type { Settings } from '../settings'
 import type { Backoffice } from './operations'
 import { STAFF_SESSION_IDLE_MS } from './staff-sessions'
@@ -65,12 +66,9 @@ export async function apiCaller(
   settings: Settings,
   request: FastifyRequest,
 ): Promise<Caller | null> {
-  const header = request.headers.authorization ?? ''
-  if (header) {
-    const match = /^Bearer\s+(\S+)$/i.exec(header)
-    return match?.[1] && sameSecret(match[1], settings.adminToken)
-      ? { via: 'token', actor: 'token' }
-      : null
+  // A script that names a token gets no second chance through a cookie.
+  if (request.headers.authorization !== undefined) {
+    return hasAdminToken(request, settings.adminToken) ? { via: 'token', actor: 'token' } : null
   }
   return sessionCaller(backoffice, request)
 }
