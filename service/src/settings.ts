@@ -11,7 +11,7 @@ export interface Settings {
   nodeEnv: string
   /** @default 8080 */
   port: number
-  /** @default '0.0.0.0' */
+  /** This machine only unless set: the development outbox is not for a network. @default '127.0.0.1' */
   hostAddress: string
   /** @default '<repo>/data' */
   dataDir: string
@@ -31,6 +31,10 @@ export interface Settings {
   mailFrom: string
   ossAccessKeyId: string
   ossAccessKeySecret: string
+  /** The bucket address uploads go to and objects are served from. @default '<publicUrl>oss' */
+  ossHost: string
+  /** Largest object an upload policy allows. @default 20 MiB */
+  ossMaxBytes: number
   imPasswordKey: string
   supportPhone: string
   supportWechat: string
@@ -121,7 +125,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const settings: Settings = {
     nodeEnv,
     port,
-    hostAddress: text(env, 'HOST_ADDRESS') ?? '0.0.0.0',
+    hostAddress: text(env, 'HOST_ADDRESS') ?? '127.0.0.1',
     dataDir,
     databaseUrl: text(env, 'DATABASE_URL'),
     sqliteFile: resolve(dataDir, 'pelmira.sqlite'),
@@ -133,6 +137,8 @@ export function loadSettings(env: Env = process.env): Settings {
     mailFrom: text(env, 'MAIL_FROM') ?? 'Pelmira <no-reply@pelmira.example>',
     ossAccessKeyId: text(env, 'OSS_ACCESS_KEY_ID') ?? DEV_OSS_KEY_ID,
     ossAccessKeySecret: text(env, 'OSS_ACCESS_KEY_SECRET') ?? DEV_OSS_KEY_SECRET,
+    ossHost: webAddress(text(env, 'OSS_HOST') ?? `${publicUrl}oss`, 'OSS_HOST').replace(/\/$/, ''),
+    ossMaxBytes: integer(env, 'OSS_MAX_BYTES', 20 * 1024 * 1024),
     imPasswordKey: text(env, 'IM_PASSWORD_KEY') ?? DEV_IM_PASSWORD_KEY,
     supportPhone: text(env, 'SUPPORT_PHONE') ?? '400-800-6688',
     supportWechat: text(env, 'SUPPORT_WECHAT') ?? 'pelmira_kefu',

@@ -21,6 +21,11 @@ export interface WebContainerOptions {
   systemType?: string | null
   /** Origin of our service, for the stand-ins of the native modules. @default this origin */
   serviceOrigin?: string
+  /**
+   * Hears what the platform could not do, such as keeping the session for the next start.
+   * @default a line on the container's console
+   */
+  onFailure?: (what: string, error: unknown) => void
 }
 
 function createGlobalData(): GlobalData {
@@ -31,8 +36,11 @@ function createGlobalData(): GlobalData {
 /** The browser implementation; resolves once protected preferences are decrypted. */
 export async function createWebContainer(options: WebContainerOptions): Promise<Container> {
   installPageViews(options.pages)
-  const prefs = await openPreferences(localStorage, indexedDbKeyStore(), options.protectedKeys)
   const logger = { log: (...parts: unknown[]) => console.log('[pelmira]', ...parts) }
+  const onFailure = options.onFailure ?? ((what, error) => logger.log(what, error))
+  const prefs = await openPreferences(localStorage, indexedDbKeyStore(), options.protectedKeys, {
+    onWriteFailed: (name, error) => onFailure(`preference ${name} was not stored`, error),
+  })
   let self: Container | null = null
   const getSelf = () => {
     if (!self) throw new Error('container not ready')
