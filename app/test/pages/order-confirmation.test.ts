@@ -9,7 +9,8 @@ import {
 } from '@/script/pages/check-order-detail'
 import { useNoticeMatchPage } from '@/script/pages/notice-match'
 import { useSelectWriterPage } from '@/script/pages/select-writer'
-import { ok, useFake } from '../setup'
+import { useFake } from '../fixtures/fake'
+import { ok } from '../fixtures/replies'
 
 const BRIEF: OrderBrief = {
   feeServiceType: 1,

@@ -6,7 +6,8 @@ import { useAfterSalePage } from '@/script/pages/after-sale'
 import { statusText, useOrderDetailPage } from '@/script/pages/order-detail-status'
 import { useOrdersPage } from '@/script/pages/orders'
 import { useSendMessagePage } from '@/script/pages/send-message'
-import { ok, useFake } from '../setup'
+import { useFake } from '../fixtures/fake'
+import { ok } from '../fixtures/replies'
 
 const USER = { nickname: '小林', headimgurl: 'https://p/me.png' }
 const orders = (n: number, from = 1, extra: Partial<OrderEntry> = {}): OrderEntry[] =>

@@ -7,7 +7,8 @@ import { useCommentPage } from '@/script/pages/comment'
 import { useCommentHistoryPage } from '@/script/pages/comment-history'
 import { useMyCommentPage } from '@/script/pages/my-comment'
 import { couponMark, useMyCouponPage } from '@/script/pages/my-coupon'
-import { ok, useFake } from '../setup'
+import { useFake } from '../fixtures/fake'
+import { ok } from '../fixtures/replies'
 
 const USER = { nickname: '小林', headimgurl: 'https://p/me.png' }
 const entries = (n: number, from = 1) =>

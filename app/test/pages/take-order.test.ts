@@ -2,7 +2,8 @@ import { effectScope, nextTick } from 'vue'
 import { afterEach, describe, expect, it } from 'vitest'
 import { KEYS } from '@/script/common/keys'
 import { estimatePrice, formatDeadline, useTakeOrderPage } from '@/script/pages/take-order'
-import { ok, useFake } from '../setup'
+import { useFake } from '../fixtures/fake'
+import { ok } from '../fixtures/replies'
 
 const ORDER_PARAM = {
   fee_service_type: [

@@ -8,7 +8,8 @@ import {
   postToOSS,
   type UploadFailure,
 } from '@/script/common/upload'
-import { ok, refused, useFake } from '../../setup'
+import { useFake } from '../../fixtures/fake'
+import { ok, refused } from '../../fixtures/replies'
 
 const CREDENTIALS = {
   host: 'https://bucket.pelmira.test',
