@@ -181,7 +181,9 @@ test('an order from "立即下单" to its review, moved along by the back office
   const box = page.getByRole('dialog', { name: '留言老师' })
   await addPicture(page, box, 'chapter-3.png')
   await expect(box.getByRole('button', { name: '图片1' })).toBeVisible()
-  await box.getByPlaceholder('请把需要补充的资料和信息都可以留言给老师').fill('第三章的数据已补充，请查收图片')
+  await box
+    .getByPlaceholder('请把需要补充的资料和信息都可以留言给老师')
+    .fill('第三章的数据已补充，请查收图片')
   await shot(page, 'message-box')
   await box.getByRole('button', { name: '发表' }).click()
   await expect(page.getByText('留言成功！')).toBeVisible()
