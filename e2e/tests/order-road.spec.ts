@@ -115,9 +115,12 @@ test('an order from "立即下单" to its review, moved along by the back office
 
   // Choosing a writer, then the confirmation with the coupon chosen for the user.
   await form.getByRole('button', { name: '提交订单' }).click()
+  await expect(win(page, 'noticeMatch').getByRole('button', { name: '直接下单' })).toBeVisible()
+  await shot(page, 'notice-match')
   await win(page, 'noticeMatch').getByRole('button', { name: '自己选择老师' }).click()
   const writers = win(page, 'selectWriter')
   await expect(writers.getByText('预约您最心仪的老师')).toBeVisible()
+  await shot(page, 'select-writer')
   const book = writers.getByRole('button', { name: /^预约.+/ }).first()
   const writer = ((await book.getAttribute('aria-label')) ?? '').replace(/^预约/, '')
   await book.click()
@@ -172,6 +175,7 @@ test('an order from "立即下单" to its review, moved along by the back office
   const orders = win(page, 'root')
   const entry = orders.getByRole('article').filter({ hasText: orderNo })
   await expect(entry.getByText(`老师：${writer}`)).toBeVisible()
+  await shot(page, 'orders-tab')
 
   // The first "留言老师" shows the notice; then a message with a picture, then a reminder.
   await entry.getByRole('button', { name: '留言老师' }).click()
@@ -254,6 +258,7 @@ test('an order from "立即下单" to its review, moved along by the back office
   const mine = win(page, 'myComment')
   await expect(mine.getByText('老师很专业，按时交稿')).toBeVisible()
   await expect(mine.getByLabel('4星')).toBeVisible()
+  await shot(page, 'my-comment')
   await page.goBack()
   await page.getByText('我的卡券').click()
   const coupons = win(page, 'myCoupon')
