@@ -167,6 +167,7 @@ test('an order from "立即下单" to its review, moved along by the back office
   await card.getByLabel('老师').selectOption({ label: writer })
   await card.getByRole('button', { name: '分配老师' }).click()
   await expect((await office.order(orderNo)).getByText('写作中')).toBeVisible()
+  await shot(office.page, 'back-office')
 
   // "联系客服" leaves the order windows for the message tab; the orders tab shows it under way.
   await detail.getByRole('button', { name: '联系客服' }).click()
