@@ -19,7 +19,7 @@ import type { Settings } from './settings'
 import web from './web/index'
 import mailer from './mail/index'
 import oauth from './oauth/index'
-import fanout from './fanout/index'
+import fanout, { type FanOut } from './fanout/index'
 import imChat from './im/chat'
 import imRelay from './im/relay'
 import pushGateway from './push/gateway'
@@ -38,6 +38,8 @@ export interface BuildAppOptions {
   db?: Kysely<Database>
   /** More /wechat/ area modules, registered after the built-in ones (tests use this). */
   extraApiAreas?: FastifyPluginAsync[]
+  /** Delivery between connections; without it, chosen by the settings (tests slow it down). */
+  fanout?: FanOut
 }
 
 const serviceStatic = fileURLToPath(new URL('../static/', import.meta.url))
@@ -107,7 +109,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(mailer)
   // Chat frames are small; a picture travels as its stored address.
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
-  await app.register(fanout)
+  await app.register(fanout, { fanout: options.fanout })
   await app.register(imChat)
   await app.register(imRelay)
   await app.register(pushGateway)

@@ -31,10 +31,10 @@ export const imSubject = (account: string) => subject('im', account)
 export const pushSubject = (cid: string) => subject('push', cid)
 
 /** In memory for one process; over NATS (one subject per account) when NATS_URL is set. */
-export default fp(
-  async (fastify) => {
+export default fp<{ fanout?: FanOut }>(
+  async (fastify, options) => {
     const url = fastify.settings.natsUrl
-    const fanout = url ? await natsFanOut(url, fastify.log) : memoryFanOut()
+    const fanout = options.fanout ?? (url ? await natsFanOut(url, fastify.log) : memoryFanOut())
     fastify.decorate('fanout', fanout)
     fastify.addHook('onClose', async () => fanout.close())
   },
