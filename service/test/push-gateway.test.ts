@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { customerIdentity, DESK_ACCOUNT, deskIdentity } from '../src/im/accounts'
 import { createPushGateway } from '../src/push/index'
+import { createPushesRepository } from '../src/push/pushes'
 import { buildTestApp, postForm } from './helper'
 import { Client, person, settle, type Person } from './chat-helpers'
 
@@ -127,7 +128,10 @@ describe('pass-through payloads', () => {
     const { client, cid } = await phone(app)
     await signInWith(app, customer, cid)
     // The back-office CLI records without a live gateway.
-    await createPushGateway(app.db).sendPush(customer.id, { push_type: 1, order_no: 'P-cli' })
+    await createPushGateway(createPushesRepository(app.db)).sendPush(customer.id, {
+      push_type: 1,
+      order_no: 'P-cli',
+    })
     await settle()
     expect(payloads(client)).toEqual([])
 
