@@ -14,6 +14,10 @@ import { Client, deskSignIn, person, settle, type Place } from './chat-helpers'
 import { post, startService, stopService, type Running } from './service-process'
 
 const natsUrl = process.env.NATS_TEST_URL
+// On CI a skipped NATS run is a failed run, not a quiet pass.
+it.runIf(!natsUrl && process.env.CI)('has a NATS server to run on (NATS_TEST_URL)', () => {
+  expect.fail('NATS_TEST_URL is not set; .ci/run starts nats-server and sets it')
+})
 describe.skipIf(!natsUrl)('two service processes on one database and one NATS', () => {
   let dataDir = ''
   let databaseUrl: string | undefined
