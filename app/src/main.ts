@@ -1,6 +1,4 @@
 import { createApp, type Component } from 'vue'
-import Vant from 'vant'
-import 'vant/lib/index.css'
 import './style.css'
 import { installContainer } from './container'
 import ContainerRoot from './container/web/ContainerRoot.vue'
@@ -23,7 +21,6 @@ async function boot() {
   createApp(ContainerRoot, {
     items: TAB_LAYOUT.map(({ text, icon, activeIcon }) => ({ text, icon, activeIcon })),
   })
-    .use(Vant)
     .mount('#app')
 }
 
