@@ -20,8 +20,7 @@ async function boot() {
   installContainer(container)
   createApp(ContainerRoot, {
     items: TAB_LAYOUT.map(({ text, icon, activeIcon }) => ({ text, icon, activeIcon })),
-  })
-    .mount('#app')
+  }).mount('#app')
 }
 
 void boot()
