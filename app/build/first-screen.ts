@@ -14,7 +14,10 @@ type Manifest = Record<string, ManifestChunk>
 export const HOME_TAB = 'src/html/tabs/index.vue'
 
 /** The built files the first screen loads: the entry and the home tab with all they import. */
-export function firstScreenFiles(manifest: Manifest): { js: string[]; css: string[] } {
+export function firstScreenFiles(
+  manifest: Manifest,
+  pages: string[] = [HOME_TAB],
+): { js: string[]; css: string[] } {
   const js = new Set<string>()
   const css = new Set<string>()
   const visit = (key: string) => {
@@ -28,7 +31,7 @@ export function firstScreenFiles(manifest: Manifest): { js: string[]; css: strin
   const entries = Object.entries(manifest).filter(([, chunk]) => chunk.isEntry)
   if (entries.length !== 1) throw new Error('the build should have exactly one entry')
   visit(entries[0]![0])
-  visit(HOME_TAB)
+  pages.forEach(visit)
   return { js: [...js], css: [...css] }
 }
 
@@ -39,9 +42,9 @@ export interface FirstScreenBytes {
 }
 
 /** Gzip bytes of the first screen's scripts and styles in the build under `dist`. */
-export function firstScreenBytes(dist: string): FirstScreenBytes {
+export function firstScreenBytes(dist: string, pages?: string[]): FirstScreenBytes {
   const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Manifest
-  const { js, css } = firstScreenFiles(manifest)
+  const { js, css } = firstScreenFiles(manifest, pages)
   const gzipped = (file: string) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
   const sum = (files: string[]) => files.reduce((total, file) => total + gzipped(file), 0)
   return { js: sum(js), css: sum(css), files: [...js, ...css] }
