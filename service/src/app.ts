@@ -86,7 +86,18 @@ function loggerOptions(
 /** Builds the whole service as one Fastify app; the caller listens (or injects). */
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const { settings } = options
-  const app = Fastify({ logger: loggerOptions(settings, options.logStream) })
+  const app = Fastify({
+    logger: loggerOptions(settings, options.logStream),
+    // One line per request, written once the answer is out, instead of one on arrival and one
+    // at the end: half the logging work on every request.
+    disableRequestLogging: true,
+  })
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { req: request, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime },
+      'request completed',
+    )
+  })
 
   const ownDb = options.db === undefined
   const db =
