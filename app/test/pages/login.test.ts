@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { showsWeChat } from '@/script/pages/account-form'
+import { showsWeChat } from '@/script/common/account-form'
 import { loginCheck, useLoginPage } from '@/script/pages/login'
 import { ok, refused, useFake } from '../setup'
 

@@ -4,7 +4,7 @@ import {
   codeButtonText,
   codeSendCheck,
   countdownTick,
-} from '@/script/pages/account-form'
+} from '@/script/common/account-form'
 import { registerCheck, useRegisterPage } from '@/script/pages/register'
 import { ok, refused, useFake } from '../setup'
 

@@ -1,5 +1,5 @@
 import { container } from '@/container'
-import { Util } from './util'
+import { openCommentHistory, openOrderDetail } from './windows'
 
 export interface PushPayload {
   push_type?: unknown
@@ -7,8 +7,6 @@ export interface PushPayload {
   unread_count?: unknown
   messageId?: unknown
 }
-
-const orderWindow = { background: '#FFF', color: '#4F4F4F', leftIcon: 'back' } as const
 
 /** Turns pushed payloads into the action their type names. */
 export const NotificationDealer = {
@@ -37,23 +35,11 @@ export const NotificationDealer = {
         break
       case 1:
       case 2:
-        Util.openNewWin({
-          name: 'orderDetail',
-          url: 'html/order/order-detail-status',
-          title: '订单详情',
-          query: { orderNo },
-          ...orderWindow,
-        })
+        openOrderDetail(orderNo)
         break
       case 3:
       case 4:
-        Util.openNewWin({
-          name: 'commentHistory',
-          url: 'html/order/comment-history',
-          title: '留言历史',
-          query: payload.push_type == 4 ? { orderNo, commentStatus: 1 } : { orderNo },
-          ...orderWindow,
-        })
+        openCommentHistory(orderNo, payload.push_type == 4 ? { commentStatus: 1 } : {})
         break
       case 6:
         events.send('pushCustomerUnread', { count })

@@ -2,9 +2,10 @@ import { nextTick, reactive } from 'vue'
 import type { PageContext } from '@/container'
 import { majax } from '../common/ajax'
 import { URLS } from '../common/config'
+import { blank, type WriterCard } from '../common/content'
+import { applyPage, isLastPage, loadMoreOnScroll, pageOf, pagingState } from '../common/paged-list'
 import { public_listener } from '../common/public-listener'
-import { openWriterProfile, type WriterCard } from './index'
-import { applyPage, isLastPage, loadMoreOnScroll, pageOf } from './paged-list'
+import { openWriterProfile } from '../common/windows'
 
 const PAGE_SIZE = 20
 
@@ -15,8 +16,6 @@ interface Option {
 
 /** The three filters: 1 country, 2 service, 3 subject area. */
 type Panel = 1 | 2 | 3
-
-const blank = (value: unknown) => value === undefined || value === null || value === ''
 
 /** The writer list, filtered by country, service and subject area. */
 export function useAppintmentWriterPage(ctx: PageContext) {
@@ -34,9 +33,7 @@ export function useAppintmentWriterPage(ctx: PageContext) {
     categoryId: 0 as unknown,
     categoryName: '专业',
     showSelectFlag: 0 as 0 | Panel,
-    pageNum: 1,
-    pageSize: PAGE_SIZE,
-    noMore: false,
+    ...pagingState(PAGE_SIZE, false),
     writerList: [] as WriterCard[],
   })
 

@@ -2,8 +2,8 @@ import { nextTick, reactive } from 'vue'
 import { container, type PageContext } from '@/container'
 import logo from '@/image/common/logo.svg'
 import { WEB_BASE } from '../common/config'
+import { readBaseData, type BaseData } from '../common/content'
 import { Util } from '../common/util'
-import { readBaseData, type BaseData } from './article-details'
 
 /** The public page of a shared item: the base data's prefix of its kind, then its id. */
 export function shareAddress(baseData: BaseData, type: unknown, id: string): string {

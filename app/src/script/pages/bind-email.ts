@@ -5,7 +5,7 @@ import { GlobalVariable } from '../common/global'
 import { public_listener } from '../common/public-listener'
 import { deviceType, getCid } from '../common/session'
 import { Util } from '../common/util'
-import { codeButtonText, finishAtHome, postForToken, useCodeButton } from './account-form'
+import { codeButtonText, finishAtHome, postForToken, useCodeButton } from '../common/account-form'
 
 export function bindCheck(form: {
   email: string

@@ -3,12 +3,19 @@ import { container, type PageContext } from '@/container'
 import bannerPlaceholder from '@/image/home/banner.svg'
 import { majax } from '../common/ajax'
 import { URLS } from '../common/config'
+import {
+  blank,
+  readBaseData,
+  type BaseData,
+  type ListItem,
+  type WriterCard,
+} from '../common/content'
 import { KEYS } from '../common/keys'
+import { applyPage, isLastPage, loadMoreOnScroll, pageOf, pagingState } from '../common/paged-list'
 import { getToken, readStored } from '../common/session'
 import { Util } from '../common/util'
+import { openLogin, openReadingWin, openTakeOrder, openWriterProfile } from '../common/windows'
 import { myApp } from '../index/my-app'
-import { openReadingWin, readBaseData, type BaseData, type ListItem } from './article-details'
-import { applyPage, isLastPage, loadMoreOnScroll, pageOf } from './paged-list'
 
 export interface Banner {
   image_url?: unknown
@@ -22,20 +29,9 @@ export interface Category {
   category_name?: unknown
 }
 
-export interface WriterCard {
-  id?: unknown
-  portrait?: unknown
-  author_name?: unknown
-  major_json?: unknown
-  level_json?: unknown
-  finish_paper_count?: unknown
-  point?: unknown
-}
-
 export const PLACEHOLDER_BANNER: Banner = { image_url: bannerPlaceholder, refer_id: 0 }
 const ALL: Category = { id: 0, category_name: '全部' }
 const PAGE_SIZE = 10
-const blank = (value: unknown) => value === undefined || value === null || value === ''
 
 const serviceBar = {
   background: '#107AF2',
@@ -73,24 +69,6 @@ export function storeCaseCategories(list: Category[]): void {
   }
 }
 
-export function openWriterProfile(writer: { id?: unknown }): boolean {
-  if (blank(writer.id)) return false
-  return Util.openNewWin({
-    name: 'writerDetails',
-    url: 'html/writer/writer-details',
-    title: '',
-    query: { id: writer.id, barStyle: 'dark' },
-    background: '#238EFF',
-    shadow: 'transparent',
-    leftIcon: { icon: 'back', color: '#FFFFFF' },
-    barStyle: 'light',
-  })
-}
-
-export function openLogin(): void {
-  Util.openNewWin({ name: 'login', url: 'html/login/login', noNavBar: true })
-}
-
 /** The home tab; its first step is the app's start-up sequence. */
 export function useIndexPage(ctx: PageContext) {
   myApp.init(ctx)
@@ -114,9 +92,7 @@ export function useIndexPage(ctx: PageContext) {
     keyword: '',
     articleList: [] as ListItem[],
     achievementList: [] as ListItem[],
-    pageNum: 1,
-    pageSize: PAGE_SIZE,
-    noMore: true,
+    ...pagingState(PAGE_SIZE),
     baseData: readBaseData() as BaseData,
     confirmProtocol: 0,
     /** The carousels exist once the home content arrived. */
@@ -206,16 +182,7 @@ export function useIndexPage(ctx: PageContext) {
       openLogin()
       return
     }
-    Util.openNewWin({
-      name: 'takeOrder',
-      url: 'html/order/take-order',
-      title: '一键下单',
-      background: '#107AF2',
-      color: '#FFF',
-      shadow: 'transparent',
-      leftIcon: { icon: 'back', color: '#FFFFFF' },
-      barStyle: 'light',
-    })
+    openTakeOrder()
   }
 
   function searchBarHandler() {

@@ -8,13 +8,13 @@ import { deviceType, getCid, getToken, parseRecord } from '../common/session'
 import { Util } from '../common/util'
 import {
   completeSignIn,
-  openAgreement,
   postForToken,
   showsWeChat,
   wechatSignIn,
   weChatInstalled,
-  type BaseData,
-} from './account-form'
+} from '../common/account-form'
+import type { BaseData } from '../common/content'
+import { openAgreement, type Agreement } from '../common/windows'
 
 /** The first failing check of the e-mail sign-in, in the order the user is told. */
 export function loginCheck(form: { email: string; password: string }): string | null {
@@ -71,7 +71,7 @@ export function useLoginPage(ctx: PageContext) {
         leftIcon: 'back',
       })
     },
-    agreementHandler: openAgreement,
+    agreementHandler: (which: Agreement) => openAgreement(which),
     loginHandler() {
       const problem = loginCheck(data)
       if (problem) return Util.toast(problem)

@@ -8,14 +8,14 @@ import { Util } from '../common/util'
 import {
   codeButtonText,
   finishAtHome,
-  openAgreement,
   postForToken,
   showsWeChat,
   useCodeButton,
   wechatSignIn,
   weChatInstalled,
-  type BaseData,
-} from './account-form'
+} from '../common/account-form'
+import type { BaseData } from '../common/content'
+import { openAgreement, type Agreement } from '../common/windows'
 
 export function registerCheck(form: { email: string; password: string; code: string }) {
   if (!form.email) return '请输入邮箱~'
@@ -56,7 +56,7 @@ export function useRegisterPage(ctx: PageContext) {
     toLoginHandler() {
       ctx.win.close()
     },
-    agreementHandler: openAgreement,
+    agreementHandler: (which: Agreement) => openAgreement(which),
     registerHandler() {
       const problem = registerCheck(data)
       if (problem) return Util.toast(problem)

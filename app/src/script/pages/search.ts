@@ -2,10 +2,11 @@ import { nextTick, reactive } from 'vue'
 import type { PageContext } from '@/container'
 import { majax } from '../common/ajax'
 import { URLS } from '../common/config'
+import { readBaseData, type ListItem } from '../common/content'
+import { applyPage, isLastPage, loadMoreOnScroll, pageOf, pagingState } from '../common/paged-list'
 import { public_listener } from '../common/public-listener'
 import { Util } from '../common/util'
-import { openReadingWin, readBaseData, type ListItem } from './article-details'
-import { applyPage, isLastPage, loadMoreOnScroll, pageOf } from './paged-list'
+import { openReadingWin } from '../common/windows'
 
 const PAGE_SIZE = 10
 
@@ -15,9 +16,7 @@ export function useSearchPage(ctx: PageContext) {
     keyword: '',
     articleList: [] as ListItem[],
     achievementList: [] as ListItem[],
-    pageNum: 1,
-    pageSize: PAGE_SIZE,
-    noMore: true,
+    ...pagingState(PAGE_SIZE),
     baseData: readBaseData(),
   })
 

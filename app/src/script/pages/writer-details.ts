@@ -2,12 +2,12 @@ import { reactive } from 'vue'
 import { container, type PageContext } from '@/container'
 import { majax } from '../common/ajax'
 import { URLS } from '../common/config'
+import { blank, tagList } from '../common/content'
 import { KEYS } from '../common/keys'
 import { public_listener } from '../common/public-listener'
 import { getToken, parseRecord } from '../common/session'
 import { Util } from '../common/util'
-import { tagList } from './article-details'
-import { openLogin } from './index'
+import { openCheckOrderDetail, openLogin, openTakeOrder } from '../common/windows'
 
 export interface Review {
   headimgurl?: string
@@ -61,7 +61,7 @@ export function useWriterDetailsPage(ctx: PageContext) {
   const { globalData } = container()
   const id = ctx.params.id
   const data = reactive({
-    id: id === undefined || id === null || id === '' ? '' : String(id),
+    id: blank(id) ? '' : String(id),
     info: {} as Profile,
     currentIndex: 0,
     hasOrder: ctx.params.hasOrder ? 1 : 0,
@@ -95,32 +95,14 @@ export function useWriterDetailsPage(ctx: PageContext) {
       authorName: data.info.author_name ?? '',
     }
     if (!data.hasOrder) {
-      Util.openNewWin({
-        name: 'takeOrder',
-        url: 'html/order/take-order',
-        title: '一键下单',
-        query,
-        background: '#107AF2',
-        color: '#FFF',
-        shadow: 'transparent',
-        leftIcon: { icon: 'back', color: '#FFFFFF' },
-        barStyle: 'light',
-      })
+      openTakeOrder(query)
       return
     }
     const brief = parseRecord(globalData.get(KEYS.orderParams))
     if (brief && !Array.isArray(brief)) {
       globalData.set(KEYS.orderParams, JSON.stringify({ ...brief, authorId: data.id }))
     }
-    Util.openNewWin({
-      name: 'checkOrderDetail',
-      url: 'html/order/check-order-detail',
-      title: '订单详情',
-      query,
-      background: '#FFF',
-      leftIcon: 'back',
-      barStyle: 'dark',
-    })
+    openCheckOrderDetail(query)
   }
 
   if (!data.id) {

@@ -1,11 +1,13 @@
 import { nextTick, reactive } from 'vue'
 import { container, type PageContext } from '@/container'
-import { majax } from '../common/ajax'
-import { URLS } from '../common/config'
-import { KEYS } from '../common/keys'
-import { public_listener } from '../common/public-listener'
-import { openReadingWin, readBaseData, type ListItem } from './article-details'
+import { majax } from './ajax'
+import { URLS } from './config'
+import { readBaseData, type ListItem } from './content'
+import { KEYS } from './keys'
+import { public_listener } from './public-listener'
+import { openReadingWin } from './windows'
 
+/** The six service introduction pages, each a screen of its own over this one page logic. */
 export type ServiceKind = 'customize' | 'polish' | 'publish' | 'doctor' | 'coach' | 'other'
 
 export interface Fee {
@@ -57,6 +59,8 @@ const listOf = (reply: unknown): unknown[] => {
 }
 
 /** One of the six service introduction pages. */
+export type ServicePage = ReturnType<typeof useServicePage>
+
 export function useServicePage(ctx: PageContext, kind: ServiceKind) {
   const { globalData, events, windows } = container()
   const data = reactive({
@@ -113,5 +117,5 @@ export function useServicePage(ctx: PageContext, kind: ServiceKind) {
     if (kind === 'customize' || kind === 'polish') void nextTick(() => (data.carousel = true))
   })
 
-  return { data, contactHandler, allCasesHandler, caseHandler }
+  return { kind, data, contactHandler, allCasesHandler, caseHandler }
 }

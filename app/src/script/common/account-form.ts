@@ -1,19 +1,16 @@
 import { reactive } from 'vue'
 import { container, type PageContext } from '@/container'
-import { majax, type RequestValues } from '../common/ajax'
-import { URLS, WEB_BASE } from '../common/config'
-import { GlobalVariable } from '../common/global'
-import { getCid, deviceType, refreshUserInfo, storeToken, type UserRecord } from '../common/session'
-import { Util } from '../common/util'
+import { majax, type RequestValues } from './ajax'
+import { URLS } from './config'
+import type { BaseData } from './content'
+import { GlobalVariable } from './global'
+import { getCid, deviceType, refreshUserInfo, storeToken, type UserRecord } from './session'
+import { Util } from './util'
 
 // What the sign-in, registration and binding screens have in common.
 
-export interface BaseData {
-  publishing?: unknown
-}
-
 /** The third-party block shows only while the app is unpublished (exactly the number 0). */
-export function showsWeChat(baseData: BaseData | null): boolean {
+export function showsWeChat(baseData: Pick<BaseData, 'publishing'> | null): boolean {
   return baseData?.publishing === 0
 }
 
@@ -22,13 +19,6 @@ export function weChatInstalled(): Promise<boolean> {
   const { wechat } = container().modules
   if (!wechat) return Promise.resolve(false)
   return wechat.isInstalled().catch(() => false)
-}
-
-/** The agreement pages of the service's web site, in the in-app browser. */
-export function openAgreement(which: 'service' | 'privacy'): void {
-  const { device } = container()
-  if (which === 'service') device.openBrowser(`${WEB_BASE}protocol/service-rule`, '用户协议')
-  else device.openBrowser(`${WEB_BASE}protocol/privacy-rule`, '隐私政策')
 }
 
 /** Given a token: fetch the user record, store it, then report. */

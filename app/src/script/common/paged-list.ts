@@ -25,3 +25,14 @@ export function loadMoreOnScroll(
     if (!paging.noMore) getPage(paging.pageNum + 1)
   })
 }
+
+export interface Paging {
+  pageNum: number
+  pageSize: number
+  noMore: boolean
+}
+
+/** The paging fields of a list page's data record, before its first page arrived. */
+export function pagingState(pageSize: number, noMore = true): Paging {
+  return { pageNum: 1, pageSize, noMore }
+}
