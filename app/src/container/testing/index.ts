@@ -10,6 +10,7 @@ import type {
   FormValue,
   HttpResult,
   Params,
+  PhotoViewerHandlers,
   PickedFile,
   PickerColumn,
   PickerOptions,
@@ -21,8 +22,10 @@ import type {
   WindowOptions,
 } from '../types'
 import { ManualClock } from './clock'
+import { createFakeIm } from './im'
 
 export { ManualClock }
+export { FAKE_PICTURE_HOST, type FakeIm, type FakeSend } from './im'
 
 export interface SentRequest {
   url: string
@@ -108,6 +111,15 @@ export function createFakeContainer(options: FakeOptions = {}) {
   let wechatAuth: { status: boolean; code?: string } = { status: false }
   let nextPicture: PickedFile | null = null
   let deviceToken = ''
+  const im = createFakeIm(clock)
+  let hidden = false
+  const notices: { title: string; body: string; tag?: string; tap?: () => void }[] = []
+  const copied: string[] = []
+  let copyWorks = true
+  const photos: { urls: string[]; index: number; handlers?: PhotoViewerHandlers }[] = []
+  const saved: string[] = []
+  let saveWorks = true
+  let nextFile: PickedFile | null = null
 
   const closeAt = (index: number, traced = true) => {
     if (index < 0) return
@@ -280,12 +292,27 @@ export function createFakeContainer(options: FakeOptions = {}) {
       openBrowser: (url, title = '') => void browser.push({ url, title }),
       notificationAlert: () => void trace.push('alert'),
       deviceToken: () => deviceToken,
-      copyText: () => Promise.resolve(true),
+      copyText(text) {
+        if (copyWorks) copied.push(text)
+        return Promise.resolve(copyWorks)
+      },
       pickPicture: () => Promise.resolve(nextPicture),
-      pickFile: () => Promise.resolve(nextPicture),
-      showPhotos: () => {},
-      saveToAlbum: () => Promise.resolve(true),
+      pickFile: () => Promise.resolve(nextFile),
+      showPhotos: (urls, index, handlers) => void photos.push({ urls, index, handlers }),
+      saveToAlbum(_blob, name) {
+        if (saveWorks) saved.push(name)
+        return Promise.resolve(saveWorks)
+      },
+      savePictureToAlbum(url) {
+        if (saveWorks) saved.push(url)
+        return Promise.resolve(saveWorks)
+      },
       cachedImage: (url) => Promise.resolve(url),
+      isHidden: () => hidden,
+      showSystemNotice(notice, tap) {
+        notices.push({ ...notice, tap })
+        return true
+      },
     },
     modules: {
       push: {
@@ -304,7 +331,7 @@ export function createFakeContainer(options: FakeOptions = {}) {
           return Promise.resolve(true)
         },
       },
-      im: { connected: false },
+      im: im.client,
     },
     views: {
       qrCode: (text) => Promise.resolve(`qr:${text}`),
@@ -370,6 +397,18 @@ export function createFakeContainer(options: FakeOptions = {}) {
     grant: (name: string) => void granted.add(name),
     setWeChatAuth: (result: { status: boolean; code?: string }) => void (wechatAuth = result),
     setNextPicture: (file: PickedFile | null) => void (nextPicture = file),
+    setNextFile: (file: PickedFile | null) => void (nextFile = file),
+    /** The IM client's controls: answers, pauses, deliveries, dropped connections. */
+    im,
+    /** The app goes out of sight (or comes back). */
+    setHidden: (value: boolean) => void (hidden = value),
+    /** System notices shown; `tap` is what a tap on one runs. */
+    notices,
+    copied,
+    failCopy: () => void (copyWorks = false),
+    photos,
+    saved,
+    failSave: () => void (saveWorks = false),
     /** What the system answers for the push device token from now on. */
     setDeviceToken: (token: string) => void (deviceToken = token),
     /** Deliver a report from the push client. */

@@ -1,4 +1,5 @@
 import type { Device, PickedFile, SystemType } from '../types'
+import { showSystemNotice } from './notices'
 import { shell } from './shell-state'
 
 const IMAGE_CACHE = 'pelmira-images'
@@ -21,6 +22,15 @@ function pick(accept: string, capture?: boolean): Promise<PickedFile | null> {
     input.addEventListener('cancel', () => resolve(null))
     input.click()
   })
+}
+
+function download(blob: Blob, name: string): boolean {
+  const link = document.createElement('a')
+  link.href = URL.createObjectURL(blob)
+  link.download = name
+  link.click()
+  setTimeout(() => URL.revokeObjectURL(link.href), 10_000)
+  return true
 }
 
 export function createDevice(systemType: SystemType): Device {
@@ -66,17 +76,22 @@ export function createDevice(systemType: SystemType): Device {
     },
     pickPicture: (source) => pick('image/*', source === 'camera'),
     pickFile: (accept = '*/*') => pick(accept),
-    showPhotos(urls, index) {
-      shell.photos = { urls, index }
+    showPhotos(urls, index, handlers) {
+      shell.photos = { urls, index, onLongPress: handlers?.onLongPress }
     },
-    async saveToAlbum(blob, name) {
-      const link = document.createElement('a')
-      link.href = URL.createObjectURL(blob)
-      link.download = name
-      link.click()
-      setTimeout(() => URL.revokeObjectURL(link.href), 10_000)
-      return true
+    saveToAlbum: (blob, name) => Promise.resolve(download(blob, name)),
+    async savePictureToAlbum(url) {
+      try {
+        const response = await fetch(url)
+        if (!response.ok) return false
+        const name = new URL(url, location.href).pathname.split('/').pop() || 'picture.png'
+        return download(await response.blob(), decodeURIComponent(name))
+      } catch {
+        return false
+      }
     },
+    isHidden: () => document.visibilityState === 'hidden',
+    showSystemNotice: (notice, onTap) => showSystemNotice(notice, onTap),
     cachedImage(url) {
       const hit = images.get(url)
       if (hit) return hit

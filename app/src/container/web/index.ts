@@ -18,6 +18,8 @@ export interface WebContainerOptions {
   systemType?: string | null
   /** Origin of our service, for the stand-ins of the native modules. @default this origin */
   serviceOrigin?: string
+  /** The Pelmira API base (`…/wechat/`). @default the service origin's */
+  apiBase?: string
 }
 
 function createGlobalData(): GlobalData {
@@ -29,6 +31,8 @@ function createGlobalData(): GlobalData {
 export async function createWebContainer(options: WebContainerOptions): Promise<Container> {
   const prefs = await openPreferences(localStorage, indexedDbKeyStore(), options.protectedKeys)
   const logger = { log: (...parts: unknown[]) => console.log('[pelmira]', ...parts) }
+  const http = createHttp()
+  const serviceOrigin = options.serviceOrigin ?? location.origin
   let self: Container | null = null
   const getSelf = () => {
     if (!self) throw new Error('container not ready')
@@ -40,10 +44,15 @@ export async function createWebContainer(options: WebContainerOptions): Promise<
     events: createEventBus((error) => logger.log('event listener failed', error)),
     globalData: createGlobalData(),
     prefs,
-    http: createHttp(),
+    http,
     dialogs: createDialogs(),
     device: createDevice(detectSystemType(navigator.userAgent, options.systemType)),
-    modules: createNativeModules(options.serviceOrigin ?? location.origin),
+    modules: createNativeModules({
+      serviceOrigin,
+      apiBase: options.apiBase ?? `${serviceOrigin}/wechat/`,
+      http,
+      clock: browserClock,
+    }),
     views: createViewControls(),
     clock: browserClock,
     console: logger,
