@@ -103,7 +103,7 @@ test.describe('the back key through the layers', () => {
     const root = page.locator('[data-window="root"]')
     const windows = page.locator('section[data-window]')
     await root.getByRole('button', { name: '预约老师' }).first().click()
-    await page.locator('[data-window="appintmentWriter"] .writer').first().click()
+    await page.locator('[data-window="appintmentWriter"] .writer-row').first().click()
     await expect(windows).toHaveCount(2)
     await page.goBack()
     await expect(windows).toHaveCount(1)

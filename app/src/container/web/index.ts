@@ -7,11 +7,14 @@ import { syncHistoryWithWindows } from './history'
 import { createHttp } from './http'
 import { createNativeModules } from './modules'
 import { createViewControls } from './views'
+import { installPageViews, type PageViews } from './pages'
 import { indexedDbKeyStore, openPreferences } from './preferences'
 import { createTabLayout, createWindowManager } from './shell-state'
 import type { Container, GlobalData } from '../types'
 
 export interface WebContainerOptions {
+  /** The app's screens, by file below the app's source folder (`./html/login/login.vue`). */
+  pages: PageViews
   tabs: string[]
   protectedKeys: readonly string[]
   /** `ios` or `android`; the user agent decides when absent. */
@@ -29,6 +32,7 @@ function createGlobalData(): GlobalData {
 
 /** The browser implementation; resolves once protected preferences are decrypted. */
 export async function createWebContainer(options: WebContainerOptions): Promise<Container> {
+  installPageViews(options.pages)
   const prefs = await openPreferences(localStorage, indexedDbKeyStore(), options.protectedKeys)
   const logger = { log: (...parts: unknown[]) => console.log('[pelmira]', ...parts) }
   const http = createHttp()

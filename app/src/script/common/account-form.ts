@@ -125,3 +125,50 @@ export function useCodeButton(ctx: PageContext, email: () => string) {
     },
   }
 }
+
+/** The e-mail, code and new password of registration and binding, as the page's data holds them. */
+export interface CredentialsForm {
+  email: string
+  code: string
+  password: string
+  showPassword: boolean
+  deviceType: number
+}
+
+export function credentialsForm(): CredentialsForm {
+  return { email: '', code: '', password: '', showPassword: false, deviceType: deviceType() }
+}
+
+/** The first failing check of the credentials rows, in the order the user is told. */
+export function credentialsCheck(form: {
+  email: string
+  password: string
+  code: string
+}): string | null {
+  if (!form.email) return '请输入邮箱~'
+  if (!form.password) return '请输入密码~'
+  if (!form.code) return '请输入验证码~'
+  if (!GlobalVariable.EMAIL_REGEXP.test(form.email)) return '请输入正确的邮箱~'
+  return null
+}
+
+/** The handlers of the credentials rows, and the values they send. */
+export function useCredentials(ctx: PageContext, form: CredentialsForm) {
+  const codeButton = useCodeButton(ctx, () => form.email)
+  return {
+    codeState: codeButton.state,
+    codeButtonText,
+    sendCodeHandler: codeButton.sendCodeHandler,
+    eyeHandler() {
+      form.showPassword = !form.showPassword
+    },
+    /** The push id is read when sending: it may have arrived since the window opened. */
+    values: () => ({
+      email: form.email,
+      password: form.password,
+      code: form.code,
+      cid: getCid(),
+      deviceType: form.deviceType,
+    }),
+  }
+}

@@ -2,9 +2,8 @@ import { reactive } from 'vue'
 import { container, type PageContext } from '@/container'
 import { URLS } from '../common/config'
 import { GlobalVariable } from '../common/global'
-import { KEYS } from '../common/keys'
 import { public_listener } from '../common/public-listener'
-import { deviceType, getCid, getToken, parseRecord } from '../common/session'
+import { deviceType, getCid, getToken } from '../common/session'
 import { Util } from '../common/util'
 import {
   completeSignIn,
@@ -13,7 +12,7 @@ import {
   wechatSignIn,
   weChatInstalled,
 } from '../common/account-form'
-import type { BaseData } from '../common/content'
+import { readBaseData } from '../common/content'
 import { openAgreement, type Agreement } from '../common/windows'
 
 /** The first failing check of the e-mail sign-in, in the order the user is told. */
@@ -26,14 +25,14 @@ export function loginCheck(form: { email: string; password: string }): string | 
 
 export function useLoginPage(ctx: PageContext) {
   public_listener(ctx)
-  const { globalData, events } = container()
+  const { events } = container()
   const data = reactive({
     email: '',
     password: '',
     showPassword: false,
     cid: '',
     deviceType: deviceType() as number,
-    baseData: parseRecord<BaseData>(globalData.get(KEYS.baseData)),
+    baseData: readBaseData(),
     wechatInstalled: false,
   })
 
