@@ -109,14 +109,18 @@ export interface HttpError {
   body?: string
 }
 
-export type HttpResult = { ok: true; body: unknown } | { ok: false; error: HttpError }
+export type HttpResult =
+  { ok: true; body: unknown; status?: number } | { ok: false; error: HttpError }
 
 export interface UploadRequest {
   url: string
   values: Record<string, FormValue>
+  /** Sent after every text field, as form uploads to an object store require. */
   file: { field: string; blob: Blob; name: string }
   /** Label by which the upload can be cancelled. */
   tag?: string
+  /** Share of the file sent so far, 0 to 100. */
+  onProgress?: (percent: number) => void
 }
 
 export interface Http {
@@ -203,8 +207,8 @@ export interface PickedFile {
   url: string
 }
 
-export interface PhotoViewerHandlers {
-  /** `index`: the picture pressed. */
+export interface PhotoViewerOptions {
+  /** A long press on the picture at this position. */
   onLongPress?: (index: number) => void
 }
 
@@ -222,8 +226,7 @@ export interface Device {
   copyText(text: string): Promise<boolean>
   pickPicture(source: 'library' | 'camera', quality: number): Promise<PickedFile | null>
   pickFile(accept?: string): Promise<PickedFile | null>
-  /** The photo viewer; a tap closes it, a long press is the caller's. */
-  showPhotos(urls: string[], index: number, handlers?: PhotoViewerHandlers): void
+  showPhotos(urls: string[], index: number, options?: PhotoViewerOptions): void
   saveToAlbum(blob: Blob, name: string): Promise<boolean>
   /** Saves the picture at an address to the album (on the web: a download). */
   savePictureToAlbum(url: string): Promise<boolean>

@@ -10,7 +10,7 @@ import type {
   FormValue,
   HttpResult,
   Params,
-  PhotoViewerHandlers,
+  PhotoViewerOptions,
   PickedFile,
   PickerColumn,
   PickerOptions,
@@ -116,7 +116,8 @@ export function createFakeContainer(options: FakeOptions = {}) {
   const notices: { title: string; body: string; tag?: string; tap?: () => void }[] = []
   const copied: string[] = []
   let copyWorks = true
-  const photos: { urls: string[]; index: number; handlers?: PhotoViewerHandlers }[] = []
+  const photos: { urls: string[]; index: number; options: PhotoViewerOptions; open: boolean }[] =
+    []
   const saved: string[] = []
   let saveWorks = true
   let nextFile: PickedFile | null = null
@@ -298,7 +299,10 @@ export function createFakeContainer(options: FakeOptions = {}) {
       },
       pickPicture: () => Promise.resolve(nextPicture),
       pickFile: () => Promise.resolve(nextFile),
-      showPhotos: (urls, index, handlers) => void photos.push({ urls, index, handlers }),
+      showPhotos(urls, index, viewerOptions = {}) {
+        photos.forEach((p) => (p.open = false))
+        photos.push({ urls: [...urls], index, options: viewerOptions, open: true })
+      },
       saveToAlbum(_blob, name) {
         if (saveWorks) saved.push(name)
         return Promise.resolve(saveWorks)
@@ -405,8 +409,15 @@ export function createFakeContainer(options: FakeOptions = {}) {
     /** System notices shown; `tap` is what a tap on one runs. */
     notices,
     copied,
-    failCopy: () => void (copyWorks = false),
+    /** Whether the clipboard takes text from now on. */
+    setClipboardWorks: (works: boolean) => void (copyWorks = works),
+    /** Every photo viewer opened; the last one is the one on screen when `open`. */
     photos,
+    /** A long press on the picture at `index` of the open viewer. */
+    longPressPhoto(index: number) {
+      const shown = photos.at(-1)
+      if (shown?.open) shown.options.onLongPress?.(index)
+    },
     saved,
     failSave: () => void (saveWorks = false),
     /** What the system answers for the push device token from now on. */

@@ -76,8 +76,8 @@ export function createDevice(systemType: SystemType): Device {
     },
     pickPicture: (source) => pick('image/*', source === 'camera'),
     pickFile: (accept = '*/*') => pick(accept),
-    showPhotos(urls, index, handlers) {
-      shell.photos = { urls, index, onLongPress: handlers?.onLongPress }
+    showPhotos(urls, index) {
+      shell.photos = { urls, index }
     },
     saveToAlbum: (blob, name) => Promise.resolve(download(blob, name)),
     async savePictureToAlbum(url) {

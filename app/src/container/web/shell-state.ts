@@ -63,11 +63,7 @@ export const shell = reactive({
   picker: null as (PickerOptions & { resolve(value: PickerColumn | null): void }) | null,
   datePicker: null as (DatePickerOptions & { resolve(value: Date | null): void }) | null,
   browser: null as { url: string; title: string } | null,
-  photos: null as {
-    urls: string[]
-    index: number
-    onLongPress?: (index: number) => void
-  } | null,
+  photos: null as { urls: string[]; index: number } | null,
   closed: false,
 })
 
