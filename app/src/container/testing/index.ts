@@ -88,7 +88,7 @@ export function createFakeContainer(options: FakeOptions = {}) {
   const pickerAnswers: (PickerColumn | null)[] = []
   const datePickers: DatePickerOptions[] = []
   const dateAnswers: (Date | null)[] = []
-  const progress = { shown: false, title: '', count: 0 }
+  const progress = { shown: false, title: '', text: '', count: 0 }
   const opened: WindowOptions[] = []
   const open: OpenWindow[] = []
   const frames: { window: string; name: string; url: string; page: PageContextHandle }[] = []
@@ -253,9 +253,10 @@ export function createFakeContainer(options: FakeOptions = {}) {
         sheets.push(sheet)
         return Promise.resolve(sheetAnswers.shift() ?? 0)
       },
-      showProgress({ title }) {
+      showProgress({ title, text }) {
         progress.shown = true
         progress.title = title
+        progress.text = text ?? ''
         progress.count++
       },
       hideProgress() {

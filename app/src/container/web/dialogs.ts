@@ -57,7 +57,7 @@ export function createDialogs(): Dialogs {
     showProgress({ title, text, modal = true }) {
       progress?.close()
       progress = showLoadingToast({
-        message: text ? `${title}\n${text}` : title,
+        message: [title, text].filter(Boolean).join('\n'),
         forbidClick: modal,
         duration: 0,
         className: 'pelmira-progress',

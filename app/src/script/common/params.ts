@@ -21,6 +21,12 @@ export interface PageParams {
   authorName: string
   authorPortrait: string
   orderNo: string
+  /** The customer a staff chat room serves. */
+  customerId: string
+  /** The customer's IM account. */
+  account: string
+  headimgurl: string
+  nickname: string
 }
 
 const text = (value: unknown): string => (blank(value) ? '' : String(value))
@@ -42,6 +48,10 @@ const READERS: { [K in keyof PageParams]: (value: unknown) => PageParams[K] } = 
   authorName: text,
   authorPortrait: text,
   orderNo: text,
+  customerId: text,
+  account: text,
+  headimgurl: text,
+  nickname: text,
 }
 
 /** One page parameter of the window, frame or tab, in the type its screens use. */
