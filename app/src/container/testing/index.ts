@@ -143,7 +143,10 @@ export function createFakeContainer(options: FakeOptions = {}) {
         const close = () => closeAt(open.findIndex((w) => w.page === page))
         const page = createPageContext(container, options.name, options.params, {
           close,
-          setTitle: () => {},
+          setTitle: (title) => {
+            const entry = open.find((w) => w.page === page)
+            if (entry) entry.options = { ...entry.options, title }
+          },
         })
         const existing = open.findIndex((w) => w.options.name === options.name)
         open.push({ options, page })
