@@ -5,7 +5,7 @@ import { useMessagePage } from '@/script/pages/message'
 import { inputRows, FILE_LABEL, lastMessageLine, bubbleKind, avatarOf } from '@/script/common/chat'
 import { readOutbox } from '@/script/common/chat-outbox'
 import { ok, useFake } from '../setup'
-import { BASE_DATA, customer, history, signIn } from '../fixtures/chat'
+import { BASE_DATA, history, signIn } from '../fixtures/chat'
 
 const OSS = { host: 'https://oss.test/bucket', policy: 'p', Signature: 's', OSSAccessKeyId: 'k' }
 

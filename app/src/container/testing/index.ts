@@ -116,8 +116,7 @@ export function createFakeContainer(options: FakeOptions = {}) {
   const notices: { title: string; body: string; tag?: string; tap?: () => void }[] = []
   const copied: string[] = []
   let copyWorks = true
-  const photos: { urls: string[]; index: number; options: PhotoViewerOptions; open: boolean }[] =
-    []
+  const photos: { urls: string[]; index: number; options: PhotoViewerOptions; open: boolean }[] = []
   const saved: string[] = []
   let saveWorks = true
   let nextFile: PickedFile | null = null

@@ -63,7 +63,7 @@ const newClientId = () => crypto.randomUUID()
 
 /** The room both chat screens are: history, live messages, sending with its states. */
 export function useChatRoom(ctx: PageContext, side: RoomSide) {
-  const { events, modules, device, dialogs, clock } = container()
+  const { modules, device, dialogs, clock } = container()
   const im = modules.im
   const data = reactive({
     msgList: [] as ChatRecord[],
