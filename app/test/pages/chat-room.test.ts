@@ -415,7 +415,7 @@ describe('the staff room', () => {
       lastMessageId: 0,
       pageSize: 20,
     })
-    expect(fake.window('chatRoom').options.title).toBe('小林')
+    expect(fake.window('chatRoom').title).toBe('小林')
     expect(room.data.msgList).toHaveLength(3)
     expect(room.data.msgList.every((r) => room.isOwn(r))).toBe(true)
     expect(fake.sentEvents).toEqual([{ name: 'serviceReadAll', payload: { count: 3 } }])
@@ -470,7 +470,7 @@ describe('the staff room', () => {
     const { fake } = serviceRoom({ ...SERVICE_PARAMS, nickname: '' })
     await fake.settle()
     // The test opens its window without a title; the message tab opens it as "会话".
-    expect(fake.window('chatRoom').options.title).toBe('')
+    expect(fake.window('chatRoom').title).toBe('')
   })
 
   it('a count of 0 left lets the tab shell clear the badge', async () => {

@@ -3,6 +3,8 @@ import { container, type PageContext } from '@/container'
 import { majax, type RequestValues } from './ajax'
 import { URLS } from './config'
 import type { BaseData } from './content'
+import type { Replies } from './replies'
+import { sendEvent } from './events'
 import { GlobalVariable } from './global'
 import { getCid, deviceType, refreshUserInfo, storeToken, type UserRecord } from './session'
 import { Util } from './util'
@@ -36,8 +38,8 @@ export function postForToken(
   signedIn: () => void,
   noToken?: () => void,
 ): void {
-  majax(url, 'POST', values, (reply) => {
-    const token = (reply as { token?: string } | null)?.token
+  majax<Replies['DO_LOGIN']>(url, 'POST', values, (reply) => {
+    const token = reply?.token
     if (!token) return noToken?.()
     storeToken(token)
     signedIn()
@@ -53,28 +55,33 @@ export async function wechatSignIn(signedIn: () => void): Promise<void> {
   const { wechat } = container().modules
   const result = await wechat.auth().catch(() => ({ status: false, code: undefined }))
   if (!result.status || !result.code) return
-  majax(URLS.APP_WX_AUTHORIZE, 'POST', { code: result.code }, (data) => {
-    const reply = (data ?? {}) as { token?: string; unionid?: string }
-    if (reply.token) {
-      storeToken(reply.token)
-      majax(URLS.UPDATE_PUSH_INFO, 'POST', { cid: getCid(), deviceType: deviceType() }, signedIn)
-    } else if (reply.unionid) {
-      Util.openNewWin({
-        name: 'bindEmail',
-        url: 'html/login/bind-email',
-        leftIcon: 'back',
-        query: { unionid: reply.unionid },
-      })
-    }
-  })
+  majax<Replies['APP_WX_AUTHORIZE']>(
+    URLS.APP_WX_AUTHORIZE,
+    'POST',
+    { code: result.code },
+    (data) => {
+      const reply = data ?? {}
+      if (reply.token) {
+        storeToken(reply.token)
+        majax(URLS.UPDATE_PUSH_INFO, 'POST', { cid: getCid(), deviceType: deviceType() }, signedIn)
+      } else if (reply.unionid) {
+        Util.openNewWin({
+          name: 'bindEmail',
+          url: 'html/login/bind-email',
+          leftIcon: 'back',
+          query: { unionid: reply.unionid },
+        })
+      }
+    },
+  )
 }
 
 /** Registration and binding end alike: the record stored, then the home tab. */
 export function finishAtHome(message: string): void {
   completeSignIn(() => {
     Util.toast(message)
-    container().events.send('loginSuccess')
-    container().events.send('skiptotab', { index: 0 })
+    sendEvent('loginSuccess')
+    sendEvent('skiptotab', { index: 0 })
   })
 }
 

@@ -1,5 +1,6 @@
 import { container, type ImExt, type ImMessage } from '@/container'
 import { majax } from './ajax'
+import { sendEvent } from './events'
 import { URLS } from './config'
 import { KEYS } from './keys'
 import { logger } from './log'
@@ -29,11 +30,6 @@ export interface OutboxEntry {
   /** How the room shows it meanwhile. */
   shown: { message_from: number; nickname: string; headimgurl: string; create_time: string }
 }
-
-/** Sent when a waiting text went out: `clientMsgId` and the stored `message`. */
-export const OUTBOX_SENT = 'chatOutboxSent'
-/** Sent when the relay refused a waiting text: `clientMsgId`. */
-export const OUTBOX_FAILED = 'chatOutboxFailed'
 
 function isEntry(value: unknown): value is OutboxEntry {
   const entry = value as Partial<OutboxEntry> | null
@@ -95,7 +91,7 @@ let flushing: Promise<void> | null = null
  */
 export function flushOutbox(): Promise<void> {
   const run = async () => {
-    const { modules, events } = container()
+    const { modules } = container()
     const im = modules.im
     for (;;) {
       const next = readOutbox().find((e) => !e.failed && e.username === im.username)
@@ -114,7 +110,7 @@ export function flushOutbox(): Promise<void> {
         recordSent(next.side, result.message, next.customerId, () =>
           logger.info('outbox record not taken', next.clientMsgId),
         )
-        events.send(OUTBOX_SENT, { clientMsgId: next.clientMsgId, message: result.message })
+        sendEvent('chatOutboxSent', { clientMsgId: next.clientMsgId, message: result.message })
         continue
       }
       // Still on its way or not sent at all: it goes with the next flush, under the same id.
@@ -122,7 +118,7 @@ export function flushOutbox(): Promise<void> {
       writeOutbox(
         readOutbox().map((e) => (e.clientMsgId === next.clientMsgId ? { ...e, failed: true } : e)),
       )
-      events.send(OUTBOX_FAILED, { clientMsgId: next.clientMsgId })
+      sendEvent('chatOutboxFailed', { clientMsgId: next.clientMsgId })
     }
   }
   const previous = flushing ?? Promise.resolve()

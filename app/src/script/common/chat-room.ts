@@ -3,8 +3,6 @@ import { container, type ImExt, type ImMessage, type PageContext } from '@/conta
 import { majax, type RequestValues } from './ajax'
 import {
   addToOutbox,
-  OUTBOX_FAILED,
-  OUTBOX_SENT,
   recordSent,
   removeFromOutbox,
   waitingIn,
@@ -24,8 +22,10 @@ import {
   type Outgoing,
   type SendKind,
 } from './chat'
+import { addEventListener } from './events'
 import { logger } from './log'
-import { pageOf } from './paged-list'
+import { listOf } from './paged-list'
+import type { Replies } from './replies'
 import { myUpload, postFileToOSS } from './upload'
 import { Util } from './util'
 
@@ -134,14 +134,12 @@ export function useChatRoom(ctx: PageContext, side: RoomSide) {
   function getMessageList(cursor: number | string = 0) {
     if (!side.ready()) return
     const newest = !cursor
-    majax(
+    majax<Replies['CUSTOMER_MESSAGE_LIST']>(
       side.historyUrl,
       'POST',
       { ...side.values(), lastMessageId: cursor, pageSize: PAGE_SIZE },
       (reply) => {
-        const page = (pageOf<unknown>((reply as { list?: unknown } | null)?.list) ?? []).map(
-          fromHistory,
-        )
+        const page = listOf(reply?.list).map(fromHistory)
         const first = page[0]
         if (first && first.message_id !== undefined) data.lastMessageId = first.message_id
         data.noMore = page.length < PAGE_SIZE
@@ -261,12 +259,12 @@ export function useChatRoom(ctx: PageContext, side: RoomSide) {
     }),
   )
   ctx.own(im.onConnectionChange((connected) => (data.connected = connected)))
-  ctx.on(OUTBOX_SENT, (payload) => {
-    const record = find(String(payload?.clientMsgId ?? ''))
-    if (record) settle(record, payload?.message as ImMessage)
+  addEventListener(ctx, 'chatOutboxSent', ({ clientMsgId, message }) => {
+    const record = find(clientMsgId)
+    if (record) settle(record, message)
   })
-  ctx.on(OUTBOX_FAILED, (payload) => {
-    const record = find(String(payload?.clientMsgId ?? ''))
+  addEventListener(ctx, 'chatOutboxFailed', ({ clientMsgId }) => {
+    const record = find(clientMsgId)
     if (record) record.state = 'failed'
   })
 

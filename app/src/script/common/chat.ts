@@ -43,6 +43,11 @@ export interface ChatRecord {
   outgoing?: Outgoing
 }
 
+/** A message of the history as the service gives it; its content may come as JSON text. */
+export type StoredMessage = Omit<ChatRecord, 'key' | 'content' | 'state' | 'outgoing'> & {
+  content?: unknown
+}
+
 /** A conversation as the staff list gives it. */
 export interface ConversationEntry {
   customer_id?: number | string
@@ -113,8 +118,7 @@ function contentOf(value: unknown): ChatContent {
 }
 
 /** A history record, keyed for the list. */
-export function fromHistory(raw: unknown): ChatRecord {
-  const record = (raw ?? {}) as Omit<ChatRecord, 'key' | 'content'> & { content?: unknown }
+export function fromHistory(record: StoredMessage): ChatRecord {
   const content = contentOf(record.content)
   return { ...record, content, key: `m${content.msgId ?? record.message_id ?? ''}` }
 }

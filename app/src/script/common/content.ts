@@ -3,8 +3,9 @@ import { KEYS } from './keys'
 import { parseRecord } from './session'
 
 /** Nothing given: a missing, null or empty value. */
-export const blank = (value: unknown): boolean =>
-  value === undefined || value === null || value === ''
+export function blank(value: unknown): value is undefined | null | '' {
+  return value === undefined || value === null || value === ''
+}
 
 /** The base data (`initApp`), kept as JSON text under `baseData`. */
 export interface BaseData {
@@ -63,4 +64,10 @@ export function tagList(tags: unknown): string[] {
 /** The issue an item appeared in, as shown on its row or card; '' where it has none. */
 export function phaseLabel(phase: unknown): string {
   return blank(phase) ? '' : `第${String(phase)}期`
+}
+
+/** An id kept in global data, such as a case category the home tab stored; null when none is. */
+export function storedId(key: string): number | string | null {
+  const value = container().globalData.get(key)
+  return typeof value === 'number' || (typeof value === 'string' && value !== '') ? value : null
 }

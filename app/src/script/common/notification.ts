@@ -1,4 +1,5 @@
 import { container, type SystemNotice } from '@/container'
+import { sendEvent } from './events'
 import { openCommentHistory, openOrderDetail } from './windows'
 
 export interface PushPayload {
@@ -43,11 +44,10 @@ export function noticeOf(payload: PushPayload): SystemNotice | null {
 
 /** The window a payload opens, or the tab it leads to; null for the unread notices. */
 function windowAction(payload: PushPayload): (() => void) | null {
-  const { events } = container()
   const orderNo = orderNoOf(payload)
   switch (typeOf(payload)) {
     case 0:
-      return () => events.send('skiptotab', { index: 0 })
+      return () => sendEvent('skiptotab', { index: 0 })
     case 1:
     case 2:
       return () => void openOrderDetail(orderNo)
@@ -79,12 +79,12 @@ export const NotificationDealer = {
   },
 
   openWinByPushType(payload: PushPayload): void {
-    const { device, events } = container()
+    const { device } = container()
     device.notificationAlert()
     const open = windowAction(payload)
     if (open) open()
-    else if (typeOf(payload) === 6) events.send('pushCustomerUnread', { count: countOf(payload) })
-    else if (typeOf(payload) === 7) events.send('pushServiceUnread', { count: countOf(payload) })
+    else if (typeOf(payload) === 6) sendEvent('pushCustomerUnread', { count: countOf(payload) })
+    else if (typeOf(payload) === 7) sendEvent('pushServiceUnread', { count: countOf(payload) })
 
     // Out of sight the window opened unseen: the system's notice tells, and its tap opens it
     // again in front (the same name, so it replaces the one opened now).

@@ -2,31 +2,22 @@ import { nextTick, reactive, ref } from 'vue'
 import { container, type PageContext } from '@/container'
 import { majax } from './ajax'
 import { URLS } from './config'
-import { blank, readBaseData, tagList, type ListItem } from './content'
+import { readBaseData, tagList, type ListItem } from './content'
+import { pageParam } from './params'
 import { public_listener } from './public-listener'
+import type { ReadingDetail } from './replies'
 import { APP_LINK_CLASS, inertLinks, linkTarget, sanitizeBody } from './rich-text'
 import { Util } from './util'
 import { openReadingWin, type ReadingKind } from './windows'
 
 export type { ReadingKind }
 
-interface Detail {
-  title?: string
-  last_time?: string
-  content?: string
-  recommend_list?: ListItem[]
-  share_title?: string
-  share_brief?: string
-  share_image?: string
-}
-
 /** An article or achievement window: the body, its links, related items and sharing. */
 export function useReadingPage(ctx: PageContext, kind: ReadingKind) {
   const { dialogs, windows, device } = container()
-  const id = ctx.params.id
   const data = reactive({
-    id: blank(id) ? '' : String(id),
-    info: {} as Detail & { content?: string },
+    id: pageParam(ctx, 'id'),
+    info: {} as ReadingDetail,
     baseData: readBaseData(),
   })
   /** The element the view renders the body into. */
@@ -65,8 +56,8 @@ export function useReadingPage(ctx: PageContext, kind: ReadingKind) {
       kind === 'article'
         ? [URLS.ARTICLE_INFO, 'articleId']
         : [URLS.ACHIEVEMENT_INFO, 'achievementId']
-    majax(url, 'POST', { [field]: data.id }, (reply) => {
-      const info = (reply ?? {}) as Detail
+    majax<ReadingDetail>(url, 'POST', { [field]: data.id }, (reply) => {
+      const info = reply ?? {}
       if (kind === 'article') ctx.win.setTitle(info.title || 'Pelmira')
       const recommend = Array.isArray(info.recommend_list) ? info.recommend_list : []
       data.info = {
@@ -104,7 +95,7 @@ export function useReadingPage(ctx: PageContext, kind: ReadingKind) {
   } else {
     getInfo()
   }
-  const barStyle = kind === 'achievement' ? (ctx.params.barStyle as string | undefined) : undefined
+  const barStyle = kind === 'achievement' ? pageParam(ctx, 'barStyle') : undefined
   void nextTick(() => {
     public_listener(ctx, barStyle)
     ctx.win.onNavButton('right', shareHandler)

@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
-import { container, type PageContext } from '@/container'
+import type { PageContext } from '@/container'
 import { URLS } from '../common/config'
 import { DEFAULT_DESK_ACCOUNT } from '../common/chat'
 import { useChatRoom } from '../common/chat-room'
 import { readBaseData, type BaseData } from '../common/content'
+import { addEventListener, sendEvent } from '../common/events'
 import { pageParam } from '../common/params'
 import { public_listener } from '../common/public-listener'
 import { getToken, readUserInfo, refreshUserInfo, type UserRecord } from '../common/session'
@@ -11,7 +12,6 @@ import { openLogin } from '../common/windows'
 
 /** The customer's room with the service desk. */
 export function useChatRoomPage(ctx: PageContext) {
-  const { events } = container()
   public_listener(ctx, pageParam(ctx, 'barStyle'))
   const held = reactive({ userInfo: {} as UserRecord, baseData: readBaseData() as BaseData })
   const account = () => held.userInfo.easemob_account ?? ''
@@ -40,7 +40,7 @@ export function useChatRoomPage(ctx: PageContext) {
     }),
     liveHeadimgurl: () => held.baseData.service_headimgurl ?? '',
     takes: () => true,
-    readAllDone: () => events.send('customerReadAll'),
+    readAllDone: () => sendEvent('customerReadAll'),
     customerId: () => undefined,
   })
 
@@ -63,7 +63,7 @@ export function useChatRoomPage(ctx: PageContext) {
     else refreshUserInfo(start)
   }
 
-  ctx.on('pushCustomerUnread', (payload) => {
+  addEventListener(ctx, 'pushCustomerUnread', (payload) => {
     if (Number(payload?.count ?? 0)) room.markAllRead()
   })
 

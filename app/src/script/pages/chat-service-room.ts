@@ -3,6 +3,8 @@ import { container, type PageContext } from '@/container'
 import { URLS } from '../common/config'
 import { useChatRoom } from '../common/chat-room'
 import { blank, readBaseData } from '../common/content'
+import { sendEvent } from '../common/events'
+import type { UnreadReply } from '../common/replies'
 import { logger } from '../common/log'
 import { pageParam } from '../common/params'
 import { public_listener } from '../common/public-listener'
@@ -10,7 +12,7 @@ import { Util } from '../common/util'
 
 /** The staff member's room with one customer, from the page parameters. */
 export function useChatServiceRoomPage(ctx: PageContext) {
-  const { events, modules } = container()
+  const { modules } = container()
   public_listener(ctx, pageParam(ctx, 'barStyle'))
   const customer = reactive({
     customerId: pageParam(ctx, 'customerId'),
@@ -38,8 +40,8 @@ export function useChatServiceRoomPage(ctx: PageContext) {
     liveHeadimgurl: () => customer.headimgurl,
     takes: (message) => message.conversationId === customer.account,
     readAllDone: (reply) => {
-      const count = Number((reply as { unread_count?: unknown } | null)?.unread_count ?? 0) || 0
-      events.send('serviceReadAll', { count })
+      const count = Number((reply as UnreadReply | null)?.unread_count ?? 0) || 0
+      sendEvent('serviceReadAll', { count })
     },
     customerId: () => customer.customerId,
     scrolled: () => {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { container, type PageContext } from '@/container'
+import type { PageContext } from '@/container'
 import { URLS } from '../common/config'
 import { GlobalVariable } from '../common/global'
 import { public_listener } from '../common/public-listener'
@@ -13,6 +13,7 @@ import {
   weChatInstalled,
 } from '../common/account-form'
 import { readBaseData } from '../common/content'
+import { sendEvent } from '../common/events'
 import { openAgreement, type Agreement } from '../common/windows'
 
 /** The first failing check of the e-mail sign-in, in the order the user is told. */
@@ -25,13 +26,12 @@ export function loginCheck(form: { email: string; password: string }): string | 
 
 export function useLoginPage(ctx: PageContext) {
   public_listener(ctx)
-  const { events } = container()
   const data = reactive({
     email: '',
     password: '',
     showPassword: false,
     cid: '',
-    deviceType: deviceType() as number,
+    deviceType: deviceType(),
     baseData: readBaseData(),
     wechatInstalled: false,
   })
@@ -39,7 +39,7 @@ export function useLoginPage(ctx: PageContext) {
   const finish = () =>
     completeSignIn(() => {
       Util.toast('登录成功~')
-      events.send('loginSuccess')
+      sendEvent('loginSuccess')
       ctx.win.close()
     })
 

@@ -1,11 +1,12 @@
 import { reactive } from 'vue'
 import { container, type PageContext } from '@/container'
+import { addEventListener, sendEvent } from '../common/events'
 import { clearSession, getToken, getUserInfo, type UserRecord } from '../common/session'
 import { Util, type WindowRequest } from '../common/util'
 import { openAgreement, openLogin } from '../common/windows'
 
 export function useMePage(ctx: PageContext) {
-  const { dialogs, events, windows } = container()
+  const { dialogs, windows } = container()
   const data = reactive({
     isLogin: false,
     info: {} as UserRecord,
@@ -22,7 +23,7 @@ export function useMePage(ctx: PageContext) {
     })
   }
   load()
-  ctx.on('loginSuccess', load)
+  addEventListener(ctx, 'loginSuccess', load)
 
   /** Opens `request` when signed in, else the login window. */
   const gated = (request: WindowRequest) => () =>
@@ -86,7 +87,7 @@ export function useMePage(ctx: PageContext) {
       data.isLogin = false
       data.info = {}
       data.token = ''
-      events.send('loginout')
+      sendEvent('loginout')
       ctx.setTimeout(() => {
         dialogs.hideProgress()
         Util.toast('退出登陆成功~')

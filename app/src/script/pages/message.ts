@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { container, type EventPayload, type PageContext } from '@/container'
+import { container, type PageContext } from '@/container'
 import { majax } from '../common/ajax'
 import { URLS } from '../common/config'
 import { PAGE_SIZE, type ConversationEntry, type DirectoryEntry } from '../common/chat'
@@ -7,7 +7,9 @@ import { flushOutbox } from '../common/chat-outbox'
 import { blank } from '../common/content'
 import { KEYS } from '../common/keys'
 import { logger } from '../common/log'
-import { applyPage, pageOf } from '../common/paged-list'
+import { applyPage, listOf } from '../common/paged-list'
+import type { Replies } from '../common/replies'
+import { addEventListener, sendEvent } from '../common/events'
 import { getToken, readUserInfo, refreshUserInfo, type UserRecord } from '../common/session'
 import { Util } from '../common/util'
 import { openLogin } from '../common/windows'
@@ -28,13 +30,13 @@ export function switchLabel(isService: 0 | 1): string {
   return `切换为${isService ? '用户' : '客服'}身份`
 }
 
-const count = (payload: EventPayload) => Number(payload?.count ?? 0) || 0
+const count = (payload: { count?: unknown } | undefined) => Number(payload?.count ?? 0) || 0
 
 const roomWindow = { name: 'chatRoom', background: '#FFF', color: '#4F4F4F', leftIcon: 'back' }
 
 /** The message tab: the service desk entry, staff mode, and the app's one IM session. */
 export function useMessagePage(ctx: PageContext) {
-  const { dialogs, events, modules, device, globalData } = container()
+  const { dialogs, modules, device, globalData } = container()
   const im = modules.im
   const data = reactive({
     isService: 0 as 0 | 1,
@@ -97,9 +99,8 @@ export function useMessagePage(ctx: PageContext) {
       return
     }
     Util.toast('客服登录成功！')
-    majax(URLS.CHANGE_SERVICE_LOGIN, 'POST', {}, (reply) => {
-      const unread = (reply as { unread_count?: unknown } | null)?.unread_count
-      events.send('serviceUnreadCount', { count: Number(unread ?? 0) || 0 })
+    majax<Replies['CHANGE_SERVICE_LOGIN']>(URLS.CHANGE_SERVICE_LOGIN, 'POST', {}, (reply) => {
+      sendEvent('serviceUnreadCount', { count: Number(reply?.unread_count ?? 0) || 0 })
       getList(1)
     })
   }
@@ -127,18 +128,18 @@ export function useMessagePage(ctx: PageContext) {
     const values = conversations
       ? { pageNum, pageSize: PAGE_SIZE }
       : { pageNum, pageSize: PAGE_SIZE, nickname: data.nickname }
-    majax(
+    majax<Replies['SERVICE_CONVERSATION_LIST'] | Replies['EASEMOB_CUSTOMER_LIST']>(
       conversations ? URLS.SERVICE_CONVERSATION_LIST : URLS.EASEMOB_CUSTOMER_LIST,
       'POST',
       values,
       (reply) => {
-        const page = pageOf<ConversationEntry>((reply as { list?: unknown } | null)?.list) ?? []
+        const page = listOf(reply?.list)
         data.pageNum = pageNum
         data.noMore = page.length < PAGE_SIZE
         if (conversations) {
           data.serviceConversationList = applyPage(data.serviceConversationList, page, pageNum)
         } else {
-          data.customerList = applyPage(data.customerList, page as DirectoryEntry[], pageNum)
+          data.customerList = applyPage(data.customerList, page, pageNum)
         }
       },
     )
@@ -168,18 +169,18 @@ export function useMessagePage(ctx: PageContext) {
   ctx.win.onScrolledToBottom(20, () => {
     if (data.isService && !data.noMore) getList(data.pageNum + 1)
   })
-  ctx.on('messagePageShow', () => {
+  addEventListener(ctx, 'messagePageShow', () => {
     if (!data.isService) return
     data.serviceFlag = CONVERSATIONS
     getList(1)
   })
-  ctx.on('loginSuccess', sessionStep)
-  ctx.on('customerReadAll', () => (data.customerUnReadCount = 0))
-  ctx.on('pushCustomerUnread', (payload) => {
+  addEventListener(ctx, 'loginSuccess', sessionStep)
+  addEventListener(ctx, 'customerReadAll', () => (data.customerUnReadCount = 0))
+  addEventListener(ctx, 'pushCustomerUnread', (payload) => {
     if (count(payload)) data.customerUnReadCount = count(payload)
   })
-  ctx.on('serviceReadAll', () => getList(1, CONVERSATIONS))
-  ctx.on('pushServiceUnread', () => getList(1, CONVERSATIONS))
+  addEventListener(ctx, 'serviceReadAll', () => getList(1, CONVERSATIONS))
+  addEventListener(ctx, 'pushServiceUnread', () => getList(1, CONVERSATIONS))
   ctx.own(
     im.addAccountListener(({ eventType }) => {
       if (!eventType || !data.isService) return
@@ -193,7 +194,7 @@ export function useMessagePage(ctx: PageContext) {
       if (data.isService && globalData.get(KEYS.currentTabIndex) === 1) {
         getList(1, CONVERSATIONS)
       }
-      events.send('hasNewMessageUnread')
+      sendEvent('hasNewMessageUnread')
     }),
   )
   // The tab owns the session: what was written while it was down goes out once it is back.

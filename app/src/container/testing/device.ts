@@ -1,0 +1,111 @@
+import type { Device, PhotoViewerOptions, PickedFile, SystemNotice } from '../types'
+
+export interface FakeDeviceOptions {
+  systemType?: 'ios' | 'android'
+  /** Permissions that report granted; every other one reports denied. */
+  granted?: string[]
+  /** Keep the cache clearing pending until `finishCacheClear`. */
+  holdCacheClear?: boolean
+  appBadge?: boolean
+}
+
+/** The phone as the test sets it up: its system, permissions, badge, pictures and browser. */
+export function createFakeDevice(options: FakeDeviceOptions, trace: string[]) {
+  const granted = new Set(options.granted ?? [])
+  const permissionRequests: string[][] = []
+  const browser: { url: string; title: string }[] = []
+  const state = { appBadge: 0, closedApp: false }
+  let finishClear: () => void = () => {}
+  let nextPicture: PickedFile | null = null
+  let deviceToken = ''
+  let nextFile: PickedFile | null = null
+  let hidden = false
+  const notices: (SystemNotice & { tap?: () => void })[] = []
+  const copied: string[] = []
+  let copyWorks = true
+  const photos: { urls: string[]; index: number; options: PhotoViewerOptions; open: boolean }[] = []
+  const saved: string[] = []
+  let saveWorks = true
+
+  const device: Device = {
+    systemType: options.systemType ?? 'android',
+    permissions: {
+      has: (names) => names.map((name) => ({ name, granted: granted.has(name) })),
+      request(names) {
+        permissionRequests.push(names)
+        return Promise.resolve(names.map((name) => ({ name, granted: granted.has(name) })))
+      },
+    },
+    setAppBadge(count) {
+      if (options.appBadge === false) return false
+      state.appBadge = count
+      return true
+    },
+    clearCache() {
+      trace.push('clearCache')
+      if (!options.holdCacheClear) return Promise.resolve()
+      return new Promise<void>((resolve) => (finishClear = resolve))
+    },
+    closeApp: () => void (state.closedApp = true),
+    openBrowser: (url, title = '') => void browser.push({ url, title }),
+    notificationAlert: () => void trace.push('alert'),
+    deviceToken: () => deviceToken,
+    copyText(text) {
+      if (copyWorks) copied.push(text)
+      return Promise.resolve(copyWorks)
+    },
+    pickPicture: () => Promise.resolve(nextPicture),
+    pickFile: () => Promise.resolve(nextFile),
+    showPhotos(urls, index, viewerOptions = {}) {
+      photos.forEach((p) => (p.open = false))
+      photos.push({ urls: [...urls], index, options: viewerOptions, open: true })
+    },
+    saveToAlbum(_blob, name) {
+      if (saveWorks) saved.push(name)
+      return Promise.resolve(saveWorks)
+    },
+    savePictureToAlbum(url) {
+      if (saveWorks) saved.push(url)
+      return Promise.resolve(saveWorks)
+    },
+    cachedImage: (url) => Promise.resolve(url),
+    isHidden: () => hidden,
+    showSystemNotice(notice, tap) {
+      notices.push({ ...notice, tap })
+      return true
+    },
+  }
+
+  return {
+    device,
+    state,
+    controls: {
+      permissionRequests,
+      browser,
+      finishCacheClear: () => finishClear(),
+      grant: (name: string) => void granted.add(name),
+      setNextPicture: (file: PickedFile | null) => void (nextPicture = file),
+      /** What the system answers for the push device token from now on. */
+      setDeviceToken: (token: string) => void (deviceToken = token),
+      setNextFile: (file: PickedFile | null) => void (nextFile = file),
+      /** The app goes out of sight (or comes back). */
+      setHidden: (value: boolean) => void (hidden = value),
+      /** System notices shown; `tap` is what a tap on one runs. */
+      notices,
+      /** Texts put on the clipboard. */
+      copied,
+      /** Whether the clipboard takes text from now on. */
+      setClipboardWorks: (works: boolean) => void (copyWorks = works),
+      /** Every photo viewer opened; the last one is the one on screen when `open`. */
+      photos,
+      /** A long press on the picture at `index` of the open viewer. */
+      longPressPhoto(index: number) {
+        const shown = photos.at(-1)
+        if (shown?.open) shown.options.onLongPress?.(index)
+      },
+      /** Pictures and files saved to the album. */
+      saved,
+      failSave: () => void (saveWorks = false),
+    },
+  }
+}
