@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
+import websocket from '@fastify/websocket'
 import Fastify, {
   type FastifyInstance,
   type FastifyPluginAsync,
@@ -18,6 +19,11 @@ import type { Settings } from './settings'
 import web from './web/index'
 import mailer from './mail/index'
 import oauth from './oauth/index'
+import fanout, { type FanOut } from './fanout/index'
+import imChat from './im/chat'
+import imRelay from './im/relay'
+import pushGateway from './push/gateway'
+import unreadPushes from './push/unread-pushes'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,6 +38,8 @@ export interface BuildAppOptions {
   db?: Kysely<Database>
   /** More /wechat/ area modules, registered after the built-in ones (tests use this). */
   extraApiAreas?: FastifyPluginAsync[]
+  /** Delivery between connections; without it, chosen by the settings (tests slow it down). */
+  fanout?: FanOut
 }
 
 const serviceStatic = fileURLToPath(new URL('../static/', import.meta.url))
@@ -99,6 +107,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   })
 
   await app.register(mailer)
+  // Chat frames are small; a picture travels as its stored address.
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  await app.register(fanout, { fanout: options.fanout })
+  await app.register(imChat)
+  await app.register(imRelay)
+  await app.register(pushGateway)
+  await app.register(unreadPushes)
   await app.register(api, { prefix: '/wechat', extraAreas: options.extraApiAreas })
   await app.register(oauth)
   await app.register(web)

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
 import pg from 'pg'
 import { buildApp } from '../src/app'
+import type { FanOut } from '../src/fanout/index'
 import { createDatabase } from '../src/db/database'
 import { migrateToLatest } from '../src/db/migrate'
 import type { Database } from '../src/db/schema'
@@ -19,6 +20,8 @@ export interface TestAppOptions {
   extraApiAreas?: FastifyPluginAsync[]
   /** @default true */
   seed?: boolean
+  /** Delivery between connections in place of the in-memory one. */
+  fanout?: FanOut
 }
 
 interface FreshDatabase {
@@ -89,7 +92,12 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<Fastif
   try {
     await fresh.migrate()
     if (options.seed ?? true) await seed(fresh.db, settings)
-    app = await buildApp({ settings, db: fresh.db, extraApiAreas: options.extraApiAreas })
+    app = await buildApp({
+      settings,
+      db: fresh.db,
+      extraApiAreas: options.extraApiAreas,
+      fanout: options.fanout,
+    })
   } catch (error) {
     await fresh.db.destroy()
     await fresh.drop()

@@ -69,25 +69,36 @@ export async function createCustomer(
   }
 }
 
+/** Records the phone's push client id; a phone has one user, so no other customer keeps it. */
 export async function recordPushInfo(
   db: Kysely<Database>,
   customerId: number,
   cid: string | undefined,
   deviceType: number | undefined,
 ) {
-  await db
-    .updateTable('customers')
-    .set({ push_cid: cid ?? '', device_type: deviceType ?? 0 })
-    .where('id', '=', customerId)
-    .execute()
+  await db.transaction().execute(async (trx) => {
+    if (cid) {
+      await trx
+        .updateTable('customers')
+        .set({ push_cid: '' })
+        .where('push_cid', '=', cid)
+        .where('id', '!=', customerId)
+        .execute()
+    }
+    await trx
+      .updateTable('customers')
+      .set({ push_cid: cid ?? '', device_type: deviceType ?? 0 })
+      .where('id', '=', customerId)
+      .execute()
+  })
 }
 
 export function displayName(customer: Pick<Customer, 'nickname' | 'email'>): string {
   return customer.nickname || customer.email.split('@')[0] || customer.email
 }
 
-/** The user record the app keeps under `userInfo`. */
-export function userRecord(customer: Customer, settings: Settings) {
+/** The user record the app keeps under `userInfo`; `unreadCount` is the chat's unread. */
+export function userRecord(customer: Customer, settings: Settings, unreadCount = 0) {
   const account = imAccountOf(customer.id)
   const staff = customer.is_service === 1
   return {
@@ -106,8 +117,7 @@ export function userRecord(customer: Customer, settings: Settings) {
           },
         }
       : {}),
-    // Chat arrives later; until then nothing is ever unread.
-    unread_count: 0,
+    unread_count: unreadCount,
     coupon_info: { coupon_amt: settings.inviteCouponAmount },
   }
 }

@@ -25,6 +25,7 @@ import {
   findIdentity,
   openBinding,
 } from '../oauth/wechat'
+import { customerUnreadCount } from '../messaging/messages'
 import { customerOf } from './auth'
 import { ApiError, ok } from './envelope'
 import { tokenField } from './fields'
@@ -349,7 +350,10 @@ const account: FastifyPluginAsync = async (fastify) => {
   fastify.post(
     '/myInfo',
     { schema: bodySchema(), preHandler: fastify.requireCustomer },
-    async (request) => ok(userRecord(customerOf(request), settings)),
+    async (request) => {
+      const customer = customerOf(request)
+      return ok(userRecord(customer, settings, await customerUnreadCount(db, customer.id)))
+    },
   )
 
   fastify.post<{ Body: Body<'oldPassword' | 'newPassword' | 'repeatNewPassword'> }>(

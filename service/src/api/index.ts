@@ -4,6 +4,7 @@ import appInit from './app-init'
 import content from './content'
 import writers from './writers'
 import auth from './auth'
+import chat from './chat'
 import { endpointPaths } from './endpoints'
 import { fail, messages } from './envelope'
 import { envelopeErrorHandler } from './error-handler'
@@ -47,6 +48,7 @@ const api: FastifyPluginAsync<ApiOptions> = async (fastify, options) => {
   await fastify.register(content)
   await fastify.register(writers)
   await fastify.register(account)
+  await fastify.register(chat)
 
   for (const area of options.extraAreas ?? []) await fastify.register(area)
 }

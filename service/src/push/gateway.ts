@@ -1,0 +1,176 @@
+import { randomBytes } from 'node:crypto'
+import type { PushServerFrame } from '@pelmira/contract'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import type { WebSocket } from 'ws'
+import { findCustomer } from '../account/customers'
+import { pushSubject } from '../fanout/index'
+import { heartbeat } from '../im/heartbeat'
+import {
+  ackDelivery,
+  isClientId,
+  pendingDeliveries,
+  recordDelivery,
+  registerClient,
+} from './deliveries'
+
+/** A pass-through payload: `push_type` and what the type needs (`order_no`, `unread_count` …). */
+export type PushPayload = { push_type: number } & Record<string, string | number>
+
+export interface PushGateway {
+  /**
+   * Hands a payload to the client id the customer signed in with; kept until that client takes
+   * it. `null` when the customer has no client id.
+   */
+  deliver(
+    customerId: number,
+    payload: PushPayload,
+    messageId?: string,
+  ): Promise<{ messageId: string; cid: string } | null>
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    pushGateway: PushGateway
+  }
+}
+
+/** Undelivered payloads older than this are not sent any more. */
+const PENDING_DAYS = 7
+const PENDING_LIMIT = 50
+const MESSAGE_ID = /^[A-Za-z0-9_-]{1,64}$/
+
+interface Delivery {
+  messageId: string
+  payload: string
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** One app's push connection: the client id it registered, and the payloads for it. */
+class PushConnection {
+  private cid: string | null = null
+  private unsubscribe: (() => void) | null = null
+  private held: Delivery[] | null = null
+  private queue: Promise<void> = Promise.resolve()
+  private closed = false
+
+  constructor(
+    private readonly fastify: FastifyInstance,
+    private readonly socket: WebSocket,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return this.socket.close(1003, 'text frames only')
+      const text = Buffer.isBuffer(data) ? data.toString('utf8') : String(data)
+      this.queue = this.queue
+        .then(() => this.handle(text))
+        .catch((error: unknown) => this.log.error({ err: error }, 'push frame failed'))
+    })
+    socket.on('close', () => {
+      this.closed = true
+      this.leave()
+    })
+  }
+
+  private send(frame: PushServerFrame) {
+    if (!this.closed && this.socket.readyState === this.socket.OPEN) {
+      this.socket.send(JSON.stringify(frame))
+    }
+  }
+
+  private async handle(text: string) {
+    if (this.closed) return
+    let frame: unknown
+    try {
+      frame = JSON.parse(text)
+    } catch {
+      return
+    }
+    if (!isRecord(frame)) return
+    if (frame.type === 'register') {
+      await this.register(typeof frame.cid === 'string' ? frame.cid : undefined)
+    } else if (frame.type === 'ack' && this.cid && typeof frame.messageId === 'string') {
+      if (MESSAGE_ID.test(frame.messageId)) {
+        await ackDelivery(this.fastify.db, this.cid, frame.messageId, Date.now())
+      }
+    }
+  }
+
+  private async register(given: string | undefined) {
+    const { db, fanout } = this.fastify
+    this.leave()
+    const cid = await registerClient(db, given)
+    this.cid = cid
+    this.held = []
+    const unsubscribe = await fanout.subscribe(pushSubject(cid), (data) =>
+      this.onPayload(cid, data),
+    )
+    if (this.closed || this.cid !== cid) return unsubscribe()
+    this.unsubscribe = unsubscribe
+    this.send({ type: 'cid', cid })
+
+    const since = Date.now() - PENDING_DAYS * 24 * 3600_000
+    const pending = await pendingDeliveries(db, cid, since, PENDING_LIMIT)
+    if (this.cid !== cid) return
+    const sent = new Set<string>()
+    for (const row of pending) {
+      sent.add(row.message_id)
+      this.send({ type: 'payload', messageId: row.message_id, payload: row.payload })
+    }
+    const held = this.held ?? []
+    this.held = null
+    for (const delivery of held) {
+      if (!sent.has(delivery.messageId)) this.send({ type: 'payload', ...delivery })
+    }
+  }
+
+  private onPayload(cid: string, data: string) {
+    if (this.closed || this.cid !== cid) return
+    let delivery: Delivery
+    try {
+      delivery = JSON.parse(data) as Delivery
+    } catch {
+      return
+    }
+    if (this.held) this.held.push(delivery)
+    else this.send({ type: 'payload', messageId: delivery.messageId, payload: delivery.payload })
+  }
+
+  private leave() {
+    this.unsubscribe?.()
+    this.unsubscribe = null
+    this.cid = null
+    this.held = null
+  }
+}
+
+/** The push gateway at `/push`: client ids, and pass-through payloads over the live connection. */
+export default fp(
+  async (fastify) => {
+    const { db, fanout } = fastify
+
+    const gateway: PushGateway = {
+      async deliver(customerId, payload, messageId = randomBytes(12).toString('base64url')) {
+        const customer = await findCustomer(db, customerId)
+        const cid = customer?.push_cid ?? ''
+        // A phone that never reached the gateway has nothing to receive on.
+        if (!customer || !isClientId(cid)) return null
+        const text = JSON.stringify({ ...payload, messageId })
+        await recordDelivery(db, { messageId, cid, customerId, payload: text, now: Date.now() })
+        fanout.publish(pushSubject(cid), JSON.stringify({ messageId, payload: text }))
+        return { messageId, cid }
+      },
+    }
+    fastify.decorate('pushGateway', gateway)
+
+    const watch = heartbeat(fastify)
+    fastify.get('/push', { websocket: true }, (socket, request) => {
+      watch(socket)
+      new PushConnection(fastify, socket, request.log)
+    })
+  },
+  { name: 'push-gateway', dependencies: ['fanout'] },
+)

@@ -1,0 +1,85 @@
+import fp from 'fastify-plugin'
+import {
+  claimCustomerPush,
+  claimDeskPush,
+  customersAwaitingPush,
+  deskAwaitingPush,
+  servingStaffId,
+} from '../messaging/conversations'
+import { customerUnreadCount, deskUnreadCount } from '../messaging/messages'
+
+export const PUSH_CUSTOMER_UNREAD = 6
+export const PUSH_SERVICE_UNREAD = 7
+
+export interface UnreadPushes {
+  /** Announces the chat messages that have waited unread long enough; returns the pushes sent. */
+  run(now?: number): Promise<number>
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    unreadPushes: UnreadPushes
+  }
+}
+
+const BATCH = 100
+
+/**
+ * Pushes types 6 and 7 for chat messages nobody has read a while after they came. Every
+ * process may sweep: a claim in the database lets only one of them announce each message.
+ */
+export default fp(
+  async (fastify) => {
+    const { db, settings } = fastify
+
+    async function run(now = Date.now()) {
+      const cutoff = now - settings.unreadPushDelayMs
+      let sent = 0
+      for (const waiting of await customersAwaitingPush(db, cutoff, BATCH)) {
+        if (!(await claimCustomerPush(db, waiting.customer_id, waiting.last_desk_message_id))) {
+          continue
+        }
+        const count = await customerUnreadCount(db, waiting.customer_id)
+        if (count === 0) continue
+        const pushed = await fastify.pushGateway.deliver(waiting.customer_id, {
+          push_type: PUSH_CUSTOMER_UNREAD,
+          unread_count: count,
+        })
+        if (pushed) sent++
+      }
+
+      const newest = await deskAwaitingPush(db, cutoff)
+      if (newest !== null && (await claimDeskPush(db, newest))) {
+        // The desk is shared; its pushes go to whoever took it last.
+        const staffId = await servingStaffId(db)
+        const count = await deskUnreadCount(db)
+        if (staffId !== null && count > 0) {
+          const pushed = await fastify.pushGateway.deliver(staffId, {
+            push_type: PUSH_SERVICE_UNREAD,
+            unread_count: count,
+          })
+          if (pushed) sent++
+        }
+      }
+      return sent
+    }
+
+    fastify.decorate('unreadPushes', { run })
+
+    if (settings.unreadPushIntervalMs > 0) {
+      let running = false
+      const timer = setInterval(() => {
+        if (running) return
+        running = true
+        run()
+          .catch((error: unknown) => fastify.log.warn({ err: error }, 'unread push sweep failed'))
+          .finally(() => {
+            running = false
+          })
+      }, settings.unreadPushIntervalMs)
+      timer.unref()
+      fastify.addHook('onClose', async () => clearInterval(timer))
+    }
+  },
+  { name: 'unread-pushes', dependencies: ['push-gateway'] },
+)
