@@ -24,6 +24,9 @@ import imChat from './im/chat'
 import imRelay from './im/relay'
 import pushGateway from './push/gateway'
 import unreadPushes from './push/unread-pushes'
+import backoffice from './backoffice/index'
+import oss from './oss/index'
+import push from './push/index'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -113,7 +116,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(imChat)
   await app.register(imRelay)
   await app.register(pushGateway)
+  await app.register(push)
   await app.register(unreadPushes)
+  await app.register(oss)
+  await app.register(backoffice)
   await app.register(api, { prefix: '/wechat', extraAreas: options.extraApiAreas })
   await app.register(oauth)
   await app.register(web)

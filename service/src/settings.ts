@@ -31,6 +31,10 @@ export interface Settings {
   mailFrom: string
   ossAccessKeyId: string
   ossAccessKeySecret: string
+  /** The bucket address uploads go to and objects are served from. @default '<publicUrl>oss' */
+  ossHost: string
+  /** Largest object an upload policy allows. @default 20 MiB */
+  ossMaxBytes: number
   imPasswordKey: string
   supportPhone: string
   supportWechat: string
@@ -63,6 +67,8 @@ export interface Settings {
   unreadPushDelayMs: number
   /** How often waiting messages are looked for; 0 turns the sweep off. @default 5000 */
   unreadPushIntervalMs: number
+  /** How often pushes recorded elsewhere (the back-office CLI) are sent; 0 turns it off. @default 2000 */
+  pushSweepIntervalMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -150,6 +156,8 @@ export function loadSettings(env: Env = process.env): Settings {
     mailFrom: text(env, 'MAIL_FROM') ?? 'Pelmira <no-reply@pelmira.example>',
     ossAccessKeyId: text(env, 'OSS_ACCESS_KEY_ID') ?? DEV_OSS_KEY_ID,
     ossAccessKeySecret: text(env, 'OSS_ACCESS_KEY_SECRET') ?? DEV_OSS_KEY_SECRET,
+    ossHost: webAddress(text(env, 'OSS_HOST') ?? `${publicUrl}oss`, 'OSS_HOST').replace(/\/$/, ''),
+    ossMaxBytes: integer(env, 'OSS_MAX_BYTES', 20 * 1024 * 1024),
     imPasswordKey: text(env, 'IM_PASSWORD_KEY') ?? DEV_IM_PASSWORD_KEY,
     supportPhone: text(env, 'SUPPORT_PHONE') ?? '400-800-6688',
     supportWechat: text(env, 'SUPPORT_WECHAT') ?? 'pelmira_kefu',
@@ -168,6 +176,7 @@ export function loadSettings(env: Env = process.env): Settings {
     natsUrl: text(env, 'NATS_URL'),
     unreadPushDelayMs: integer(env, 'UNREAD_PUSH_DELAY_MS', 10_000),
     unreadPushIntervalMs: integer(env, 'UNREAD_PUSH_INTERVAL_MS', 5_000),
+    pushSweepIntervalMs: integer(env, 'PUSH_SWEEP_INTERVAL_MS', 2_000),
   }
 
   // The development secrets are public; a production service must not run on them.

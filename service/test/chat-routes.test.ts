@@ -112,7 +112,7 @@ describe('chat history', () => {
     const picture = await app.chat.send(customerIdentity(customer.id), {
       clientMsgId: 'pic-1',
       to: DESK_ACCOUNT,
-      body: { type: 'image', remotePath: 'http://pelmira.test/oss/plm_chat/a.jpg' },
+      body: { type: 'image', remotePath: 'http://pelmira.test/oss/plm_source/a.jpg' },
     })
     expect(file.ok && picture.ok).toBe(true)
 

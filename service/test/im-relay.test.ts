@@ -177,7 +177,7 @@ describe('delivery', () => {
       })
       expect(reply).toMatchObject({ ok: false, error: '图片须先上传' })
     }
-    const remotePath = 'http://pelmira.test/oss/plm_chat/a.jpg'
+    const remotePath = 'http://pelmira.test/oss/plm_source/a.jpg'
     const reply = await customerSocket.request({
       type: 'send',
       clientMsgId: 'pic',

@@ -2,6 +2,7 @@ import type { PushServerFrame } from '@pelmira/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { customerIdentity, DESK_ACCOUNT, deskIdentity } from '../src/im/accounts'
+import { createPushGateway } from '../src/push/index'
 import { buildTestApp, postForm } from './helper'
 import { Client, person, settle, type Person } from './chat-helpers'
 
@@ -11,7 +12,11 @@ const DELAY = 10_000
 async function service() {
   const app = await buildTestApp({
     seed: false,
-    env: { UNREAD_PUSH_DELAY_MS: String(DELAY), UNREAD_PUSH_INTERVAL_MS: '0' },
+    env: {
+      UNREAD_PUSH_DELAY_MS: String(DELAY),
+      UNREAD_PUSH_INTERVAL_MS: '0',
+      PUSH_SWEEP_INTERVAL_MS: '0',
+    },
   })
   apps.push(app)
   return app
@@ -62,20 +67,21 @@ describe('pass-through payloads', () => {
     const { client, cid } = await phone(app)
     await signInWith(app, customer, cid)
 
-    const sent = await app.pushGateway.deliver(customer.id, { push_type: 1, order_no: 'P2026001' })
-    expect(sent).toMatchObject({ cid })
-    await client.next((f) => f.type === 'payload')
+    await app.push.sendPush(customer.id, { push_type: 1, order_no: 'P2026001' })
+    const frame = (await client.next((f) => f.type === 'payload')) as Payload
     expect(payloads(client)).toEqual([
-      { messageId: sent?.messageId, push_type: 1, order_no: 'P2026001' },
+      { messageId: frame.messageId, push_type: 1, order_no: 'P2026001' },
     ])
     client.close()
 
     const again = await phone(app, cid)
     await again.client.next((f) => f.type === 'payload')
     expect(payloads(again.client).map((p) => p.order_no)).toEqual(['P2026001'])
-    again.client.raw({ type: 'ack', messageId: sent?.messageId })
+    again.client.raw({ type: 'ack', messageId: frame.messageId })
     await settle()
     again.client.close()
+    const [recorded] = await app.db.selectFrom('push_outbox').selectAll().execute()
+    expect(recorded?.delivered_at).not.toBeNull()
 
     const third = await phone(app, cid)
     await settle()
@@ -87,15 +93,16 @@ describe('pass-through payloads', () => {
     const customer = await person(app)
     const { client, cid } = await phone(app)
     await signInWith(app, customer, cid)
-    const sent = await app.pushGateway.deliver(customer.id, { push_type: 2, order_no: 'P1' })
+    await app.push.sendPush(customer.id, { push_type: 2, order_no: 'P1' })
+    const frame = (await client.next((f) => f.type === 'payload')) as Payload
     client.close()
 
     const stranger = await phone(app)
-    stranger.client.raw({ type: 'ack', messageId: sent?.messageId })
+    stranger.client.raw({ type: 'ack', messageId: frame.messageId })
     await settle()
     const back = await phone(app, cid)
     await back.client.next((f) => f.type === 'payload')
-    expect(payloads(back.client).map((p) => p.messageId)).toEqual([sent?.messageId])
+    expect(payloads(back.client).map((p) => p.messageId)).toEqual([frame.messageId])
   })
 
   it('gives a phone that changed hands nothing of its former user', async () => {
@@ -105,14 +112,31 @@ describe('pass-through payloads', () => {
     const { client, cid } = await phone(app)
     await signInWith(app, first, cid)
     client.close()
-    await app.pushGateway.deliver(first.id, { push_type: 3, order_no: 'P-first' })
+    await app.push.sendPush(first.id, { push_type: 3, order_no: 'P-first' })
 
     await signInWith(app, second, cid)
+    await app.push.sendPush(first.id, { push_type: 4, order_no: 'P-later' })
     const back = await phone(app, cid)
     await settle()
     expect(payloads(back.client)).toEqual([])
-    // The former user no longer has this phone's id at all.
-    expect(await app.pushGateway.deliver(first.id, { push_type: 4, order_no: 'P' })).toBeNull()
+  })
+
+  it('sends a push recorded by another program once, from the sweep', async () => {
+    const app = await service()
+    const customer = await person(app)
+    const { client, cid } = await phone(app)
+    await signInWith(app, customer, cid)
+    // The back-office CLI records without a live gateway.
+    await createPushGateway(app.db).sendPush(customer.id, { push_type: 1, order_no: 'P-cli' })
+    await settle()
+    expect(payloads(client)).toEqual([])
+
+    const sweeps = await Promise.all([app.pushGateway.sweep(), app.pushGateway.sweep()])
+    expect(sweeps[0] + sweeps[1]).toBe(1)
+    await client.next((f) => f.type === 'payload')
+    expect(await app.pushGateway.sweep()).toBe(0)
+    await settle()
+    expect(payloads(client).map((p) => p.order_no)).toEqual(['P-cli'])
   })
 })
 

@@ -1,5 +1,9 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
+import { isPostgres } from '../db/dialect'
 import type { Database } from '../db/schema'
+
+// The first key of the two-key advisory locks that guard rate buckets.
+const RATE_LOCK_SPACE = 7412
 
 export interface Limit {
   /** At most `max` events per `windowMs`. */
@@ -20,7 +24,8 @@ async function countSince(db: Kysely<Database>, bucket: string, limit: Limit, no
 
 /**
  * True (and the event counted) when one more event fits every limit of the bucket; kept in the
- * database so that several service instances share the count.
+ * database so that several service instances share the count. The count and the new event are
+ * one step: SQLite runs a transaction alone, PostgreSQL takes a lock on the bucket.
  */
 export async function takeRate(
   db: Kysely<Database>,
@@ -28,11 +33,17 @@ export async function takeRate(
   limits: Limit[],
   now = Date.now(),
 ): Promise<boolean> {
-  for (const limit of limits) {
-    if ((await countSince(db, bucket, limit, now)) >= limit.max) return false
-  }
-  await countRate(db, bucket, now)
-  return true
+  const postgres = isPostgres(db)
+  return db.transaction().execute(async (trx) => {
+    if (postgres) {
+      await sql`select pg_advisory_xact_lock(${RATE_LOCK_SPACE}, hashtext(${bucket}))`.execute(trx)
+    }
+    for (const limit of limits) {
+      if ((await countSince(trx, bucket, limit, now)) >= limit.max) return false
+    }
+    await countRate(trx, bucket, now)
+    return true
+  })
 }
 
 /** Counts an event without checking (failed sign-ins). */

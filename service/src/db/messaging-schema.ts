@@ -73,13 +73,16 @@ export interface PushClientTable {
   last_seen_at: number
 }
 
-/** A payload for one client id, kept until the client acknowledges it. */
+/**
+ * A recorded push handed to the client id its customer held then; kept until that client
+ * acknowledges it. One row per recorded push: taking the row is the right to send it.
+ */
 export interface PushDeliveryTable {
+  outbox_id: number
   message_id: string
+  /** Empty when the customer had no client id: nothing to send to. */
   cid: string
   customer_id: number
-  /** JSON text as the client receives it. */
-  payload: string
   created_at: number
   acked_at: number | null
 }

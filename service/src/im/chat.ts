@@ -51,7 +51,7 @@ export default fp(
     const chat: Chat = {
       publish,
       async send(sender, draft, platformType = 1) {
-        const checked = checkDraft(sender, draft)
+        const checked = checkDraft(sender, draft, fastify.settings.ossHost)
         if (typeof checked === 'string') return { ok: false, error: checked }
         if (!(await findCustomer(db, checked.customerId))) {
           return { ok: false, error: draftErrors.recipient }

@@ -1,4 +1,5 @@
 import type { ImBody, ImExt } from '@pelmira/contract'
+import { isStoredAddress } from '../oss/keys'
 import { DESK_ACCOUNT, parseImAccount, type ImIdentity } from './accounts'
 
 export const draftErrors = {
@@ -33,18 +34,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-/** A stored picture is an address anyone in the chat can open, never a path on the sender's phone. */
-export function isRemoteAddress(value: string): boolean {
-  if (value.length > MAX_URL) return false
-  try {
-    const url = new URL(value)
-    return url.protocol === 'https:' || url.protocol === 'http:'
-  } catch {
-    return false
-  }
-}
-
-function checkBody(value: unknown): ImBody | DraftError {
+function checkBody(value: unknown, storageHost: string): ImBody | DraftError {
   if (!isRecord(value)) return draftErrors.malformed
   if (value.type === 'text') {
     // Spaces alone are a message too; only the empty text is nothing.
@@ -54,7 +44,10 @@ function checkBody(value: unknown): ImBody | DraftError {
   }
   if (value.type === 'image' || value.type === 'video') {
     if (typeof value.remotePath !== 'string') return draftErrors.malformed
-    if (!isRemoteAddress(value.remotePath)) return draftErrors.localPicture
+    // Our bucket only: never a path on the sender's phone, nor somebody else's server.
+    if (value.remotePath.length > MAX_URL || !isStoredAddress(value.remotePath, storageHost)) {
+      return draftErrors.localPicture
+    }
     return { type: value.type, remotePath: value.remotePath }
   }
   return draftErrors.malformed
@@ -90,6 +83,7 @@ export function messageTypeOf(body: ImBody, ext: ImExt): number {
 export function checkDraft(
   sender: ImIdentity,
   draft: { clientMsgId?: unknown; to?: unknown; body?: unknown; ext?: unknown },
+  storageHost: string,
 ): CheckedDraft | DraftError {
   const { clientMsgId, to } = draft
   if (typeof clientMsgId !== 'string' || !CLIENT_MSG_ID.test(clientMsgId)) {
@@ -105,7 +99,7 @@ export function checkDraft(
     if (recipient?.kind !== 'customer') return draftErrors.recipient
     customerId = recipient.customerId
   }
-  const body = checkBody(draft.body)
+  const body = checkBody(draft.body, storageHost)
   if (typeof body === 'string') return body
   const ext = checkExt(draft.ext)
   if (typeof ext === 'string') return ext

@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import type { Kysely, Selectable } from 'kysely'
 import type { Database } from '../db/schema'
+import type { PushOutboxTable } from '../db/orders-schema'
+
+export type RecordedPush = Selectable<PushOutboxTable>
 
 /** A client id the gateway issues: random, so nobody can pick another phone's. */
 export function newClientId(): string {
@@ -36,20 +39,43 @@ export async function registerClient(
   return issued
 }
 
-export async function recordDelivery(
+/**
+ * Takes a recorded push for sending to `cid`. Only one caller, in any process, gets `true`:
+ * the recorder right away and the sweep for what it missed may both try.
+ */
+export async function takeDelivery(
   db: Kysely<Database>,
-  delivery: { messageId: string; cid: string; customerId: number; payload: string; now: number },
-) {
-  await db
+  push: RecordedPush,
+  messageId: string,
+  cid: string,
+  now: number,
+): Promise<boolean> {
+  const taken = await db
     .insertInto('push_delivery')
     .values({
-      message_id: delivery.messageId,
-      cid: delivery.cid,
-      customer_id: delivery.customerId,
-      payload: delivery.payload,
-      created_at: delivery.now,
+      outbox_id: push.id,
+      message_id: messageId,
+      cid,
+      customer_id: push.customer_id,
+      created_at: now,
       acked_at: null,
     })
+    .onConflict((oc) => oc.doNothing())
+    .returning('outbox_id')
+    .executeTakeFirst()
+  return taken !== undefined
+}
+
+/** Recorded pushes nobody has taken for sending yet (recorded by another program, or left by a crash). */
+export function untakenPushes(db: Kysely<Database>, since: number, limit: number) {
+  return db
+    .selectFrom('push_outbox as o')
+    .leftJoin('push_delivery as d', 'd.outbox_id', 'o.id')
+    .selectAll('o')
+    .where('d.outbox_id', 'is', null)
+    .where('o.created_at', '>=', since)
+    .orderBy('o.id')
+    .limit(limit)
     .execute()
 }
 
@@ -60,30 +86,39 @@ export async function recordDelivery(
 export function pendingDeliveries(db: Kysely<Database>, cid: string, since: number, limit: number) {
   return db
     .selectFrom('push_delivery as d')
+    .innerJoin('push_outbox as o', 'o.id', 'd.outbox_id')
     .innerJoin('customers as c', 'c.id', 'd.customer_id')
-    .select(['d.message_id', 'd.payload'])
+    .select(['d.message_id', 'o.payload'])
     .where('d.cid', '=', cid)
     .whereRef('c.push_cid', '=', 'd.cid')
     .where('d.acked_at', 'is', null)
     .where('d.created_at', '>=', since)
-    .orderBy('d.created_at')
-    .orderBy('d.message_id')
+    .orderBy('d.outbox_id')
     .limit(limit)
     .execute()
 }
 
-/** Only the client the payload went to can take it. */
+/** Only the client the payload went to can take it; the recorded push then counts as delivered. */
 export async function ackDelivery(
   db: Kysely<Database>,
   cid: string,
   messageId: string,
   now: number,
 ) {
-  await db
-    .updateTable('push_delivery')
-    .set({ acked_at: now })
-    .where('message_id', '=', messageId)
-    .where('cid', '=', cid)
-    .where('acked_at', 'is', null)
-    .execute()
+  await db.transaction().execute(async (trx) => {
+    const acked = await trx
+      .updateTable('push_delivery')
+      .set({ acked_at: now })
+      .where('message_id', '=', messageId)
+      .where('cid', '=', cid)
+      .where('acked_at', 'is', null)
+      .returning('outbox_id')
+      .executeTakeFirst()
+    if (!acked) return
+    await trx
+      .updateTable('push_outbox')
+      .set({ delivered_at: now })
+      .where('id', '=', acked.outbox_id)
+      .execute()
+  })
 }

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto'
 import type { PushServerFrame } from '@pelmira/contract'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
@@ -10,34 +9,32 @@ import {
   ackDelivery,
   isClientId,
   pendingDeliveries,
-  recordDelivery,
   registerClient,
+  takeDelivery,
+  untakenPushes,
+  type RecordedPush,
 } from './deliveries'
 
-/** A pass-through payload: `push_type` and what the type needs (`order_no`, `unread_count` …). */
-export type PushPayload = { push_type: number } & Record<string, string | number>
-
-export interface PushGateway {
+export interface LivePushGateway {
   /**
-   * Hands a payload to the client id the customer signed in with; kept until that client takes
-   * it. `null` when the customer has no client id.
+   * Sends a recorded push to the client id its customer holds now, and keeps it until that
+   * client takes it. Each recorded push goes out once; false when it went nowhere now.
    */
-  deliver(
-    customerId: number,
-    payload: PushPayload,
-    messageId?: string,
-  ): Promise<{ messageId: string; cid: string } | null>
+  handOver(push: RecordedPush): Promise<boolean>
+  /** Hands over what was recorded but never handed over (by another program, or before a crash). */
+  sweep(now?: number): Promise<number>
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    pushGateway: PushGateway
+    pushGateway: LivePushGateway
   }
 }
 
 /** Undelivered payloads older than this are not sent any more. */
 const PENDING_DAYS = 7
 const PENDING_LIMIT = 50
+const SWEEP_BATCH = 100
 const MESSAGE_ID = /^[A-Za-z0-9_-]{1,64}$/
 
 interface Delivery {
@@ -152,19 +149,55 @@ export default fp(
   async (fastify) => {
     const { db, fanout } = fastify
 
-    const gateway: PushGateway = {
-      async deliver(customerId, payload, messageId = randomBytes(12).toString('base64url')) {
-        const customer = await findCustomer(db, customerId)
-        const cid = customer?.push_cid ?? ''
+    const messageIdOf = (push: RecordedPush) => {
+      let id: unknown
+      try {
+        id = (JSON.parse(push.payload) as { messageId?: unknown }).messageId
+      } catch {
+        id = undefined
+      }
+      return typeof id === 'string' && MESSAGE_ID.test(id) ? id : `push-${push.id}`
+    }
+
+    const gateway: LivePushGateway = {
+      async handOver(push) {
+        const customer = await findCustomer(db, push.customer_id)
+        const held = customer?.push_cid ?? ''
         // A phone that never reached the gateway has nothing to receive on.
-        if (!customer || !isClientId(cid)) return null
-        const text = JSON.stringify({ ...payload, messageId })
-        await recordDelivery(db, { messageId, cid, customerId, payload: text, now: Date.now() })
-        fanout.publish(pushSubject(cid), JSON.stringify({ messageId, payload: text }))
-        return { messageId, cid }
+        const cid = isClientId(held) ? held : ''
+        const messageId = messageIdOf(push)
+        if (!(await takeDelivery(db, push, messageId, cid, Date.now()))) return false
+        if (!cid) return false
+        fanout.publish(pushSubject(cid), JSON.stringify({ messageId, payload: push.payload }))
+        return true
+      },
+      async sweep(now = Date.now()) {
+        let sent = 0
+        const since = now - PENDING_DAYS * 24 * 3600_000
+        for (const push of await untakenPushes(db, since, SWEEP_BATCH)) {
+          if (await gateway.handOver(push)) sent++
+        }
+        return sent
       },
     }
     fastify.decorate('pushGateway', gateway)
+
+    const every = fastify.settings.pushSweepIntervalMs
+    if (every > 0) {
+      let running = false
+      const timer = setInterval(() => {
+        if (running) return
+        running = true
+        gateway
+          .sweep()
+          .catch((error: unknown) => fastify.log.warn({ err: error }, 'push sweep failed'))
+          .finally(() => {
+            running = false
+          })
+      }, every)
+      timer.unref()
+      fastify.addHook('onClose', async () => clearInterval(timer))
+    }
 
     const watch = heartbeat(fastify)
     fastify.get('/push', { websocket: true }, (socket, request) => {

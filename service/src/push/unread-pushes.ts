@@ -41,11 +41,11 @@ export default fp(
         }
         const count = await customerUnreadCount(db, waiting.customer_id)
         if (count === 0) continue
-        const pushed = await fastify.pushGateway.deliver(waiting.customer_id, {
+        await fastify.push.sendPush(waiting.customer_id, {
           push_type: PUSH_CUSTOMER_UNREAD,
           unread_count: count,
         })
-        if (pushed) sent++
+        sent++
       }
 
       const newest = await deskAwaitingPush(db, cutoff)
@@ -54,11 +54,11 @@ export default fp(
         const staffId = await servingStaffId(db)
         const count = await deskUnreadCount(db)
         if (staffId !== null && count > 0) {
-          const pushed = await fastify.pushGateway.deliver(staffId, {
+          await fastify.push.sendPush(staffId, {
             push_type: PUSH_SERVICE_UNREAD,
             unread_count: count,
           })
-          if (pushed) sent++
+          sent++
         }
       }
       return sent
@@ -81,5 +81,5 @@ export default fp(
       fastify.addHook('onClose', async () => clearInterval(timer))
     }
   },
-  { name: 'unread-pushes', dependencies: ['push-gateway'] },
+  { name: 'unread-pushes', dependencies: ['push'] },
 )

@@ -76,12 +76,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('push_delivery')
-    .addColumn('message_id', 'text', (col) => col.primaryKey())
+    .addColumn('outbox_id', 'integer', (col) =>
+      col.primaryKey().references('push_outbox.id').onDelete('cascade'),
+    )
+    .addColumn('message_id', 'text', (col) => col.notNull().unique())
     .addColumn('cid', 'text', (col) => col.notNull())
     .addColumn('customer_id', 'integer', (col) =>
       col.notNull().references('customers.id').onDelete('cascade'),
     )
-    .addColumn('payload', 'text', (col) => col.notNull())
     .addColumn('created_at', 'bigint', (col) => col.notNull())
     .addColumn('acked_at', 'bigint')
     .execute()

@@ -1,0 +1,47 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { listCoupons, presentCoupon } from '../orders/coupons'
+import { localDate } from '../orders/format'
+import { customerOf } from './auth'
+import { pageFields } from './content-queries'
+import { ok } from './envelope'
+import { tokenField } from './fields'
+
+interface CouponListBody {
+  /** "0": only what can be spent now; absent: every coupon. */
+  couponType?: string
+  pageNum?: number
+  pageSize?: number
+}
+
+const coupons: FastifyPluginAsync = async (fastify) => {
+  fastify.post<{ Body: CouponListBody }>(
+    '/myCouponList',
+    {
+      preHandler: fastify.requireCustomer,
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            token: tokenField,
+            couponType: { type: 'string', enum: ['', '0'] },
+            // Without a page the confirmation gets every usable coupon at once.
+            pageNum: { type: 'integer', minimum: 1, maximum: 100000 },
+            pageSize: pageFields.pageSize,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { couponType, pageNum, pageSize = 10 } = request.body
+      const today = localDate()
+      const rows = await listCoupons(fastify.db, customerOf(request).id, {
+        usableOnly: couponType === '0',
+        page: pageNum === undefined ? undefined : { pageNum, pageSize },
+        today,
+      })
+      return ok({ list: rows.map((row) => presentCoupon(row, today)) })
+    },
+  )
+}
+
+export default coupons
