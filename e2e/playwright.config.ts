@@ -90,6 +90,9 @@ export default defineConfig({
       MAIL_TRANSPORT: 'outbox',
       SEED_DEMO: '1',
       LOG_LEVEL: 'warn',
+      // Unread chat messages are announced by push after a second, not the usual ten.
+      UNREAD_PUSH_DELAY_MS: '1000',
+      UNREAD_PUSH_INTERVAL_MS: '500',
     },
   },
 })

@@ -113,10 +113,16 @@ test('customer and staff chat live both ways, with badges, and the history holds
   await sRoom.send('好的，稍后给您报价')
   await expect(tabDot(c, '消息')).toBeVisible()
   await tab(c, '消息').click()
-  await c.getByText('Pelmira客服').click()
+  // The unread push that follows puts the red dot on the desk entry.
+  const desk = c.getByRole('button', { name: /Pelmira客服/ })
+  await expect(desk.locator('.van-badge--dot')).toBeVisible()
+  await shot(c, 'customer-unread')
+  await desk.click()
   await expect(room(c).log.getByText('好的，稍后给您报价')).toBeVisible()
-  // Reading it clears the dot again.
+  // Reading it clears both dots again.
   await expect(tabDot(c, '消息')).toHaveCount(0)
+  await room(c).window.getByRole('button', { name: '返回' }).click()
+  await expect(desk.locator('.van-badge--dot')).toHaveCount(0)
 
   // After a reload both sides hold the whole conversation, each message once.
   const texts = [
