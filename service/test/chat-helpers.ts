@@ -7,11 +7,14 @@ import type {
   PushServerFrame,
 } from '@pelmira/contract'
 import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
 import WebSocket from 'ws'
 import { createCustomer, userRecord } from '../src/account/customers'
 import { imPassword } from '../src/account/secrets'
 import { startSession } from '../src/account/sessions'
+import type { Database } from '../src/db/schema'
 import { DESK_ACCOUNT } from '../src/im/accounts'
+import type { Settings } from '../src/settings'
 
 export interface Person {
   id: number
@@ -22,8 +25,14 @@ export interface Person {
 }
 
 /** A customer (or staff member) with a session, made without the mail round trip. */
+/** What making a person needs: a test app, or a database and the settings of a service. */
+export interface Place {
+  db: Kysely<Database>
+  settings: Settings
+}
+
 export async function person(
-  app: FastifyInstance,
+  app: Place,
   options: { staff?: boolean; nickname?: string; email?: string } = {},
 ): Promise<Person> {
   const customer = await createCustomer(app.db, {
@@ -44,7 +53,7 @@ export async function person(
 }
 
 /** The desk's IM sign-in, as a staff member's record carries it. */
-export function deskSignIn(app: FastifyInstance) {
+export function deskSignIn(app: Place) {
   const password = imPassword(app.settings.imPasswordKey, DESK_ACCOUNT)
   return { account: DESK_ACCOUNT, password }
 }
