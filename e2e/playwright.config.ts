@@ -36,6 +36,8 @@ function freePort(): Promise<number> {
 process.env.E2E_PORT ??= String(await freePort())
 process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'pelmira-e2e-'))
 const port = Number(process.env.E2E_PORT)
+process.env.E2E_ADMIN_TOKEN ??= `e2e-${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`
+const ADMIN_TOKEN = process.env.E2E_ADMIN_TOKEN
 const baseURL = `http://127.0.0.1:${port}/`
 
 if (!existsSync(join(repo, 'app/dist/index.html'))) {
@@ -93,6 +95,8 @@ export default defineConfig({
       // Unread chat messages are announced by push after a second, not the usual ten.
       UNREAD_PUSH_DELAY_MS: '1000',
       UNREAD_PUSH_INTERVAL_MS: '500',
+      // The back office's actions of the browser roads are sent as scripts would send them.
+      ADMIN_TOKEN: ADMIN_TOKEN,
     },
   },
 })
