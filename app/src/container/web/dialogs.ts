@@ -9,6 +9,8 @@ import {
 import type { Dialogs } from '../types'
 import { onWindowClosed, shell } from './shell-state'
 
+const BUSY = 'pelmira-busy'
+
 export function createDialogs(): Dialogs {
   allowMultipleToast()
   let progress: ToastWrapperInstance | null = null
@@ -56,6 +58,8 @@ export function createDialogs(): Dialogs {
     },
     showProgress({ title, text, modal = true }) {
       progress?.close()
+      // A toast in the middle makes way for the overlay rather than lying over it.
+      document.documentElement.classList.add(BUSY)
       progress = showLoadingToast({
         message: [title, text].filter(Boolean).join('\n'),
         forbidClick: modal,
@@ -66,6 +70,7 @@ export function createDialogs(): Dialogs {
     hideProgress() {
       progress?.close()
       progress = null
+      document.documentElement.classList.remove(BUSY)
     },
     picker(options) {
       return new Promise((resolve) => (shell.picker = { ...options, resolve }))
