@@ -3,6 +3,38 @@ import globals from 'globals'
 import pluginVue from 'eslint-plugin-vue'
 import tseslint from 'typescript-eslint'
 
+// ── Service imports ─────────────────────────────────────────────────────────────────────────
+// What may import what inside service/src (service/src/README.md): only repositories query the
+// database, so route files (api/) and pages (web/) import nothing from db/ but types; api/ and
+// web/ do not know each other; the domains know neither; seed data is for the seeders alone.
+const serviceImport = {
+  seed: {
+    regex: '(^|/)db/seed(/|$)',
+    message: 'Only the seeders (db/seed/) and the start-up read the seed.',
+  },
+  db: {
+    regex: '(^|/)db/(?!seed(/|$))',
+    allowTypeImports: true,
+    message:
+      'Reach the database through a repository (fastify.account, fastify.content …); `import type` of the schema is fine.',
+  },
+  api: {
+    regex: '(^|/)api(/|$)',
+    message: 'Only the API imports its route files; share through a domain folder instead.',
+  },
+  web: {
+    regex: '(^|/)web(/|$)',
+    message: 'Only the pages import web/; share through a domain folder instead.',
+  },
+}
+const restrictServiceImports = (...groups) => ({
+  '@typescript-eslint/no-restricted-imports': [
+    'error',
+    { patterns: groups.map((group) => serviceImport[group]) },
+  ],
+})
+const serviceDomains = '{account,content,orders,messaging,jobs}'
+
 // ---------------------------------------------------------------------------------------------
 // App: where each piece of the phone client may reach (see app/src/script/pages/README.md and
 // app/src/components/README.md). A screen module holds one screen; what screens share lives in
@@ -122,6 +154,7 @@ export default tseslint.config(
       'playwright-report/**',
       'e2e/test-results/**',
       'e2e/playwright-report/**',
+      '**/.cache/**',
     ],
   },
   js.configs.recommended,
@@ -164,6 +197,25 @@ export default tseslint.config(
       'service/scripts/**',
     ],
     rules: { 'no-console': 'off' },
+  },
+  // ── Service imports (see serviceImport above). Later entries replace the rule for their files,
+  // so each one repeats the seed restriction.
+  {
+    files: ['service/src/**/*.ts'],
+    ignores: ['service/src/db/seed/**', 'service/src/server.ts'],
+    rules: restrictServiceImports('seed'),
+  },
+  {
+    files: ['service/src/api/**/*.ts'],
+    rules: restrictServiceImports('seed', 'db', 'web'),
+  },
+  {
+    files: ['service/src/web/**/*.ts'],
+    rules: restrictServiceImports('seed', 'db', 'api'),
+  },
+  {
+    files: [`service/src/${serviceDomains}/**/*.ts`],
+    rules: restrictServiceImports('seed', 'api', 'web'),
   },
   ...appSection,
 )

@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test'
-import { openAgreedApp as openApp, tab } from './fixtures'
+import { expect, openAgreedApp as openApp, tab, test } from './fixtures'
 
 test.describe('start-up and the tab shell', () => {
   test('a fresh start shows the four tabs and the overlay goes away', async ({ page }) => {

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { join, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
@@ -11,22 +11,28 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify'
 import type { Kysely } from 'kysely'
+import account from './account/index'
 import api, { apiNotFound } from './api/index'
 import { messages } from './api/envelope'
+import content from './content/index'
 import { createDatabase } from './db/database'
 import type { Database } from './db/schema'
-import type { Settings } from './settings'
-import web from './web/index'
+import storageWatch from './db/storage-watch'
+import { redactUrl } from './http/redact-url'
+import securityHeaders, { appShellHeaders, ASSET_CACHE } from './http/security-headers'
+import jobs from './jobs/index'
 import mailer from './mail/index'
 import oauth from './oauth/index'
 import fanout, { type FanOut } from './fanout/index'
 import imChat from './im/chat'
 import imRelay from './im/relay'
 import pushGateway from './push/gateway'
-import unreadPushes from './push/unread-pushes'
 import backoffice from './backoffice/index'
+import messaging from './messaging/index'
 import oss from './oss/index'
 import push from './push/index'
+import type { Settings } from './settings'
+import web from './web/index'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -41,19 +47,22 @@ export interface BuildAppOptions {
   db?: Kysely<Database>
   /** More /wechat/ area modules, registered after the built-in ones (tests use this). */
   extraApiAreas?: FastifyPluginAsync[]
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: { write(line: string): void }
   /** Delivery between connections; without it, chosen by the settings (tests slow it down). */
   fanout?: FanOut
 }
 
 const serviceStatic = fileURLToPath(new URL('../static/', import.meta.url))
 
-/** Query values that must not reach the log (WebSocket clients pass their token this way). */
-const SECRET_QUERY = /([?&](?:token|password|newPassword|oldPassword|easemob_password)=)[^&]*/gi
-
-function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
+function loggerOptions(
+  settings: Settings,
+  stream: BuildAppOptions['logStream'],
+): FastifyServerOptions['logger'] {
   if (settings.logLevel === 'silent') return false
   return {
     level: settings.logLevel,
+    ...(stream ? { stream } : {}),
     // Bodies are never logged; these paths cover anything logged by hand.
     redact: {
       paths: [
@@ -75,7 +84,7 @@ function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({
         method: req.method,
-        url: req.url.replace(SECRET_QUERY, '$1[redacted]'),
+        url: redactUrl(req.url),
         ip: req.ip,
       }),
     },
@@ -85,7 +94,7 @@ function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
 /** Builds the whole service as one Fastify app; the caller listens (or injects). */
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const { settings } = options
-  const app = Fastify({ logger: loggerOptions(settings) })
+  const app = Fastify({ logger: loggerOptions(settings, options.logStream) })
 
   const ownDb = options.db === undefined
   const db =
@@ -93,6 +102,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('db', db)
   app.decorate('settings', settings)
   if (ownDb) app.addHook('onClose', async () => db.destroy())
+  await app.register(securityHeaders)
+  await app.register(storageWatch)
 
   await app.register(formbody, {
     // Repeated keys keep the last value, like the app's own form encoding expects.
@@ -109,7 +120,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       .send(status >= 500 ? messages.internal : '请求有误')
   })
 
+  // Repositories and services first, then what uses them: jobs, the API, the pages.
+  await app.register(account)
+  await app.register(content)
   await app.register(mailer)
+  await app.register(messaging)
   // Chat frames are small; a picture travels as its stored address.
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
   await app.register(fanout, { fanout: options.fanout })
@@ -117,11 +132,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(imRelay)
   await app.register(pushGateway)
   await app.register(push)
-  await app.register(unreadPushes)
   await app.register(oss)
   await app.register(backoffice)
-  await app.register(api, { prefix: '/wechat', extraAreas: options.extraApiAreas })
   await app.register(oauth)
+  await app.register(jobs)
+  await app.register(api, { prefix: '/wechat', extraAreas: options.extraApiAreas })
   await app.register(web)
   await app.register(fastifyStatic, {
     root: serviceStatic,
@@ -133,7 +148,16 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const hasAppBuild = existsSync(appIndex)
   if (hasAppBuild) {
     // Specific routes (/wechat/*, /static/*, the pages) win over this catch-all.
-    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', decorateReply: false })
+    const assets = join(settings.appDist, 'assets') + sep
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      prefix: '/',
+      decorateReply: false,
+      setHeaders: (reply, file) => {
+        if (file === appIndex) reply.headers(appShellHeaders(settings))
+        else reply.header('cache-control', file.startsWith(assets) ? ASSET_CACHE : 'no-cache')
+      },
+    })
   }
 
   app.setNotFoundHandler(async (request, reply) => {
@@ -145,7 +169,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       // History-style app addresses all land on the app shell.
       await reply
         .type('text/html; charset=utf-8')
-        .header('cache-control', 'no-cache')
+        .headers(appShellHeaders(settings))
         .send(await readFile(appIndex))
       return
     }

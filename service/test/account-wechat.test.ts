@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { buildTestApp, postForm } from './helper'
-import { mailedCode, myInfo, PASSWORD, register } from './account-helpers'
+import { myInfo } from './account-helpers'
+import { PASSWORD, register } from './fixtures/customers'
+import { buildTestApp, mailedCode, postForm } from './helper'
 
 const apps: FastifyInstance[] = []
 async function app(env: Record<string, string> = {}) {

@@ -1,10 +1,9 @@
 import fs from 'node:fs'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { consumeCode, issueCode } from '../src/account/codes'
-import { countRate, pruneRates, takeRate } from '../src/account/rate-limit'
-import { imPassword } from '../src/account/secrets'
-import { buildTestApp, postForm } from './helper'
-import { mailedCode, myInfo, PASSWORD, register } from './account-helpers'
+import { imPassword } from '../src/account/im-accounts'
+import { myInfo } from './account-helpers'
+import { PASSWORD, register } from './fixtures/customers'
+import { buildTestApp, mailedCode, postForm } from './helper'
 
 const apps: { close(): Promise<unknown> }[] = []
 async function app(env: Record<string, string> = {}) {
@@ -101,11 +100,12 @@ describe('verification codes', () => {
 
   it('is good once, and only the newest code of an address counts', async () => {
     const service = await app()
-    const older = await issueCode(service.db, email)
-    const newer = await issueCode(service.db, email)
-    if (older !== newer) expect(await consumeCode(service.db, email, older)).toBe('wrong')
-    expect(await consumeCode(service.db, email, newer)).toBe('ok')
-    expect(await consumeCode(service.db, email, newer)).toBe('missing')
+    const { codes } = service.account
+    const older = await codes.issue(email)
+    const newer = await codes.issue(email)
+    if (older !== newer) expect(await codes.consume(email, older)).toBe('wrong')
+    expect(await codes.consume(email, newer)).toBe('ok')
+    expect(await codes.consume(email, newer)).toBe('missing')
   })
 
   it('limits sending per address and per client', async () => {
@@ -351,16 +351,17 @@ describe('rate events', () => {
     const service = await app()
     const now = Date.now()
     const hourly = [{ max: 2, windowMs: 3600_000 }]
-    await countRate(service.db, 'sweep', now - 25 * 3600_000)
-    await countRate(service.db, 'sweep', now - 60_000)
-    await pruneRates(service.db, now)
+    const { rates } = service.account
+    await rates.count('sweep', now - 25 * 3600_000)
+    await rates.count('sweep', now - 60_000)
+    await rates.prune(now)
     const left = await service.db
       .selectFrom('rate_events')
       .select('at')
       .where('bucket', '=', 'sweep')
       .execute()
     expect(left.map((r) => Number(r.at))).toEqual([now - 60_000])
-    expect(await takeRate(service.db, 'sweep', hourly, now)).toBe(true)
-    expect(await takeRate(service.db, 'sweep', hourly, now)).toBe(false)
+    expect(await rates.take('sweep', hourly, now)).toBe(true)
+    expect(await rates.take('sweep', hourly, now)).toBe(false)
   })
 })

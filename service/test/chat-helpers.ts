@@ -7,56 +7,7 @@ import type {
   PushServerFrame,
 } from '@pelmira/contract'
 import type { FastifyInstance } from 'fastify'
-import type { Kysely } from 'kysely'
 import WebSocket from 'ws'
-import { createCustomer, userRecord } from '../src/account/customers'
-import { imPassword } from '../src/account/secrets'
-import { startSession } from '../src/account/sessions'
-import type { Database } from '../src/db/schema'
-import { DESK_ACCOUNT } from '../src/im/accounts'
-import type { Settings } from '../src/settings'
-
-export interface Person {
-  id: number
-  token: string
-  account: string
-  password: string
-  nickname: string
-}
-
-/** A customer (or staff member) with a session, made without the mail round trip. */
-/** What making a person needs: a test app, or a database and the settings of a service. */
-export interface Place {
-  db: Kysely<Database>
-  settings: Settings
-}
-
-export async function person(
-  app: Place,
-  options: { staff?: boolean; nickname?: string; email?: string } = {},
-): Promise<Person> {
-  const customer = await createCustomer(app.db, {
-    email: options.email ?? `${randomBytes(5).toString('hex')}@pelmira.test`,
-    password_hash: 'not-a-hash',
-    nickname: options.nickname ?? '',
-    is_service: options.staff ? 1 : 0,
-  })
-  if (!customer) throw new Error('customer not created')
-  const record = userRecord(customer, app.settings)
-  return {
-    id: customer.id,
-    token: await startSession(app.db, customer.id),
-    account: record.easemob_account,
-    password: record.easemob_password,
-    nickname: record.nickname,
-  }
-}
-
-/** The desk's IM sign-in, as a staff member's record carries it. */
-export function deskSignIn(app: Place) {
-  const password = imPassword(app.settings.imPasswordKey, DESK_ACCOUNT)
-  return { account: DESK_ACCOUNT, password }
-}
 
 type Frame = ImServerFrame | PushServerFrame
 type WithoutSeq<T> = T extends unknown ? Omit<T, 'seq'> : never
@@ -183,3 +134,5 @@ export class Client {
 
 /** Lets delivery that is already under way land. */
 export const settle = (ms = 50) => new Promise((r) => setTimeout(r, ms))
+
+export { deskSignIn, person, type Person, type Place } from './fixtures/messaging'

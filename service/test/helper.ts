@@ -11,7 +11,8 @@ import { createDatabase } from '../src/db/database'
 import { migrateToLatest } from '../src/db/migrate'
 import type { Database } from '../src/db/schema'
 import { seed } from '../src/db/seed/index'
-import { loadSettings, type Settings } from '../src/settings'
+import type { Settings } from '../src/settings'
+import { testSettings } from './fixtures/settings'
 
 export interface TestAppOptions {
   /** Environment on top of the test defaults; the machine's own environment is not read. */
@@ -20,6 +21,8 @@ export interface TestAppOptions {
   extraApiAreas?: FastifyPluginAsync[]
   /** @default true */
   seed?: boolean
+  /** Log lines go here (set LOG_LEVEL in `env` too: tests log nothing by default). */
+  logStream?: { write(line: string): void }
   /** Delivery between connections in place of the in-memory one. */
   fanout?: FanOut
 }
@@ -73,21 +76,16 @@ async function freshDatabase(settings: Settings): Promise<FreshDatabase> {
   }
 }
 
-export async function testSettings(env: Record<string, string> = {}, dataDir?: string) {
-  return loadSettings({
-    NODE_ENV: 'test',
-    PUBLIC_URL: 'http://pelmira.test/',
-    DATA_DIR: dataDir ?? (await mkdtemp(join(tmpdir(), 'pelmira-test-'))),
-    APP_DIST: join(tmpdir(), 'pelmira-no-app-build'),
-    ...(process.env.TEST_DATABASE_URL ? { DATABASE_URL: process.env.TEST_DATABASE_URL } : {}),
-    ...env,
-  })
-}
-
 /** The whole app on a fresh, migrated database; closing the app throws the database away. */
 export async function buildTestApp(options: TestAppOptions = {}): Promise<FastifyInstance> {
-  const settings = await testSettings(options.env)
-  const fresh = await freshDatabase(settings)
+  const settings = testSettings(options.env, await mkdtemp(join(tmpdir(), 'pelmira-test-')))
+  let fresh: FreshDatabase
+  try {
+    fresh = await freshDatabase(settings)
+  } catch (error) {
+    await rm(settings.dataDir, { recursive: true, force: true })
+    throw error
+  }
   let app: FastifyInstance
   try {
     await fresh.migrate()
@@ -96,6 +94,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<Fastif
       settings,
       db: fresh.db,
       extraApiAreas: options.extraApiAreas,
+      logStream: options.logStream,
       fanout: options.fanout,
     })
   } catch (error) {
@@ -131,4 +130,13 @@ export function postForm(
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: form.toString(),
   })
+}
+
+/** The newest code mailed to the address, read from the outbox. */
+export async function mailedCode(app: FastifyInstance, email: string): Promise<string> {
+  const res = await app.inject({ url: `/dev/outbox?to=${encodeURIComponent(email)}` })
+  const [latest] = res.json() as { text: string }[]
+  const code = /(\d{6})/.exec(latest?.text ?? '')?.[1]
+  if (!code) throw new Error(`no code mailed to ${email}`)
+  return code
 }

@@ -1,7 +1,7 @@
 import { IM_CLOSE_REPLACED, type ImMessage } from '@pelmira/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { imPassword } from '../src/account/secrets'
+import { imPassword } from '../src/account/im-accounts'
 import { DESK_ACCOUNT } from '../src/im/accounts'
 import type { FanOut } from '../src/fanout/index'
 import { memoryFanOut } from '../src/fanout/memory'

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { createCustomer } from '../src/account/customers'
+import { createCustomersRepository } from '../src/account/customers'
 import { hashPassword } from '../src/account/passwords'
-import { startSession } from '../src/account/sessions'
+import { createSessionsRepository } from '../src/account/sessions'
 import { postForm } from './helper'
 
 export interface Envelope<T = Record<string, unknown>> {
@@ -37,14 +37,14 @@ let serial = 0
 export async function customer(app: FastifyInstance, options: { staff?: boolean } = {}) {
   serial += 1
   const email = `${options.staff ? 'staff' : 'user'}${serial}-${Date.now()}@pelmira.cn`
-  const row = await createCustomer(app.db, {
+  const row = await createCustomersRepository(app.db).create({
     email,
     password_hash: options.staff ? await hashPassword(STAFF_PASSWORD) : 'none',
     nickname: options.staff ? '' : `同学${serial}`,
     is_service: options.staff ? 1 : 0,
   })
   if (!row) throw new Error('customer not created')
-  return { id: row.id, email, token: await startSession(app.db, row.id) }
+  return { id: row.id, email, token: await createSessionsRepository(app.db).start(row.id) }
 }
 
 export async function writer(app: FastifyInstance, name = `老师${++serial}`) {

@@ -4,7 +4,8 @@ import { useChatServiceRoomPage } from '@/script/pages/chat-service-room'
 import { useMessagePage } from '@/script/pages/message'
 import { inputRows, FILE_LABEL, lastMessageLine, bubbleKind, avatarOf } from '@/script/common/chat'
 import { readOutbox } from '@/script/common/chat-outbox'
-import { ok, useFake } from '../setup'
+import { useFake } from '../fixtures/fake'
+import { ok } from '../fixtures/replies'
 import { BASE_DATA, history, signIn } from '../fixtures/chat'
 
 const OSS = { host: 'https://oss.test/bucket', policy: 'p', Signature: 's', OSSAccessKeyId: 'k' }

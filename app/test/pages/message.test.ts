@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { useMessagePage, switchLabel } from '@/script/pages/message'
 import { readOutbox } from '@/script/common/chat-outbox'
-import { ok, useFake } from '../setup'
+import { useFake } from '../fixtures/fake'
+import { ok } from '../fixtures/replies'
 import { conversations, customer, signIn, staff } from '../fixtures/chat'
 
 function tab(record = customer(), options?: Parameters<typeof useFake>[0]) {

@@ -7,57 +7,59 @@ export const CODE_MAX_TRIES = 5
 
 export type CodeCheck = 'ok' | 'missing' | 'expired' | 'wrong' | 'exhausted'
 
-/** A new code for the address; only the newest code of an address counts. */
-export async function issueCode(db: Kysely<Database>, email: string, now = Date.now()) {
-  const code = sixDigitCode()
-  await db
-    .insertInto('email_codes')
-    .values({
-      email,
-      code_hash: sha256(`${email}:${code}`),
-      attempts: 0,
-      used: 0,
-      created_at: now,
-      expires_at: now + CODE_LIFETIME_MS,
-    })
-    .execute()
-  return code
+/** The verification codes mailed to addresses; only the newest code of an address counts. */
+export function createCodesRepository(db: Kysely<Database>) {
+  return {
+    /** A new code for the address. */
+    async issue(email: string, now = Date.now()): Promise<string> {
+      const code = sixDigitCode()
+      await db
+        .insertInto('email_codes')
+        .values({
+          email,
+          code_hash: sha256(`${email}:${code}`),
+          attempts: 0,
+          used: 0,
+          created_at: now,
+          expires_at: now + CODE_LIFETIME_MS,
+        })
+        .execute()
+      return code
+    },
+
+    /** Checks and, when right, uses up the newest code of the address. Every check is a try. */
+    async consume(email: string, code: string, now = Date.now()): Promise<CodeCheck> {
+      const row = await db
+        .selectFrom('email_codes')
+        .selectAll()
+        .where('email', '=', email)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      if (!row || row.used) return 'missing'
+      if (row.expires_at <= now) return 'expired'
+      if (row.attempts >= CODE_MAX_TRIES) return 'exhausted'
+
+      // Count the try before comparing, and only if no concurrent try took the last one.
+      const counted = await db
+        .updateTable('email_codes')
+        .set({ attempts: row.attempts + 1 })
+        .where('id', '=', row.id)
+        .where('attempts', '=', row.attempts)
+        .where('used', '=', 0)
+        .executeTakeFirst()
+      if (Number(counted.numUpdatedRows) !== 1) return 'wrong'
+      if (!sameDigest(sha256(`${email}:${code.trim()}`), row.code_hash)) return 'wrong'
+
+      const used = await db
+        .updateTable('email_codes')
+        .set({ used: 1 })
+        .where('id', '=', row.id)
+        .where('used', '=', 0)
+        .executeTakeFirst()
+      return Number(used.numUpdatedRows) === 1 ? 'ok' : 'missing'
+    },
+  }
 }
 
-/** Checks and, when right, uses up the newest code of the address. Every check is a try. */
-export async function consumeCode(
-  db: Kysely<Database>,
-  email: string,
-  code: string,
-  now = Date.now(),
-): Promise<CodeCheck> {
-  const row = await db
-    .selectFrom('email_codes')
-    .selectAll()
-    .where('email', '=', email)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  if (!row || row.used) return 'missing'
-  if (row.expires_at <= now) return 'expired'
-  if (row.attempts >= CODE_MAX_TRIES) return 'exhausted'
-
-  // Count the try before comparing, and only if no concurrent try took the last one.
-  const counted = await db
-    .updateTable('email_codes')
-    .set({ attempts: row.attempts + 1 })
-    .where('id', '=', row.id)
-    .where('attempts', '=', row.attempts)
-    .where('used', '=', 0)
-    .executeTakeFirst()
-  if (Number(counted.numUpdatedRows) !== 1) return 'wrong'
-  if (!sameDigest(sha256(`${email}:${code.trim()}`), row.code_hash)) return 'wrong'
-
-  const used = await db
-    .updateTable('email_codes')
-    .set({ used: 1 })
-    .where('id', '=', row.id)
-    .where('used', '=', 0)
-    .executeTakeFirst()
-  return Number(used.numUpdatedRows) === 1 ? 'ok' : 'missing'
-}
+export type CodesRepository = ReturnType<typeof createCodesRepository>

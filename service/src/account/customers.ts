@@ -1,123 +1,157 @@
 import type { Insertable, Kysely, Selectable } from 'kysely'
-import { SERVICE_EASEMOB_ACCOUNT } from '../api/app-init'
+import { containsText, pageOffset } from '../db/queries'
 import type { CustomersTable, Database } from '../db/schema'
-import type { Settings } from '../settings'
-import { imAccountOf, imPassword } from './secrets'
 
 export type Customer = Selectable<CustomersTable>
+
+export type NewCustomer = Pick<Insertable<CustomersTable>, 'email' | 'password_hash'> &
+  Partial<Insertable<CustomersTable>>
+
+/** The push client a sign-in reports, as the app sends it. */
+export interface PushInfo {
+  cid?: string
+  /** 1 iOS, 2 Android; anything else is stored as 0. */
+  deviceType?: string
+}
 
 /** Addresses are matched without regard to case. */
 export function normalEmail(email: string): string {
   return email.trim().toLowerCase()
 }
 
-/** The one customer whose `column` holds `value`, or `null`. */
-function findCustomerWhere(
-  db: Kysely<Database>,
-  column: 'id' | 'email' | 'wechat_unionid',
-  value: number | string,
-) {
-  return db
-    .selectFrom('customers')
-    .selectAll()
-    .where(column, '=', value)
-    .executeTakeFirst()
-    .then((row) => row ?? null)
+function deviceTypeOf(value: string | undefined): number {
+  const n = Number(value)
+  return n === 1 || n === 2 ? n : 0
 }
 
-export function findCustomerByEmail(db: Kysely<Database>, email: string) {
-  return findCustomerWhere(db, 'email', normalEmail(email))
-}
-
-export function findCustomer(db: Kysely<Database>, id: number) {
-  return findCustomerWhere(db, 'id', id)
-}
-
-export function findCustomerByUnionid(db: Kysely<Database>, unionid: string) {
-  return findCustomerWhere(db, 'wechat_unionid', unionid)
-}
-
-export type NewCustomer = Pick<Insertable<CustomersTable>, 'email' | 'password_hash'> &
-  Partial<Insertable<CustomersTable>>
-
-/** Inserts a customer; `null` when the address is taken (also by a concurrent registration). */
-export async function createCustomer(
-  db: Kysely<Database>,
-  values: NewCustomer,
-): Promise<Customer | null> {
-  const email = normalEmail(values.email)
-  if (await findCustomerByEmail(db, email)) return null
-  try {
+export function createCustomersRepository(db: Kysely<Database>) {
+  /** The one customer whose `column` holds `value`, or `null`. */
+  async function findWhere(column: 'id' | 'email' | 'wechat_unionid', value: number | string) {
     const row = await db
-      .insertInto('customers')
-      .values({
-        nickname: '',
-        headimgurl: '',
-        is_service: 0,
-        push_cid: '',
-        device_type: 0,
-        created_at: Date.now(),
-        ...values,
-        email,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow()
-    return row
-  } catch (error) {
-    if (await findCustomerByEmail(db, email)) return null
-    throw error
+      .selectFrom('customers')
+      .selectAll()
+      .where(column, '=', value)
+      .executeTakeFirst()
+    return row ?? null
   }
-}
 
-/** Records the phone's push client id; a phone has one user, so no other customer keeps it. */
-export async function recordPushInfo(
-  db: Kysely<Database>,
-  customerId: number,
-  cid: string | undefined,
-  deviceType: number | undefined,
-) {
-  await db.transaction().execute(async (trx) => {
-    if (cid) {
-      await trx
-        .updateTable('customers')
-        .set({ push_cid: '' })
-        .where('push_cid', '=', cid)
-        .where('id', '!=', customerId)
-        .execute()
-    }
-    await trx
-      .updateTable('customers')
-      .set({ push_cid: cid ?? '', device_type: deviceType ?? 0 })
-      .where('id', '=', customerId)
-      .execute()
-  })
-}
+  const findByEmail = (email: string) => findWhere('email', normalEmail(email))
 
-export function displayName(customer: Pick<Customer, 'nickname' | 'email'>): string {
-  return customer.nickname || customer.email.split('@')[0] || customer.email
-}
-
-/** The user record the app keeps under `userInfo`; `unreadCount` is the chat's unread. */
-export function userRecord(customer: Customer, settings: Settings, unreadCount = 0) {
-  const account = imAccountOf(customer.id)
-  const staff = customer.is_service === 1
   return {
-    customer_id: customer.id,
-    nickname: displayName(customer),
-    headimgurl: customer.headimgurl,
-    email: customer.email,
-    easemob_account: account,
-    easemob_password: imPassword(settings.imPasswordKey, account),
-    is_service: staff ? 1 : 0,
-    ...(staff
-      ? {
-          service_easemob: {
-            account: SERVICE_EASEMOB_ACCOUNT,
-            password: imPassword(settings.imPasswordKey, SERVICE_EASEMOB_ACCOUNT),
-          },
+    find: (id: number) => findWhere('id', id),
+    findByEmail,
+    findByUnionid: (unionid: string) => findWhere('wechat_unionid', unionid),
+
+    /** Inserts a customer; `null` when the address is taken (also by a concurrent registration). */
+    async create(values: NewCustomer): Promise<Customer | null> {
+      const email = normalEmail(values.email)
+      if (await findByEmail(email)) return null
+      try {
+        return await db
+          .insertInto('customers')
+          .values({
+            nickname: '',
+            headimgurl: '',
+            is_service: 0,
+            push_cid: '',
+            device_type: 0,
+            created_at: Date.now(),
+            ...values,
+            email,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow()
+      } catch (error) {
+        if (await findByEmail(email)) return null
+        throw error
+      }
+    },
+
+    /** Records the phone's push client id; a phone has one user, so no other customer keeps it. */
+    async recordPush(customerId: number, push: PushInfo) {
+      await db.transaction().execute(async (trx) => {
+        if (push.cid) {
+          await trx
+            .updateTable('customers')
+            .set({ push_cid: '' })
+            .where('push_cid', '=', push.cid)
+            .where('id', '!=', customerId)
+            .execute()
         }
-      : {}),
-    unread_count: unreadCount,
-    coupon_info: { coupon_amt: settings.inviteCouponAmount },
+        await trx
+          .updateTable('customers')
+          .set({ push_cid: push.cid ?? '', device_type: deviceTypeOf(push.deviceType) })
+          .where('id', '=', customerId)
+          .execute()
+      })
+    },
+
+    /**
+     * Every customer, newest first, filtered by name: the nickname, or the e-mail address of a
+     * customer who has none (that is the name shown). The search text is always bound and its
+     * wildcards are taken literally.
+     */
+    search(name: string, pageNum: number, pageSize: number) {
+      return db
+        .selectFrom('customers')
+        .selectAll()
+        .$if(name !== '', (q) =>
+          q.where((eb) =>
+            eb.or([
+              containsText('nickname', name),
+              eb.and([eb('nickname', '=', ''), containsText('email', name)]),
+            ]),
+          ),
+        )
+        .orderBy('id', 'desc')
+        .limit(pageSize)
+        .offset(pageOffset(pageNum, pageSize))
+        .execute()
+    },
+
+    /** Binds a WeChat identity; false when the customer already has one (also concurrently). */
+    async bindWechat(customerId: number, unionid: string): Promise<boolean> {
+      const bound = await db
+        .updateTable('customers')
+        .set({ wechat_unionid: unionid })
+        .where('id', '=', customerId)
+        .where('wechat_unionid', 'is', null)
+        .executeTakeFirst()
+      return Number(bound.numUpdatedRows) === 1
+    },
+
+    /** A mailed temporary password, kept beside the current one until it is used or expires. */
+    async setTemporaryPassword(customerId: number, hash: string, expiresAt: number) {
+      await db
+        .updateTable('customers')
+        .set({ temp_password_hash: hash, temp_password_expires_at: expiresAt })
+        .where('id', '=', customerId)
+        .execute()
+    },
+
+    /** A new password; a pending temporary one is dropped. */
+    async setPassword(customerId: number, hash: string) {
+      await db
+        .updateTable('customers')
+        .set({ password_hash: hash, temp_password_hash: null, temp_password_expires_at: null })
+        .where('id', '=', customerId)
+        .execute()
+    },
+
+    /** Makes a used temporary password the password, or drops an unused one after a normal sign-in. */
+    async settlePasswords(customer: Customer, used: 'current' | 'temporary') {
+      if (!customer.temp_password_hash) return
+      await db
+        .updateTable('customers')
+        .set({
+          ...(used === 'temporary' ? { password_hash: customer.temp_password_hash } : {}),
+          temp_password_hash: null,
+          temp_password_expires_at: null,
+        })
+        .where('id', '=', customer.id)
+        .execute()
+    },
   }
 }
+
+export type CustomersRepository = ReturnType<typeof createCustomersRepository>

@@ -11,6 +11,9 @@ export interface Limit {
   windowMs: number
 }
 
+/** How long an event is kept: no limit looks further back. */
+export const RATE_MEMORY_MS = 24 * 3600_000
+
 /** Events of the bucket inside the window that ends now. */
 async function countSince(db: Kysely<Database>, bucket: string, limit: Limit, now: number) {
   const row = await db
@@ -22,48 +25,53 @@ async function countSince(db: Kysely<Database>, bucket: string, limit: Limit, no
   return Number(row?.n ?? 0)
 }
 
-/**
- * True (and the event counted) when one more event fits every limit of the bucket; kept in the
- * database so that several service instances share the count. The count and the new event are
- * one step: SQLite runs a transaction alone, PostgreSQL takes a lock on the bucket.
- */
-export async function takeRate(
-  db: Kysely<Database>,
-  bucket: string,
-  limits: Limit[],
-  now = Date.now(),
-): Promise<boolean> {
-  const postgres = isPostgres(db)
-  return db.transaction().execute(async (trx) => {
-    if (postgres) {
-      await sql`select pg_advisory_xact_lock(${RATE_LOCK_SPACE}, hashtext(${bucket}))`.execute(trx)
-    }
-    for (const limit of limits) {
-      if ((await countSince(trx, bucket, limit, now)) >= limit.max) return false
-    }
-    await countRate(trx, bucket, now)
-    return true
-  })
-}
-
-/** Counts an event without checking (failed sign-ins). */
-export async function countRate(db: Kysely<Database>, bucket: string, now = Date.now()) {
+async function countEvent(db: Kysely<Database>, bucket: string, now: number) {
   await db.insertInto('rate_events').values({ bucket, at: now }).execute()
 }
 
-export async function withinRate(
-  db: Kysely<Database>,
-  bucket: string,
-  limit: Limit,
-  now = Date.now(),
-): Promise<boolean> {
-  return (await countSince(db, bucket, limit, now)) < limit.max
+/**
+ * Counted events per bucket (an address, a client), kept in the database so that several
+ * service instances share the count.
+ */
+export function createRatesRepository(db: Kysely<Database>) {
+  const postgres = isPostgres(db)
+
+  return {
+    /** Counts an event without checking (failed sign-ins). */
+    count: (bucket: string, now = Date.now()) => countEvent(db, bucket, now),
+
+    /**
+     * True (and the event counted) when one more event fits every limit of the bucket. The
+     * count and the new event are one step: SQLite runs a transaction alone, PostgreSQL takes a
+     * lock on the bucket.
+     */
+    async take(bucket: string, limits: Limit[], now = Date.now()): Promise<boolean> {
+      return db.transaction().execute(async (trx) => {
+        if (postgres) {
+          await sql`select pg_advisory_xact_lock(${RATE_LOCK_SPACE}, hashtext(${bucket}))`.execute(
+            trx,
+          )
+        }
+        for (const limit of limits) {
+          if ((await countSince(trx, bucket, limit, now)) >= limit.max) return false
+        }
+        await countEvent(trx, bucket, now)
+        return true
+      })
+    },
+
+    async within(bucket: string, limit: Limit, now = Date.now()): Promise<boolean> {
+      return (await countSince(db, bucket, limit, now)) < limit.max
+    },
+
+    /** Forgets events older than `RATE_MEMORY_MS`. */
+    async prune(now = Date.now()) {
+      await db
+        .deleteFrom('rate_events')
+        .where('at', '<', now - RATE_MEMORY_MS)
+        .execute()
+    },
+  }
 }
 
-/** Forgets events older than a day. */
-export async function pruneRates(db: Kysely<Database>, now = Date.now()) {
-  await db
-    .deleteFrom('rate_events')
-    .where('at', '<', now - 24 * 3600_000)
-    .execute()
-}
+export type RatesRepository = ReturnType<typeof createRatesRepository>

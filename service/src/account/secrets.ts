@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex')
@@ -18,17 +18,4 @@ export function sameDigest(a: string, b: string): boolean {
   const x = Buffer.from(a, 'hex')
   const y = Buffer.from(b, 'hex')
   return x.length === y.length && timingSafeEqual(x, y)
-}
-
-/** The IM account of a customer. */
-export function imAccountOf(customerId: number): string {
-  return `plm_c${customerId}`
-}
-
-/**
- * The password of an IM account, derived rather than stored: the IM relay checks a sign-in by
- * deriving it again with the same key.
- */
-export function imPassword(key: string, account: string): string {
-  return createHmac('sha256', key).update(`im:${account}`).digest('base64url').slice(0, 24)
 }

@@ -1,37 +1,12 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { consumeCode, type CodeCheck } from '../account/codes'
-import { issueCode } from '../account/codes'
-import {
-  createCustomer,
-  findCustomerByEmail,
-  findCustomerByUnionid,
-  normalEmail,
-  recordPushInfo,
-  userRecord,
-  type Customer,
-} from '../account/customers'
-import {
-  hashPassword,
-  MIN_PASSWORD_LENGTH,
-  temporaryPassword,
-  verifyPassword,
-} from '../account/passwords'
-import { countRate, pruneRates, takeRate, withinRate, type Limit } from '../account/rate-limit'
-import { endOtherSessions, startSession } from '../account/sessions'
-import {
-  bindingOpen,
-  closeBinding,
-  exchangeWechatCode,
-  findIdentity,
-  openBinding,
-} from '../oauth/wechat'
-import { customerUnreadCount } from '../messaging/messages'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { CodeCheck } from '../account/codes'
+import { normalEmail } from '../account/customers'
+import { MIN_PASSWORD_LENGTH } from '../account/passwords'
+import { userRecord } from '../account/presenters'
 import { customerOf } from './auth'
 import { ApiError, ok } from './envelope'
-import { tokenField } from './fields'
+import { textField, tokenField } from './fields'
 import { EMAIL_PATTERN } from '@pelmira/contract'
-
-export { EMAIL_PATTERN }
 
 export const accountMessages = {
   emailEmpty: '请输入邮箱~',
@@ -69,29 +44,18 @@ const codeRefusals: Record<Exclude<CodeCheck, 'ok'>, string> = {
   exhausted: accountMessages.codeExhausted,
 }
 
-const MINUTE = 60_000
-const HOUR = 60 * MINUTE
-const perAddress: Limit[] = [
-  { max: 1, windowMs: MINUTE },
-  { max: 5, windowMs: HOUR },
-]
-const perClient: Limit[] = [{ max: 30, windowMs: HOUR }]
-const loginFailures: Limit = { max: 10, windowMs: 15 * MINUTE }
-const TEMP_PASSWORD_LIFETIME_MS = 24 * HOUR
-
-const text = (max: number) => ({ type: 'string', maxLength: max }) as const
 const fields = {
   token: tokenField,
-  email: text(254),
+  email: textField(254),
   // scrypt takes any length; the cap keeps a request from buying seconds of CPU.
-  password: text(128),
-  code: text(64),
-  cid: text(128),
-  deviceType: text(4),
-  unionid: text(64),
-  oldPassword: text(128),
-  newPassword: text(128),
-  repeatNewPassword: text(128),
+  password: textField(128),
+  code: textField(64),
+  cid: textField(128),
+  deviceType: textField(4),
+  unionid: textField(64),
+  oldPassword: textField(128),
+  newPassword: textField(128),
+  repeatNewPassword: textField(128),
 }
 type Field = keyof typeof fields
 type Body<K extends Field> = { [P in K]?: string }
@@ -105,11 +69,6 @@ function bodySchema(...names: Field[]) {
       ),
     },
   }
-}
-
-function deviceTypeOf(value: string | undefined): number {
-  const n = Number(value)
-  return n === 1 || n === 2 ? n : 0
 }
 
 /** The address, checked the way the app checks it; refusals in the app's own words. */
@@ -132,70 +91,21 @@ function newPassword(value: string | undefined): string {
 }
 
 async function requireCode(fastify: FastifyInstance, email: string, code: string) {
-  const check = await consumeCode(fastify.db, email, code)
+  const check = await fastify.account.codes.consume(email, code)
   if (check !== 'ok') throw new ApiError(codeRefusals[check])
 }
 
-/** Which of the customer's passwords this is: the current one or a mailed temporary one. */
-async function matchPassword(
-  customer: Customer | null,
-  password: string,
-): Promise<'current' | 'temporary' | null> {
-  if (await verifyPassword(password, customer?.password_hash ?? null)) return 'current'
-  const temp = customer?.temp_password_hash
-  const live = temp && (customer.temp_password_expires_at ?? 0) > Date.now()
-  if (live && (await verifyPassword(password, temp))) return 'temporary'
-  return null
+async function checkPassword(fastify: FastifyInstance, email: string, password: string) {
+  const check = await fastify.account.signIn.checkPassword(email, password)
+  if (check.status === 'limited') throw new ApiError(accountMessages.tooManyLogins, 429)
+  if (check.status === 'wrong') throw new ApiError(accountMessages.wrongLogin)
+  return check
 }
 
-/**
- * The password check of a sign-in, under the per-address failure limit: binding an existing
- * account tries its password too, so it counts against the same limit as the login.
- */
-async function signInPassword(fastify: FastifyInstance, email: string, password: string) {
-  const failures = `login-fail:${email}`
-  if (!(await withinRate(fastify.db, failures, loginFailures))) {
-    throw new ApiError(accountMessages.tooManyLogins, 429)
-  }
-  const customer = await findCustomerByEmail(fastify.db, email)
-  const used = await matchPassword(customer, password)
-  if (!customer || !used) {
-    await countRate(fastify.db, failures)
-    throw new ApiError(accountMessages.wrongLogin)
-  }
-  return { customer, used }
-}
-
-/** Makes a used temporary password the password, or drops an unused one after a normal sign-in. */
-async function settlePasswords(
-  fastify: FastifyInstance,
-  customer: Customer,
-  used: 'current' | 'temporary',
-) {
-  if (!customer.temp_password_hash) return
-  await fastify.db
-    .updateTable('customers')
-    .set({
-      ...(used === 'temporary' ? { password_hash: customer.temp_password_hash } : {}),
-      temp_password_hash: null,
-      temp_password_expires_at: null,
-    })
-    .where('id', '=', customer.id)
-    .execute()
-}
-
-async function limitMail(
-  fastify: FastifyInstance,
-  request: FastifyRequest,
-  kind: string,
-  email: string,
-) {
-  const { db } = fastify
-  const client = await withinRate(db, `${kind}-ip:${request.ip}`, perClient[0] as Limit)
-  if (!client || !(await takeRate(db, `${kind}:${email}`, perAddress))) {
+async function limitMail(fastify: FastifyInstance, client: string, kind: string, email: string) {
+  if (!(await fastify.account.signIn.mailAllowed(kind, email, client))) {
     throw new ApiError(accountMessages.tooOften, 429)
   }
-  await countRate(db, `${kind}-ip:${request.ip}`)
 }
 
 async function mail(fastify: FastifyInstance, to: string, subject: string, body: string) {
@@ -208,24 +118,10 @@ async function mail(fastify: FastifyInstance, to: string, subject: string, body:
   }
 }
 
-async function signIn(
-  fastify: FastifyInstance,
-  customer: Customer,
-  push: { cid?: string; deviceType?: string },
-) {
-  await recordPushInfo(fastify.db, customer.id, push.cid, deviceTypeOf(push.deviceType))
-  return { token: await startSession(fastify.db, customer.id) }
-}
-
+/** Registration, sign-in (password and WeChat), recovery, the user record and the push client. */
 const account: FastifyPluginAsync = async (fastify) => {
-  const { db, settings } = fastify
-
-  // Rate events older than a day decide nothing any more; sweep them hourly.
-  const sweep = setInterval(() => {
-    pruneRates(db).catch((error: unknown) => fastify.log.warn({ err: error }, 'rate sweep failed'))
-  }, 3600_000)
-  sweep.unref()
-  fastify.addHook('onClose', async () => clearInterval(sweep))
+  const { settings, wechat } = fastify
+  const { codes, customers, sessions, signIn } = fastify.account
 
   fastify.post<{ Body: Body<'email' | 'password' | 'cid' | 'deviceType'> }>(
     '/doLogin',
@@ -233,9 +129,9 @@ const account: FastifyPluginAsync = async (fastify) => {
     async (request) => {
       const email = checkedEmail(request.body.email)
       const password = required(request.body.password, accountMessages.passwordEmpty)
-      const { customer, used } = await signInPassword(fastify, email, password)
-      await settlePasswords(fastify, customer, used)
-      return ok(await signIn(fastify, customer, request.body))
+      const { customer, used } = await checkPassword(fastify, email, password)
+      await customers.settlePasswords(customer, used)
+      return ok(await signIn.start(customer, request.body))
     },
   )
 
@@ -244,8 +140,8 @@ const account: FastifyPluginAsync = async (fastify) => {
     { schema: bodySchema('email') },
     async (request) => {
       const email = checkedEmail(request.body.email)
-      await limitMail(fastify, request, 'code', email)
-      const code = await issueCode(db, email)
+      await limitMail(fastify, request.ip, 'code', email)
+      const code = await codes.issue(email)
       await mail(
         fastify,
         email,
@@ -263,14 +159,11 @@ const account: FastifyPluginAsync = async (fastify) => {
       const email = checkedEmail(request.body.email)
       const password = newPassword(request.body.password)
       const code = required(request.body.code, accountMessages.codeEmpty)
-      if (await findCustomerByEmail(db, email)) throw new ApiError(accountMessages.emailTaken)
+      if (await customers.findByEmail(email)) throw new ApiError(accountMessages.emailTaken)
       await requireCode(fastify, email, code)
-      const customer = await createCustomer(db, {
-        email,
-        password_hash: await hashPassword(password),
-      })
+      const customer = await signIn.register({ email, password })
       if (!customer) throw new ApiError(accountMessages.emailTaken)
-      return ok(await signIn(fastify, customer, request.body))
+      return ok(await signIn.start(customer, request.body))
     },
   )
 
@@ -283,37 +176,33 @@ const account: FastifyPluginAsync = async (fastify) => {
       const code = required(request.body.code, accountMessages.codeEmpty)
       const unionid = required(request.body.unionid, accountMessages.wechatCodeEmpty)
       // Only an identity that just came back from the consent page may be bound.
-      if (!(await bindingOpen(db, unionid))) throw new ApiError(accountMessages.bindExpired)
-      if (await findCustomerByUnionid(db, unionid)) throw new ApiError(accountMessages.wechatBound)
+      if (!(await wechat.bindingOpen(unionid))) throw new ApiError(accountMessages.bindExpired)
+      if (await customers.findByUnionid(unionid)) throw new ApiError(accountMessages.wechatBound)
 
-      let customer = await findCustomerByEmail(db, email)
+      let customer = await customers.findByEmail(email)
       if (customer) {
         if (customer.wechat_unionid) throw new ApiError(accountMessages.emailHasWechat)
         // An existing account is bound only by someone who knows its password and its mailbox.
-        const { used } = await signInPassword(fastify, email, password)
+        const { used } = await checkPassword(fastify, email, password)
         await requireCode(fastify, email, code)
-        await settlePasswords(fastify, customer, used)
-        const bound = await db
-          .updateTable('customers')
-          .set({ wechat_unionid: unionid })
-          .where('id', '=', customer.id)
-          .where('wechat_unionid', 'is', null)
-          .executeTakeFirst()
-        if (Number(bound.numUpdatedRows) !== 1) throw new ApiError(accountMessages.emailHasWechat)
+        await customers.settlePasswords(customer, used)
+        if (!(await customers.bindWechat(customer.id, unionid))) {
+          throw new ApiError(accountMessages.emailHasWechat)
+        }
       } else {
         newPassword(password)
         await requireCode(fastify, email, code)
-        const identity = await findIdentity(db, unionid)
-        customer = await createCustomer(db, {
+        const identity = await wechat.findIdentity(unionid)
+        customer = await signIn.register({
           email,
-          password_hash: await hashPassword(password),
+          password,
           nickname: identity?.nickname ?? '',
           wechat_unionid: unionid,
         })
         if (!customer) throw new ApiError(accountMessages.emailTaken)
       }
-      await closeBinding(db, unionid)
-      return ok(await signIn(fastify, customer, request.body))
+      await wechat.closeBinding(unionid)
+      return ok(await signIn.start(customer, request.body))
     },
   )
 
@@ -322,19 +211,11 @@ const account: FastifyPluginAsync = async (fastify) => {
     { schema: bodySchema('email') },
     async (request) => {
       const email = checkedEmail(request.body.email)
-      const customer = await findCustomerByEmail(db, email)
+      const customer = await customers.findByEmail(email)
       if (!customer) throw new ApiError(accountMessages.emailUnknown)
-      await limitMail(fastify, request, 'reset', email)
-      const temporary = temporaryPassword()
+      await limitMail(fastify, request.ip, 'reset', email)
       // The old password keeps working: a stranger asking for a reset cannot lock the owner out.
-      await db
-        .updateTable('customers')
-        .set({
-          temp_password_hash: await hashPassword(temporary),
-          temp_password_expires_at: Date.now() + TEMP_PASSWORD_LIFETIME_MS,
-        })
-        .where('id', '=', customer.id)
-        .execute()
+      const temporary = await signIn.issueTemporaryPassword(customer.id)
       await mail(
         fastify,
         email,
@@ -352,7 +233,8 @@ const account: FastifyPluginAsync = async (fastify) => {
     { schema: bodySchema(), preHandler: fastify.requireCustomer },
     async (request) => {
       const customer = customerOf(request)
-      return ok(userRecord(customer, settings, await customerUnreadCount(db, customer.id)))
+      const unread = await fastify.messaging.messages.customerUnread(customer.id)
+      return ok(userRecord(customer, settings, unread))
     },
   )
 
@@ -370,20 +252,12 @@ const account: FastifyPluginAsync = async (fastify) => {
       required(repeatNewPassword, accountMessages.repeatEmpty)
       if (next !== repeatNewPassword) throw new ApiError(accountMessages.repeatDiffers)
       const password = newPassword(next)
-      if (!(await matchPassword(customer, oldPassword ?? ''))) {
+      if (!(await signIn.matchPassword(customer, oldPassword ?? ''))) {
         throw new ApiError(accountMessages.oldPasswordWrong)
       }
-      await db
-        .updateTable('customers')
-        .set({
-          password_hash: await hashPassword(password),
-          temp_password_hash: null,
-          temp_password_expires_at: null,
-        })
-        .where('id', '=', customer.id)
-        .execute()
+      await signIn.changePassword(customer.id, password)
       // Whoever else held a session with the old password is signed out; this phone stays in.
-      await endOtherSessions(db, customer.id, request.sessionHash ?? '')
+      await sessions.endOthers(customer.id, request.sessionHash ?? '')
       return ok()
     },
   )
@@ -392,8 +266,7 @@ const account: FastifyPluginAsync = async (fastify) => {
     '/updatePushInfo',
     { schema: bodySchema('cid', 'deviceType'), preHandler: fastify.requireCustomer },
     async (request) => {
-      const customer = customerOf(request)
-      await recordPushInfo(db, customer.id, request.body.cid, deviceTypeOf(request.body.deviceType))
+      await customers.recordPush(customerOf(request).id, request.body)
       return ok()
     },
   )
@@ -404,11 +277,11 @@ const account: FastifyPluginAsync = async (fastify) => {
     async (request) => {
       if (!settings.wechatStandin) throw new ApiError(accountMessages.wechatOff)
       const code = required(request.body.code, accountMessages.wechatCodeEmpty)
-      const unionid = await exchangeWechatCode(db, code)
+      const unionid = await wechat.exchangeCode(code)
       if (!unionid) throw new ApiError(accountMessages.wechatCodeBad)
-      const customer = await findCustomerByUnionid(db, unionid)
-      if (customer) return ok({ token: await startSession(db, customer.id) })
-      await openBinding(db, unionid)
+      const customer = await customers.findByUnionid(unionid)
+      if (customer) return ok({ token: await sessions.start(customer.id) })
+      await wechat.openBinding(unionid)
       return ok({ unionid })
     },
   )

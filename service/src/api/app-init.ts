@@ -1,9 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { SERVICE_EASEMOB_ACCOUNT } from '../account/im-accounts'
 import type { Settings } from '../settings'
 import { ok } from './envelope'
-import { tokenField } from './fields'
-
-export const SERVICE_EASEMOB_ACCOUNT = 'plm_service'
+import { tokenOnly } from './fields'
 
 /** The start-up parameters the app keeps as its base data. */
 export function baseData(settings: Settings) {
@@ -20,11 +19,7 @@ export function baseData(settings: Settings) {
 }
 
 const appInit: FastifyPluginAsync = async (fastify) => {
-  fastify.post(
-    '/initApp',
-    { schema: { body: { type: 'object', properties: { token: tokenField } } } },
-    async () => ok(baseData(fastify.settings)),
-  )
+  fastify.post('/initApp', { schema: tokenOnly }, async () => ok(baseData(fastify.settings)))
 }
 
 export default appInit

@@ -1,9 +1,11 @@
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  preHandlerAsyncHookHandler,
+} from 'fastify'
 import fp from 'fastify-plugin'
-import type { Kysely } from 'kysely'
-import { findCustomer, type Customer } from '../account/customers'
-import { findSession } from '../account/sessions'
-import type { Database } from '../db/schema'
+import type { Customer } from '../account/customers'
 import { ApiError } from './envelope'
 
 declare module 'fastify' {
@@ -30,15 +32,14 @@ export type Authentication =
   | { customer: Customer; tokenHash: string }
   | { refusal: (typeof authMessages)[keyof typeof authMessages] }
 
-/** Who a token belongs to; for routes outside the form API (WebSocket relays) too. */
-export async function authenticate(db: Kysely<Database>, token: unknown): Promise<Authentication> {
-  if (typeof token !== 'string' || token === '') return { refusal: authMessages.signedOut }
-  const session = await findSession(db, token)
-  if (session.status === 'expired') return { refusal: authMessages.expired }
-  if (session.status !== 'ok') return { refusal: authMessages.signedOut }
-  const customer = await findCustomer(db, session.customerId)
-  if (!customer) return { refusal: authMessages.signedOut }
-  return { customer, tokenHash: session.tokenHash }
+/** Who a token belongs to, or the refusal to show; for routes outside the form API too. */
+export async function authenticate(
+  fastify: FastifyInstance,
+  token: unknown,
+): Promise<Authentication> {
+  const result = await fastify.account.signIn.authenticate(token)
+  if (result.status === 'ok') return { customer: result.customer, tokenHash: result.tokenHash }
+  return { refusal: authMessages[result.status] }
 }
 
 function tokenOf(request: FastifyRequest): unknown {
@@ -54,7 +55,7 @@ export default fp(
     fastify.decorateRequest('sessionHash', null)
 
     async function requireCustomer(request: FastifyRequest, _reply: FastifyReply) {
-      const result = await authenticate(fastify.db, tokenOf(request))
+      const result = await authenticate(fastify, tokenOf(request))
       if ('refusal' in result) throw new ApiError(result.refusal, 401)
       request.customer = result.customer
       request.sessionHash = result.tokenHash
@@ -66,7 +67,7 @@ export default fp(
       if (request.customer?.is_service !== 1) throw new ApiError(authMessages.staffOnly, 403)
     })
   },
-  { name: 'auth' },
+  { name: 'auth', dependencies: ['account'] },
 )
 
 /** The signed-in customer of a route behind `requireCustomer`. */

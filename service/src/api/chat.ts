@@ -1,15 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
-import { findCustomer, type Customer } from '../account/customers'
-import { imAccountOf } from '../account/secrets'
+import { imAccountOf } from '../account/im-accounts'
+import type { Customer } from '../account/customers'
 import { customerIdentity, deskIdentity, type ImIdentity } from '../im/accounts'
-import { conversationPage, customerDirectory, recordServingStaff } from '../messaging/conversations'
-import {
-  deskUnreadCount,
-  findMessage,
-  historyPage,
-  markReadByCustomer,
-  markReadByDesk,
-} from '../messaging/messages'
 import {
   conversationEntry,
   customerSpeaker,
@@ -18,9 +10,8 @@ import {
   type Speaker,
 } from '../messaging/presenters'
 import { customerOf } from './auth'
-import { idField, pageFields } from './content-queries'
 import { ApiError, ok } from './envelope'
-import { tokenField } from './fields'
+import { idField, pageFields, tokenField } from './fields'
 
 export const chatMessages = {
   noCustomer: '客户不存在',
@@ -76,7 +67,7 @@ async function recordPosted(
 ): Promise<number> {
   const msgId = content.msgId
   if (typeof msgId === 'string' && MSG_ID.test(msgId)) {
-    const stored = await findMessage(fastify.db, Number(msgId))
+    const stored = await fastify.messaging.messages.find(Number(msgId))
     if (stored) {
       if (stored.sender !== sender.account || stored.customer_id !== customerId) {
         throw new ApiError(chatMessages.notYours, 403)
@@ -93,14 +84,16 @@ async function recordPosted(
 }
 
 async function requireCustomerById(fastify: FastifyInstance, id: number): Promise<Customer> {
-  const customer = await findCustomer(fastify.db, id)
+  const customer = await fastify.account.customers.find(id)
   if (!customer) throw new ApiError(chatMessages.noCustomer)
   return customer
 }
 
 /** The customer-service chat: the customer's side, then the staff side. */
 const chat: FastifyPluginAsync = async (fastify) => {
-  const { db, settings } = fastify
+  const { settings } = fastify
+  const { messages, conversations, desk: serviceDesk } = fastify.messaging
+  const { customers } = fastify.account
   const desk: Speaker = {
     nickname: settings.serviceNickname,
     headimgurl: settings.serviceHeadimgurl,
@@ -135,20 +128,20 @@ const chat: FastifyPluginAsync = async (fastify) => {
     async (request) => {
       const customer = customerOf(request)
       const { lastMessageId, pageSize } = request.body
-      const rows = await historyPage(db, customer.id, lastMessageId, pageSize)
+      const rows = await messages.historyPage(customer.id, lastMessageId, pageSize)
       const speakers = { customer: customerSpeaker(customer), desk }
       return ok({ list: rows.map((row) => messageRecord(row, speakers, settings.displayTimeZone)) })
     },
   )
 
   fastify.post('/customerReadAll', { ...customerOnly, schema: bodySchema([]) }, async (request) => {
-    await markReadByCustomer(db, customerOf(request).id)
+    await messages.markReadByCustomer(customerOf(request).id)
     return ok()
   })
 
   fastify.post('/changeServiceLogin', { ...staffOnly, schema: bodySchema([]) }, async (request) => {
-    await recordServingStaff(db, customerOf(request).id, Date.now())
-    return ok({ unread_count: await deskUnreadCount(db) })
+    await serviceDesk.recordServing(customerOf(request).id, Date.now())
+    return ok({ unread_count: await messages.deskUnread() })
   })
 
   fastify.post<{ Body: Pick<Fields, 'pageNum' | 'pageSize'> }>(
@@ -156,7 +149,7 @@ const chat: FastifyPluginAsync = async (fastify) => {
     { ...staffOnly, schema: bodySchema(['pageNum', 'pageSize']) },
     async (request) => {
       const { pageNum, pageSize } = request.body
-      const rows = await conversationPage(db, pageNum, pageSize)
+      const rows = await conversations.page(pageNum, pageSize)
       const now = Date.now()
       return ok({ list: rows.map((row) => conversationEntry(row, now, settings.displayTimeZone)) })
     },
@@ -167,7 +160,7 @@ const chat: FastifyPluginAsync = async (fastify) => {
     { ...staffOnly, schema: bodySchema(['pageNum', 'pageSize', 'nickname']) },
     async (request) => {
       const { pageNum, pageSize, nickname } = request.body
-      const rows = await customerDirectory(db, pageNum, pageSize, nickname.trim())
+      const rows = await customers.search(nickname.trim(), pageNum, pageSize)
       return ok({ list: rows.map(directoryEntry) })
     },
   )
@@ -181,7 +174,7 @@ const chat: FastifyPluginAsync = async (fastify) => {
     async (request) => {
       const { customerId, lastMessageId, pageSize } = request.body
       const customer = await requireCustomerById(fastify, customerId)
-      const rows = await historyPage(db, customer.id, lastMessageId, pageSize)
+      const rows = await messages.historyPage(customer.id, lastMessageId, pageSize)
       const speakers = { customer: customerSpeaker(customer), desk }
       return ok({ list: rows.map((row) => messageRecord(row, speakers, settings.displayTimeZone)) })
     },
@@ -207,8 +200,8 @@ const chat: FastifyPluginAsync = async (fastify) => {
     { ...staffOnly, schema: bodySchema(['customerId'], ['customerId']) },
     async (request) => {
       const customer = await requireCustomerById(fastify, request.body.customerId)
-      await markReadByDesk(db, customer.id)
-      return ok({ unread_count: await deskUnreadCount(db) })
+      await messages.markReadByDesk(customer.id)
+      return ok({ unread_count: await messages.deskUnread() })
     },
   )
 }

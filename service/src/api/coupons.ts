@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { listCoupons, presentCoupon } from '../orders/coupons'
 import { localDate } from '../orders/format'
 import { customerOf } from './auth'
-import { pageFields } from './content-queries'
+import { pageFields } from './fields'
 import { ok } from './envelope'
 import { tokenField } from './fields'
 

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { displayName } from '../account/customers'
+import { displayName } from '../account/presenters'
 import type { OrderStatus } from '../db/orders-schema'
 import { couponStatus, findCoupon } from '../orders/coupons'
 import { localDate, orderAmount } from '../orders/format'
@@ -17,7 +17,7 @@ import {
 import { isStoredAddress } from '../oss/keys'
 import { EMAIL_PATTERN } from '@pelmira/contract'
 import { customerOf } from './auth'
-import { idField, pageFields } from './content-queries'
+import { idField, pageFields } from './fields'
 import { ApiError, messages, ok } from './envelope'
 import { tokenField } from './fields'
 

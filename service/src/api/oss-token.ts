@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { takeRate, type Limit } from '../account/rate-limit'
+import type { Limit } from '../account/rate-limit'
 import { issueCredentials } from '../oss/policy'
 import { ApiError, ok } from './envelope'
 import { tokenField } from './fields'
@@ -17,7 +17,7 @@ const ossToken: FastifyPluginAsync = async (fastify) => {
     '/getMiniProgramOssToken',
     { schema: { body: { type: 'object', properties: { token: tokenField } } } },
     async (request) => {
-      if (!(await takeRate(fastify.db, `oss-token:${request.ip}`, perClient))) {
+      if (!(await fastify.account.rates.take(`oss-token:${request.ip}`, perClient))) {
         throw new ApiError(ossTokenMessages.tooOften, 429)
       }
       return ok(issueCredentials(fastify.settings))

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { findCustomer, findCustomerByEmail } from '../account/customers'
+import { createCustomersRepository } from '../account/customers'
 import type { MessageKind, OrderStatus } from '../db/orders-schema'
 import type { Database } from '../db/schema'
 import { createCoupon, presentCoupon } from '../orders/coupons'
@@ -105,7 +105,9 @@ async function presentOrders(ctx: BackofficeContext, orders: Order[]) {
     ),
     reviewedOrderIds(db, ids),
     Promise.all(
-      [...new Set(orders.map((order) => order.customer_id))].map((id) => findCustomer(db, id)),
+      [...new Set(orders.map((order) => order.customer_id))].map((id) =>
+        createCustomersRepository(db).find(id),
+      ),
     ),
   ])
   const emails = new Map(customers.flatMap((c) => (c ? [[c.id, c.email] as const] : [])))
@@ -322,7 +324,7 @@ export async function issueCoupon(ctx: BackofficeContext, actor: string, input: 
       if (!isDay(expireDate)) refuse(400, backofficeMessages.expireDate)
       if (expireDate < localDate()) refuse(400, backofficeMessages.expirePast)
       const customer =
-        (await findCustomerByEmail(db, String(input.email))) ??
+        (await createCustomersRepository(db).findByEmail(String(input.email))) ??
         refuse(404, backofficeMessages.customerMissing)
       return createCoupon(db, {
         customerId: customer.id,

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { findCustomerByEmail, displayName } from '../account/customers'
+import { createCustomersRepository } from '../account/customers'
+import { displayName } from '../account/presenters'
 import { verifyPassword } from '../account/passwords'
-import { countRate, takeRate, withinRate, type Limit } from '../account/rate-limit'
+import { createRatesRepository, type Limit } from '../account/rate-limit'
 import type { OrderStatus } from '../db/orders-schema'
 import { html, SafeHtml } from '../web/html'
 import {
@@ -424,16 +425,16 @@ export function backofficePage(ctx: BackofficeContext): FastifyPluginAsync {
         const password = request.body.password ?? ''
         const failures = `login-fail:${email}`
         const allowed =
-          (await withinRate(db, failures, loginFailures)) &&
-          (await takeRate(db, `admin-login:${email}`, loginAttempts))
+          (await createRatesRepository(db).within(failures, loginFailures)) &&
+          (await createRatesRepository(db).take(`admin-login:${email}`, loginAttempts))
         if (!allowed) {
           await auditSession(ctx, `email:${email}`, 'staff.sign-in', pageMessages.tooManyLogins)
           return signInPage(reply, pageMessages.tooManyLogins, 429)
         }
-        const customer = email ? await findCustomerByEmail(db, email) : null
+        const customer = email ? await createCustomersRepository(db).findByEmail(email) : null
         const passwordOk = await verifyPassword(password, customer?.password_hash ?? null)
         if (!customer || !passwordOk || customer.is_service !== 1) {
-          await countRate(db, failures)
+          await createRatesRepository(db).count(failures)
           await auditSession(ctx, `email:${email}`, 'staff.sign-in', pageMessages.wrongLogin)
           return signInPage(reply, pageMessages.wrongLogin, 401)
         }

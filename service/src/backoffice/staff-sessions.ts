@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
-import { findCustomer } from '../account/customers'
+import { createCustomersRepository } from '../account/customers'
 import { newToken, sha256 } from '../account/secrets'
 import type { Database } from '../db/schema'
 
@@ -38,7 +38,7 @@ export async function findStaffSession(db: Kysely<Database>, token: string, now 
     .where('token_hash', '=', tokenHash)
     .executeTakeFirst()
   if (!row) return null
-  const staff = await findCustomer(db, row.customer_id)
+  const staff = await createCustomersRepository(db).find(row.customer_id)
   if (row.last_used_at + STAFF_SESSION_IDLE_MS <= now || staff?.is_service !== 1) {
     await db.deleteFrom('staff_session').where('token_hash', '=', tokenHash).execute()
     return null

@@ -1,6 +1,5 @@
 import { timingSafeEqual } from 'node:crypto'
-import { imAccountOf, imPassword } from '../account/secrets'
-import { SERVICE_EASEMOB_ACCOUNT } from '../api/app-init'
+import { imAccountOf, imPassword, SERVICE_EASEMOB_ACCOUNT } from '../account/im-accounts'
 
 /** The service desk's IM account, shared by every staff member. */
 export const DESK_ACCOUNT = SERVICE_EASEMOB_ACCOUNT

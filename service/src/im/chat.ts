@@ -1,14 +1,7 @@
 import type { ImMessage } from '@pelmira/contract'
 import fp from 'fastify-plugin'
-import { findCustomer } from '../account/customers'
 import { imSubject } from '../fanout/index'
-import {
-  markReadByCustomer,
-  markReadByDesk,
-  MESSAGE_FROM_CUSTOMER,
-  MESSAGE_FROM_DESK,
-  storeMessage,
-} from '../messaging/messages'
+import { MESSAGE_FROM_CUSTOMER, MESSAGE_FROM_DESK } from '../messaging/messages'
 import { imMessageOf } from '../messaging/presenters'
 import { parseImAccount, type ImIdentity } from './accounts'
 import { checkDraft, draftErrors } from './drafts'
@@ -43,7 +36,9 @@ declare module 'fastify' {
 /** The one way a chat message is accepted, for the relay and the API alike. */
 export default fp(
   async (fastify) => {
-    const { db, fanout } = fastify
+    const { fanout } = fastify
+    const { messages } = fastify.messaging
+    const { customers } = fastify.account
 
     const publish = (account: string, event: ImEvent) =>
       fanout.publish(imSubject(account), JSON.stringify(event))
@@ -53,10 +48,10 @@ export default fp(
       async send(sender, draft, platformType = 1) {
         const checked = checkDraft(sender, draft, fastify.settings.ossHost)
         if (typeof checked === 'string') return { ok: false, error: checked }
-        if (!(await findCustomer(db, checked.customerId))) {
+        if (!(await customers.find(checked.customerId))) {
           return { ok: false, error: draftErrors.recipient }
         }
-        const { row, created } = await storeMessage(db, {
+        const { row, created } = await messages.store({
           customerId: checked.customerId,
           sender: sender.account,
           recipient: checked.to,
@@ -78,14 +73,14 @@ export default fp(
         if (conversation?.kind !== 'customer') return false
         if (reader.kind === 'customer') {
           if (conversation.customerId !== reader.customerId) return false
-          await markReadByCustomer(db, reader.customerId)
+          await messages.markReadByCustomer(reader.customerId)
         } else {
-          await markReadByDesk(db, conversation.customerId)
+          await messages.markReadByDesk(conversation.customerId)
         }
         return true
       },
     }
     fastify.decorate('chat', chat)
   },
-  { name: 'im-chat', dependencies: ['fanout'] },
+  { name: 'im-chat', dependencies: ['fanout', 'messaging', 'account'] },
 )

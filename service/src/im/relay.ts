@@ -7,10 +7,7 @@ import {
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { WebSocket } from 'ws'
-import { findCustomer } from '../account/customers'
 import { imSubject } from '../fanout/index'
-import { nextSessionGeneration, sessionGeneration } from '../messaging/im-sessions'
-import { messagesAfter, unreadMessagesFor } from '../messaging/messages'
 import { imMessageOf } from '../messaging/presenters'
 import { imPasswordMatches, parseImAccount, type ImIdentity } from './accounts'
 import type { ImEvent } from './chat'
@@ -116,16 +113,18 @@ class RelayConnection {
     if (typeof username !== 'string' || typeof password !== 'string') {
       return this.refuse(seq, relayErrors.wrongLogin)
     }
-    const { db, fanout, settings } = this.fastify
+    const { fanout, settings } = this.fastify
+    const { imSessions } = this.fastify.messaging
     const identity = parseImAccount(username)
     const known =
       identity &&
       imPasswordMatches(settings.imPasswordKey, identity.account, password) &&
-      (identity.kind === 'desk' || (await findCustomer(db, identity.customerId)) !== null)
+      (identity.kind === 'desk' ||
+        (await this.fastify.account.customers.find(identity.customerId)) !== null)
     if (!identity || !known) return this.refuse(seq, relayErrors.wrongLogin)
 
     this.leave()
-    const generation = await nextSessionGeneration(db, identity.account)
+    const generation = await imSessions.next(identity.account)
     this.identity = identity
     this.held = []
     const unsubscribe = await fanout.subscribe(imSubject(identity.account), (data) =>
@@ -135,7 +134,7 @@ class RelayConnection {
     this.unsubscribe = unsubscribe
     // A sign-in that took a later generation while this one subscribed may have spoken before
     // we listened: the stored generation tells.
-    if ((await sessionGeneration(db, identity.account)) > generation) return this.replaced()
+    if ((await imSessions.current(identity.account)) > generation) return this.replaced()
     // Only now, when this session hears every later message, do older sessions end.
     this.fastify.chat.publish(identity.account, { kind: 'session', generation })
     this.send({ type: 'reply', seq, ok: true })
@@ -144,14 +143,14 @@ class RelayConnection {
 
   /** What came while the app was away, then whatever arrived meanwhile, each message once. */
   private async fillGap(identity: ImIdentity, lastMsgId: unknown) {
-    const { db } = this.fastify
+    const stored = this.fastify.messaging.messages
     const after =
       typeof lastMsgId === 'string' && LAST_MSG_ID.test(lastMsgId) ? Number(lastMsgId) : null
     // Without a last id the app holds nothing: it gets what is still unread.
     const rows =
       after === null
-        ? await unreadMessagesFor(db, identity.account, identity.kind === 'desk', GAP_CAP)
-        : await messagesAfter(db, identity.account, after, GAP_CAP)
+        ? await stored.unreadFor(identity.account, identity.kind === 'desk', GAP_CAP)
+        : await stored.after(identity.account, after, GAP_CAP)
     if (this.closed || this.identity !== identity) return
     const messages = rows.map(imMessageOf)
     for (let i = 0; i < messages.length; i += GAP_BATCH) {
@@ -231,5 +230,5 @@ export default fp(
       new RelayConnection(fastify, socket, request.log)
     })
   },
-  { name: 'im-relay', dependencies: ['fanout', 'im-chat'] },
+  { name: 'im-relay', dependencies: ['fanout', 'im-chat', 'messaging', 'account'] },
 )

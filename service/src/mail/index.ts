@@ -1,6 +1,8 @@
 import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
 import nodemailer, { type Transporter } from 'nodemailer'
+import { hasAdminToken, isLoopbackRequest } from '../http/local-access'
+import { createOutboxRepository, type OutboxRepository } from './outbox'
 
 export interface Mail {
   to: string
@@ -24,20 +26,8 @@ export function outboxReadable(fastify: FastifyInstance): boolean {
   return settings.mailTransport === 'outbox' && settings.nodeEnv !== 'production'
 }
 
-function outboxMailer(fastify: FastifyInstance): Mailer {
-  return {
-    async send(mail) {
-      await fastify.db
-        .insertInto('mail_outbox')
-        .values({
-          to_address: mail.to,
-          subject: mail.subject,
-          text: mail.text,
-          created_at: Date.now(),
-        })
-        .execute()
-    },
-  }
+function outboxMailer(outbox: OutboxRepository): Mailer {
+  return { send: (mail) => outbox.add(mail) }
 }
 
 function smtpMailer(fastify: FastifyInstance, url: string): Mailer {
@@ -55,8 +45,9 @@ function smtpMailer(fastify: FastifyInstance, url: string): Mailer {
 export default fp(
   async (fastify) => {
     const { settings } = fastify
+    const outbox = createOutboxRepository(fastify.db)
     const smtp = settings.mailTransport === 'smtp' && settings.smtpUrl
-    fastify.decorate('mailer', smtp ? smtpMailer(fastify, smtp) : outboxMailer(fastify))
+    fastify.decorate('mailer', smtp ? smtpMailer(fastify, smtp) : outboxMailer(outbox))
     if (!smtp && settings.nodeEnv === 'production') {
       fastify.log.warn('SMTP_URL is not set: mail stays in the outbox and is not delivered')
     }
@@ -64,10 +55,12 @@ export default fp(
     fastify.get<{ Querystring: { to?: string } }>('/dev/outbox', async (request, reply) => {
       if (!outboxReadable(fastify))
         return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
-      let query = fastify.db.selectFrom('mail_outbox').selectAll().orderBy('id', 'desc').limit(100)
+      // It hands over any account's codes: only this machine, or whoever holds the admin token.
+      if (!isLoopbackRequest(request) && !hasAdminToken(request, settings.adminToken)) {
+        return reply.code(403).type('text/plain; charset=utf-8').send('开发邮箱只能在本机打开')
+      }
       const to = typeof request.query.to === 'string' ? request.query.to.trim().toLowerCase() : ''
-      if (to) query = query.where('to_address', '=', to)
-      const rows = await query.execute()
+      const rows = await outbox.latest(to)
       return rows.map((row) => ({
         id: row.id,
         to: row.to_address,
@@ -77,5 +70,5 @@ export default fp(
       }))
     })
   },
-  { name: 'mailer' },
+  { name: 'mailer', decorators: { fastify: ['db', 'settings'] } },
 )

@@ -1,6 +1,6 @@
 import type { ImBody, ImExt, ImMessage } from '@pelmira/contract'
-import { displayName } from '../account/customers'
-import { imAccountOf } from '../account/secrets'
+import { imAccountOf } from '../account/im-accounts'
+import { displayName } from '../account/presenters'
 import type { ChatMessageRow } from './messages'
 import type { ConversationRow } from './conversations'
 

@@ -1,7 +1,15 @@
 import { randomBytes } from 'node:crypto'
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { html, SafeHtml } from '../web/html'
-import { createIdentity, findIdentities, issueWechatCode } from './wechat'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import { html, htmlDocument, SafeHtml } from '../web/html'
+import { createWechatRepository, type WechatRepository } from './wechat'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The stand-in's identities and codes, for the sign-in routes. */
+    wechat: WechatRepository
+  }
+}
 
 const COOKIE = 'plm_wx'
 const COOKIE_PATH = '/oauth/wechat'
@@ -47,21 +55,8 @@ button{display:block;width:100%;border:0;border-radius:8px;padding:12px;font-siz
 .note{color:#999;font-size:12px;margin-top:18px;text-align:center}
 `
 
-function shell(title: string, body: SafeHtml, nonce?: string): string {
-  return html`<!doctype html>
-    <html lang="zh-CN">
-      <head>
-        <meta charset="utf-8" />
-        <meta name="viewport" content="width=device-width,initial-scale=1" />
-        <title>${title}</title>
-        <style nonce="${nonce ?? ''}">
-          ${new SafeHtml(style)}
-        </style>
-      </head>
-      <body>
-        <main>${body}</main>
-      </body>
-    </html>`.value
+function shell(title: string, main: SafeHtml, nonce: string): string {
+  return htmlDocument({ title, style, main, nonce })
 }
 
 /** Sets the headers of a stand-in page; returns the nonce its style and script must carry. */
@@ -104,7 +99,9 @@ function generatedNickname(): string {
 }
 
 /** The WeChat sign-in stand-in: a consent page that returns a one-time code to the app. */
-const oauth: FastifyPluginAsync = async (fastify) => {
+async function oauth(fastify: FastifyInstance) {
+  const wechat = createWechatRepository(fastify.db)
+  fastify.decorate('wechat', wechat)
   const enabled = () => fastify.settings.wechatStandin
 
   fastify.get('/oauth/wechat/status', async (_request, reply) => {
@@ -115,7 +112,7 @@ const oauth: FastifyPluginAsync = async (fastify) => {
   fastify.get('/oauth/wechat/authorize', async (request, reply) => {
     const nonce = pageHeaders(reply)
     if (!enabled()) return closedPage(reply, nonce)
-    const identities = await findIdentities(fastify.db, remembered(request))
+    const identities = await wechat.findIdentities(remembered(request))
     const options = identities.map(
       (identity, i) =>
         html`<label
@@ -185,13 +182,13 @@ const oauth: FastifyPluginAsync = async (fastify) => {
       let unionid = request.body.identity ?? ''
       if (unionid === 'new' || !known.includes(unionid)) {
         const nickname = (request.body.nickname ?? '').trim().slice(0, 20) || generatedNickname()
-        unionid = await createIdentity(fastify.db, nickname)
+        unionid = await wechat.createIdentity(nickname)
         remember(reply, [unionid, ...known])
       }
-      const code = await issueWechatCode(fastify.db, unionid)
+      const code = await wechat.issueCode(unionid)
       return reply.send(resultPage(nonce, { code }))
     },
   )
 }
 
-export default oauth
+export default fp(oauth, { name: 'oauth', decorators: { fastify: ['db', 'settings'] } })

@@ -8,85 +8,94 @@ export const WECHAT_CODE_LIFETIME_MS = 5 * 60_000
 /** After a code exchange finds an identity unbound, it may be bound for this long. */
 export const BIND_WINDOW_MS = 30 * 60_000
 
-export async function createIdentity(db: Kysely<Database>, nickname: string, now = Date.now()) {
-  const unionid = `wx_${randomBytes(16).toString('base64url')}`
-  await db
-    .insertInto('wechat_identities')
-    .values({ unionid, nickname, created_at: now, bind_until: null })
-    .execute()
-  return unionid
+/** The stand-in's WeChat identities and the one-time codes its consent page hands out. */
+export function createWechatRepository(db: Kysely<Database>) {
+  async function findIdentity(unionid: string) {
+    const row = await db
+      .selectFrom('wechat_identities')
+      .selectAll()
+      .where('unionid', '=', unionid)
+      .executeTakeFirst()
+    return row ?? null
+  }
+
+  return {
+    findIdentity,
+
+    async createIdentity(nickname: string, now = Date.now()): Promise<string> {
+      const unionid = `wx_${randomBytes(16).toString('base64url')}`
+      await db
+        .insertInto('wechat_identities')
+        .values({ unionid, nickname, created_at: now, bind_until: null })
+        .execute()
+      return unionid
+    },
+
+    findIdentities(unionids: string[]) {
+      if (!unionids.length) return Promise.resolve([])
+      return db
+        .selectFrom('wechat_identities')
+        .selectAll()
+        .where('unionid', 'in', unionids)
+        .orderBy('created_at')
+        .execute()
+    },
+
+    async issueCode(unionid: string, now = Date.now()): Promise<string> {
+      const code = randomBytes(24).toString('base64url')
+      await db
+        .insertInto('wechat_codes')
+        .values({
+          code_hash: sha256(code),
+          unionid,
+          expires_at: now + WECHAT_CODE_LIFETIME_MS,
+          used: 0,
+        })
+        .execute()
+      return code
+    },
+
+    /** The identity a code stands for; the code is spent either way. */
+    async exchangeCode(code: string, now = Date.now()): Promise<string | null> {
+      const codeHash = sha256(code)
+      const spent = await db
+        .updateTable('wechat_codes')
+        .set({ used: 1 })
+        .where('code_hash', '=', codeHash)
+        .where('used', '=', 0)
+        .where('expires_at', '>', now)
+        .executeTakeFirst()
+      if (Number(spent.numUpdatedRows) !== 1) return null
+      const row = await db
+        .selectFrom('wechat_codes')
+        .select('unionid')
+        .where('code_hash', '=', codeHash)
+        .executeTakeFirst()
+      return row?.unionid ?? null
+    },
+
+    async openBinding(unionid: string, now = Date.now()) {
+      await db
+        .updateTable('wechat_identities')
+        .set({ bind_until: now + BIND_WINDOW_MS })
+        .where('unionid', '=', unionid)
+        .execute()
+    },
+
+    /** True when the identity came out of a recent code exchange and is still waiting to be bound. */
+    async bindingOpen(unionid: string, now = Date.now()): Promise<boolean> {
+      const identity = await findIdentity(unionid)
+      return identity !== null && identity.bind_until !== null && identity.bind_until > now
+    },
+
+    async closeBinding(unionid: string) {
+      await db
+        .updateTable('wechat_identities')
+        .set({ bind_until: null })
+        .where('unionid', '=', unionid)
+        .execute()
+    },
+  }
 }
 
-export function findIdentities(db: Kysely<Database>, unionids: string[]) {
-  if (!unionids.length) return Promise.resolve([])
-  return db
-    .selectFrom('wechat_identities')
-    .selectAll()
-    .where('unionid', 'in', unionids)
-    .orderBy('created_at')
-    .execute()
-}
-
-export function findIdentity(db: Kysely<Database>, unionid: string) {
-  return db
-    .selectFrom('wechat_identities')
-    .selectAll()
-    .where('unionid', '=', unionid)
-    .executeTakeFirst()
-    .then((row) => row ?? null)
-}
-
-export async function issueWechatCode(db: Kysely<Database>, unionid: string, now = Date.now()) {
-  const code = randomBytes(24).toString('base64url')
-  await db
-    .insertInto('wechat_codes')
-    .values({
-      code_hash: sha256(code),
-      unionid,
-      expires_at: now + WECHAT_CODE_LIFETIME_MS,
-      used: 0,
-    })
-    .execute()
-  return code
-}
-
-/** The identity a code stands for; the code is spent either way. */
-export async function exchangeWechatCode(db: Kysely<Database>, code: string, now = Date.now()) {
-  const codeHash = sha256(code)
-  const spent = await db
-    .updateTable('wechat_codes')
-    .set({ used: 1 })
-    .where('code_hash', '=', codeHash)
-    .where('used', '=', 0)
-    .where('expires_at', '>', now)
-    .executeTakeFirst()
-  if (Number(spent.numUpdatedRows) !== 1) return null
-  const row = await db
-    .selectFrom('wechat_codes')
-    .select('unionid')
-    .where('code_hash', '=', codeHash)
-    .executeTakeFirst()
-  return row?.unionid ?? null
-}
-
-export async function openBinding(db: Kysely<Database>, unionid: string, now = Date.now()) {
-  await db
-    .updateTable('wechat_identities')
-    .set({ bind_until: now + BIND_WINDOW_MS })
-    .where('unionid', '=', unionid)
-    .execute()
-}
-
-/** True when the identity came out of a recent code exchange and is still waiting to be bound. */
-export async function bindingOpen(db: Kysely<Database>, unionid: string, now = Date.now()) {
-  const identity = await findIdentity(db, unionid)
-  return identity !== null && identity.bind_until !== null && identity.bind_until > now
-}
-
-export async function closeBinding(db: Kysely<Database>, unionid: string) {
-  await db
-    .updateTable('wechat_identities')
-    .set({ bind_until: null })
-    .where('unionid', '=', unionid)
-    .execute()
-}
+export type WechatRepository = ReturnType<typeof createWechatRepository>

@@ -1,4 +1,4 @@
-import { publicAddress } from '../web/share-html'
+import { publicAddress } from '../content/presenters'
 import { formatTime, jsonTexts, yuanText } from './format'
 import type { OrderMessage, OrderMessageReply } from './messages'
 import { OWN_FORMAT, type OrderOptions } from './options'

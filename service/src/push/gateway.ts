@@ -2,16 +2,12 @@ import type { PushServerFrame } from '@pelmira/contract'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { WebSocket } from 'ws'
-import { findCustomer } from '../account/customers'
 import { pushSubject } from '../fanout/index'
 import { heartbeat } from '../im/heartbeat'
 import {
-  ackDelivery,
+  createPushDeliveriesRepository,
   isClientId,
-  pendingDeliveries,
-  registerClient,
-  takeDelivery,
-  untakenPushes,
+  type PushDeliveriesRepository,
   type RecordedPush,
 } from './deliveries'
 
@@ -56,6 +52,7 @@ class PushConnection {
 
   constructor(
     private readonly fastify: FastifyInstance,
+    private readonly deliveries: PushDeliveriesRepository,
     private readonly socket: WebSocket,
     private readonly log: FastifyBaseLogger,
   ) {
@@ -91,15 +88,15 @@ class PushConnection {
       await this.register(typeof frame.cid === 'string' ? frame.cid : undefined)
     } else if (frame.type === 'ack' && this.cid && typeof frame.messageId === 'string') {
       if (MESSAGE_ID.test(frame.messageId)) {
-        await ackDelivery(this.fastify.db, this.cid, frame.messageId, Date.now())
+        await this.deliveries.ack(this.cid, frame.messageId, Date.now())
       }
     }
   }
 
   private async register(given: string | undefined) {
-    const { db, fanout } = this.fastify
+    const { fanout } = this.fastify
     this.leave()
-    const cid = await registerClient(db, given)
+    const cid = await this.deliveries.registerClient(given)
     this.cid = cid
     this.held = []
     const unsubscribe = await fanout.subscribe(pushSubject(cid), (data) =>
@@ -110,7 +107,7 @@ class PushConnection {
     this.send({ type: 'cid', cid })
 
     const since = Date.now() - PENDING_DAYS * 24 * 3600_000
-    const pending = await pendingDeliveries(db, cid, since, PENDING_LIMIT)
+    const pending = await this.deliveries.pending(cid, since, PENDING_LIMIT)
     if (this.cid !== cid) return
     const sent = new Set<string>()
     for (const row of pending) {
@@ -147,7 +144,9 @@ class PushConnection {
 /** The push gateway at `/push`: client ids, and pass-through payloads over the live connection. */
 export default fp(
   async (fastify) => {
-    const { db, fanout } = fastify
+    const { fanout } = fastify
+    const { customers } = fastify.account
+    const deliveries = createPushDeliveriesRepository(fastify.db)
 
     const messageIdOf = (push: RecordedPush) => {
       let id: unknown
@@ -161,12 +160,12 @@ export default fp(
 
     const gateway: LivePushGateway = {
       async handOver(push) {
-        const customer = await findCustomer(db, push.customer_id)
+        const customer = await customers.find(push.customer_id)
         const held = customer?.push_cid ?? ''
         // A phone that never reached the gateway has nothing to receive on.
         const cid = isClientId(held) ? held : ''
         const messageId = messageIdOf(push)
-        if (!(await takeDelivery(db, push, messageId, cid, Date.now()))) return false
+        if (!(await deliveries.take(push, messageId, cid, Date.now()))) return false
         if (!cid) return false
         fanout.publish(pushSubject(cid), JSON.stringify({ messageId, payload: push.payload }))
         return true
@@ -174,7 +173,7 @@ export default fp(
       async sweep(now = Date.now()) {
         let sent = 0
         const since = now - PENDING_DAYS * 24 * 3600_000
-        for (const push of await untakenPushes(db, since, SWEEP_BATCH)) {
+        for (const push of await deliveries.untaken(since, SWEEP_BATCH)) {
           if (await gateway.handOver(push)) sent++
         }
         return sent
@@ -182,28 +181,11 @@ export default fp(
     }
     fastify.decorate('pushGateway', gateway)
 
-    const every = fastify.settings.pushSweepIntervalMs
-    if (every > 0) {
-      let running = false
-      const timer = setInterval(() => {
-        if (running) return
-        running = true
-        gateway
-          .sweep()
-          .catch((error: unknown) => fastify.log.warn({ err: error }, 'push sweep failed'))
-          .finally(() => {
-            running = false
-          })
-      }, every)
-      timer.unref()
-      fastify.addHook('onClose', async () => clearInterval(timer))
-    }
-
     const watch = heartbeat(fastify)
     fastify.get('/push', { websocket: true }, (socket, request) => {
       watch(socket)
-      new PushConnection(fastify, socket, request.log)
+      new PushConnection(fastify, deliveries, socket, request.log)
     })
   },
-  { name: 'push-gateway', dependencies: ['fanout'] },
+  { name: 'push-gateway', dependencies: ['fanout', 'account'] },
 )

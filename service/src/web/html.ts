@@ -40,23 +40,40 @@ ol,ul{padding-left:22px}
 .note{color:#969799;font-size:13px;margin-top:24px}
 `
 
-/** A whole mobile page. */
-export function page(title: string, body: SafeHtml): string {
+export interface DocumentParts {
+  title: string
+  /** The page's own style sheet. */
+  style: string
+  main: SafeHtml
+  /** For a page whose content security policy admits its style by nonce. */
+  nonce?: string
+}
+
+/** A whole mobile document: the head every page of the service carries, its style and body. */
+export function htmlDocument({ title, style, main, nonce }: DocumentParts): string {
+  const nonceAttribute = nonce === undefined ? '' : html` nonce="${nonce}"`
   return html`<!doctype html>
     <html lang="zh-CN">
       <head>
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover" />
         <title>${title}</title>
-        <style>
+        <style${nonceAttribute}>
           ${new SafeHtml(style)}
         </style>
       </head>
       <body>
-        <main>
-          <h1>${title}</h1>
-          ${body}
-        </main>
+        <main>${main}</main>
       </body>
-    </html> `.value
+    </html>`.value
+}
+
+/** A whole mobile page of the service, headed by its title. */
+export function page(title: string, body: SafeHtml): string {
+  return htmlDocument({
+    title,
+    style,
+    main: html`<h1>${title}</h1>
+      ${body}`,
+  })
 }

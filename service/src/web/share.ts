@@ -1,15 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { findItem } from '../api/content'
-import type { ContentKind } from '../db/content-schema'
+import { servedBody } from '../content/bodies'
+import type { ContentKind } from '../content/items'
+import { servicePageHeaders } from '../http/security-headers'
 import { html, page, SafeHtml } from './html'
-import { servedBody } from './share-html'
 
-const headers = {
-  'content-type': 'text/html; charset=utf-8',
-  'content-security-policy':
-    "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' https: data:",
-  'x-content-type-options': 'nosniff',
-}
+const headers = servicePageHeaders("'self' https: data:")
 
 const shareStyle = new SafeHtml(
   '<style>.meta{color:#969799;font-size:13px;text-align:center;margin:-8px 0 16px}' +
@@ -22,7 +17,7 @@ const share: FastifyPluginAsync = async (fastify) => {
   for (const kind of ['article', 'achievement'] as const satisfies ContentKind[]) {
     fastify.get<{ Params: { id: string } }>(`/share/${kind}/:id`, async (request, reply) => {
       const id = /^[1-9][0-9]{0,8}$/.test(request.params.id) ? Number(request.params.id) : 0
-      const item = id ? await findItem(fastify.db, kind, id) : null
+      const item = id ? await fastify.content.items.find(kind, id) : null
       if (!item) {
         return reply
           .code(404)

@@ -23,6 +23,11 @@ export interface WebContainerOptions {
   serviceOrigin?: string
   /** The Pelmira API base (`…/wechat/`). @default the service origin's */
   apiBase?: string
+  /**
+   * Hears what the platform could not do, such as keeping the session for the next start.
+   * @default a line on the container's console
+   */
+  onFailure?: (what: string, error: unknown) => void
 }
 
 function createGlobalData(): GlobalData {
@@ -33,10 +38,13 @@ function createGlobalData(): GlobalData {
 /** The browser implementation; resolves once protected preferences are decrypted. */
 export async function createWebContainer(options: WebContainerOptions): Promise<Container> {
   installPageViews(options.pages)
-  const prefs = await openPreferences(localStorage, indexedDbKeyStore(), options.protectedKeys)
   const logger = { log: (...parts: unknown[]) => console.log('[pelmira]', ...parts) }
   const http = createHttp()
   const serviceOrigin = options.serviceOrigin ?? location.origin
+  const onFailure = options.onFailure ?? ((what, error) => logger.log(what, error))
+  const prefs = await openPreferences(localStorage, indexedDbKeyStore(), options.protectedKeys, {
+    onWriteFailed: (name, error) => onFailure(`preference ${name} was not stored`, error),
+  })
   let self: Container | null = null
   const getSelf = () => {
     if (!self) throw new Error('container not ready')

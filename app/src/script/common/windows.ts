@@ -81,29 +81,33 @@ export function openCheckOrderDetail(query: Params): boolean {
   })
 }
 
-const orderWindow = { background: '#FFF', color: '#4F4F4F', leftIcon: 'back' } as const
+/** The order windows: the same bar, named by their page, over one order. */
+function orderWindow(name: string, url: string, title: string) {
+  return (orderNo: string, query: Params = {}): boolean =>
+    Util.openNewWin({
+      name,
+      url,
+      title,
+      query: { orderNo, ...query },
+      background: '#FFF',
+      color: '#4F4F4F',
+      leftIcon: 'back',
+    })
+}
 
 /** One order's detail and status. */
-export function openOrderDetail(orderNo: string, query: Params = {}): boolean {
-  return Util.openNewWin({
-    name: 'orderDetail',
-    url: 'html/order/order-detail-status',
-    title: '订单详情',
-    query: { orderNo, ...query },
-    ...orderWindow,
-  })
-}
+export const openOrderDetail = orderWindow(
+  'orderDetail',
+  'html/order/order-detail-status',
+  '订单详情',
+)
 
 /** The messages (or, with `commentStatus` 1, the reminders) of an order. */
-export function openCommentHistory(orderNo: string, query: Params = {}): boolean {
-  return Util.openNewWin({
-    name: 'commentHistory',
-    url: 'html/order/comment-history',
-    title: '留言历史',
-    query: { orderNo, ...query },
-    ...orderWindow,
-  })
-}
+export const openCommentHistory = orderWindow(
+  'commentHistory',
+  'html/order/comment-history',
+  '留言历史',
+)
 
 export type Agreement = 'service' | 'privacy'
 

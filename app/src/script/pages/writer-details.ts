@@ -34,8 +34,9 @@ export function educationLine(list: unknown): string {
 
 /** The first sample picture, or none. */
 export function firstImage(list: unknown): string {
-  const first = Array.isArray(list) ? (list[0] as { image?: unknown } | undefined) : undefined
-  return typeof first?.image === 'string' ? first.image : ''
+  const first: unknown = Array.isArray(list) ? list[0] : undefined
+  const image = first && typeof first === 'object' && 'image' in first ? first.image : undefined
+  return typeof image === 'string' ? image : ''
 }
 
 /** One writer's profile, with the "现在预约" button. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { pageParam, type PageParams } from '@/script/common/params'
-import { useFake } from '../../setup'
+import { useFake } from '../../fixtures/fake'
 
 const read = <K extends keyof PageParams>(name: K, value: unknown) =>
   pageParam(useFake().openPage('w', { [name]: value }).ctx, name)

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { PUBLIC_URL_TOKEN } from '../../content/bodies'
 import type { ContentKind } from '../content-schema'
 import type { Database } from '../schema'
 import type { Seeder } from './index'
@@ -15,9 +16,6 @@ import {
   WRITERS,
   type ItemSeed,
 } from './content-data'
-
-/** Stands for the service's public address in stored bodies; replaced when they are served. */
-export const PUBLIC_URL_TOKEN = '{{PUBLIC_URL}}'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 

@@ -1,4 +1,4 @@
-import { createCustomer, findCustomerByEmail } from '../../account/customers'
+import { createCustomersRepository } from '../../account/customers'
 import { hashPassword } from '../../account/passwords'
 import type { Seeder } from './index'
 
@@ -15,9 +15,10 @@ export const demoAccounts: Seeder = {
   name: 'demo-accounts',
   demo: true,
   async run(db, settings) {
+    const customers = createCustomersRepository(db)
     for (const account of accounts) {
-      if (await findCustomerByEmail(db, account.email)) continue
-      await createCustomer(db, {
+      if (await customers.findByEmail(account.email)) continue
+      await customers.create({
         ...account,
         password_hash: await hashPassword(settings.demoPassword),
       })

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { findCustomerByEmail } from '../../account/customers'
+import { createCustomersRepository } from '../../account/customers'
 import { localDate, orderAmount, roundYuan } from '../../orders/format'
 import type { OrderOptionKind } from '../orders-schema'
 import type { Database } from '../schema'
@@ -148,7 +148,7 @@ export const orderDemoSeeder: Seeder = {
   name: 'order-demo',
   demo: true,
   async run(db) {
-    const customer = await findCustomerByEmail(db, DEMO_CUSTOMER_EMAIL)
+    const customer = await createCustomersRepository(db).findByEmail(DEMO_CUSTOMER_EMAIL)
     if (!customer) return
     const now = Date.now()
     await demoCoupons(db, customer.id, now)

@@ -1,12 +1,4 @@
 import fp from 'fastify-plugin'
-import {
-  claimCustomerPush,
-  claimDeskPush,
-  customersAwaitingPush,
-  deskAwaitingPush,
-  servingStaffId,
-} from '../messaging/conversations'
-import { customerUnreadCount, deskUnreadCount } from '../messaging/messages'
 
 export const PUSH_CUSTOMER_UNREAD = 6
 export const PUSH_SERVICE_UNREAD = 7
@@ -30,16 +22,17 @@ const BATCH = 100
  */
 export default fp(
   async (fastify) => {
-    const { db, settings } = fastify
+    const { settings } = fastify
+    const { conversations, desk, messages } = fastify.messaging
 
     async function run(now = Date.now()) {
       const cutoff = now - settings.unreadPushDelayMs
       let sent = 0
-      for (const waiting of await customersAwaitingPush(db, cutoff, BATCH)) {
-        if (!(await claimCustomerPush(db, waiting.customer_id, waiting.last_desk_message_id))) {
+      for (const waiting of await conversations.awaitingPush(cutoff, BATCH)) {
+        if (!(await conversations.claimPush(waiting.customer_id, waiting.last_desk_message_id))) {
           continue
         }
-        const count = await customerUnreadCount(db, waiting.customer_id)
+        const count = await messages.customerUnread(waiting.customer_id)
         if (count === 0) continue
         await fastify.push.sendPush(waiting.customer_id, {
           push_type: PUSH_CUSTOMER_UNREAD,
@@ -48,11 +41,11 @@ export default fp(
         sent++
       }
 
-      const newest = await deskAwaitingPush(db, cutoff)
-      if (newest !== null && (await claimDeskPush(db, newest))) {
+      const newest = await desk.awaitingPush(cutoff)
+      if (newest !== null && (await desk.claimPush(newest))) {
         // The desk is shared; its pushes go to whoever took it last.
-        const staffId = await servingStaffId(db)
-        const count = await deskUnreadCount(db)
+        const staffId = await desk.servingStaffId()
+        const count = await messages.deskUnread()
         if (staffId !== null && count > 0) {
           await fastify.push.sendPush(staffId, {
             push_type: PUSH_SERVICE_UNREAD,
@@ -81,5 +74,5 @@ export default fp(
       fastify.addHook('onClose', async () => clearInterval(timer))
     }
   },
-  { name: 'unread-pushes', dependencies: ['push'] },
+  { name: 'unread-pushes', dependencies: ['push', 'messaging'] },
 )

@@ -1,5 +1,7 @@
 import sanitizeHtml from 'sanitize-html'
-import { PUBLIC_URL_TOKEN } from '../db/seed/content'
+
+/** Stands for the service's public address in stored bodies; replaced when they are served. */
+export const PUBLIC_URL_TOKEN = '{{PUBLIC_URL}}'
 
 // Bodies are written in the back office and shown inside the app and on public pages: only
 // plain formatting survives, links are web or mail links, pictures may also be inline data.
@@ -26,10 +28,4 @@ const RULES: sanitizeHtml.IOptions = {
 /** A stored body as it may be served: the public address filled in, then sanitised. */
 export function servedBody(content: string, publicUrl: string): string {
   return sanitizeHtml(content.split(PUBLIC_URL_TOKEN).join(publicUrl), RULES)
-}
-
-/** A stored picture address as the app can load it. */
-export function publicAddress(address: string, publicUrl: string): string {
-  if (address === '' || /^https?:\/\//i.test(address)) return address
-  return publicUrl + address.replace(/^\//, '')
 }

@@ -1,0 +1,38 @@
+import fp from 'fastify-plugin'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import { createCodesRepository } from './codes'
+import { createCustomersRepository } from './customers'
+import { createRatesRepository } from './rate-limit'
+import { createSessionsRepository } from './sessions'
+import { createSignIn } from './sign-in'
+
+/** Every repository of customers and their sign-in, and the sign-in rules over them. */
+export function createAccountDomain(db: Kysely<Database>) {
+  const customers = createCustomersRepository(db)
+  const sessions = createSessionsRepository(db)
+  const rates = createRatesRepository(db)
+  return {
+    customers,
+    sessions,
+    rates,
+    codes: createCodesRepository(db),
+    signIn: createSignIn({ customers, sessions, rates }),
+  }
+}
+
+export type AccountDomain = ReturnType<typeof createAccountDomain>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    account: AccountDomain
+  }
+}
+
+/** `fastify.account`: the account repositories and the sign-in rules. */
+export default fp(
+  async (fastify) => {
+    fastify.decorate('account', createAccountDomain(fastify.db))
+  },
+  { name: 'account', decorators: { fastify: ['db'] } },
+)
