@@ -69,6 +69,8 @@ test('customer and staff chat live both ways, with badges, and the history holds
   await c.getByRole('button', { name: '从相册选取' }).click()
   await (await pictureChooser).setFiles(picture())
   await expect(cRoom.log.getByRole('img', { name: '图片' })).toBeVisible()
+  await expect(cRoom.log.getByLabel('发送中')).toHaveCount(0)
+  await expect(cRoom.log.getByRole('button', { name: '重新发送' })).toHaveCount(0)
 
   // A file, uploaded and sent as its link.
   const fileChooser = c.waitForEvent('filechooser')

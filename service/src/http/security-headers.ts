@@ -25,7 +25,8 @@ export function appShellPolicy(settings: Settings): string {
     // Article pictures come from anywhere on https; QR codes and page images are data and blobs.
     `img-src 'self' ${own} https: data: blob:`,
     "font-src 'self' data:",
-    `connect-src 'self' ${own} ${socket}`,
+    // The IM client reads a picked picture back from its blob address to upload it.
+    `connect-src 'self' ${own} ${socket} blob:`,
     // The in-app browser frames our own pages and the addresses article links lead to.
     `frame-src 'self' ${own} https: http:`,
     "object-src 'none'",

@@ -14,6 +14,7 @@ const BUSY = 'pelmira-busy'
 export function createDialogs(): Dialogs {
   allowMultipleToast()
   let progress: ToastWrapperInstance | null = null
+  let unbusy = 0
   const bound = new Map<string, Set<ToastWrapperInstance>>()
   onWindowClosed((name) => {
     bound.get(name)?.forEach((toast) => toast.close())
@@ -59,6 +60,7 @@ export function createDialogs(): Dialogs {
     showProgress({ title, text, modal = true }) {
       progress?.close()
       // A toast in the middle makes way for the overlay rather than lying over it.
+      clearTimeout(unbusy)
       document.documentElement.classList.add(BUSY)
       progress = showLoadingToast({
         message: [title, text].filter(Boolean).join('\n'),
@@ -70,7 +72,9 @@ export function createDialogs(): Dialogs {
     hideProgress() {
       progress?.close()
       progress = null
-      document.documentElement.classList.remove(BUSY)
+      // Until the overlay has faded out, and across an overlay that follows at once.
+      clearTimeout(unbusy)
+      unbusy = window.setTimeout(() => document.documentElement.classList.remove(BUSY), 300)
     },
     picker(options) {
       return new Promise((resolve) => (shell.picker = { ...options, resolve }))
