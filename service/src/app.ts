@@ -26,11 +26,12 @@ import oauth from './oauth/index'
 import fanout, { type FanOut } from './fanout/index'
 import imChat from './im/chat'
 import imRelay from './im/relay'
-import pushGateway from './push/gateway'
-import backoffice from './backoffice/index'
 import messaging from './messaging/index'
+import orders from './orders/index'
 import oss from './oss/index'
+import pushGateway from './push/gateway'
 import push from './push/index'
+import backoffice from './backoffice/index'
 import type { Settings } from './settings'
 import web from './web/index'
 
@@ -123,6 +124,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   // Repositories and services first, then what uses them: jobs, the API, the pages.
   await app.register(account)
   await app.register(content)
+  await app.register(orders)
   await app.register(mailer)
   await app.register(messaging)
   // Chat frames are small; a picture travels as its stored address.
@@ -133,8 +135,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(pushGateway)
   await app.register(push)
   await app.register(oss)
-  await app.register(backoffice)
   await app.register(oauth)
+  await app.register(backoffice)
   await app.register(jobs)
   await app.register(api, { prefix: '/wechat', extraAreas: options.extraApiAreas })
   await app.register(web)

@@ -1,10 +1,9 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runCli } from '../src/backoffice/cli'
-import { createPushGateway } from '../src/push/index'
 import { localDate } from '../src/orders/format'
 import { buildTestApp } from './helper'
-import { admin, customer, data, placeOrder, STAFF_PASSWORD, writer } from './order-helpers'
+import { admin, customer, data, placeOrder, STAFF_PASSWORD, writer } from './fixtures/orders'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -495,13 +494,13 @@ describe('the command line', () => {
   it('runs the same operations, audited under the command line', async () => {
     const me = await customer(app)
     const orderNo = await placeOrder(app, me.token)
-    const ctx = { db: app.db, settings: app.settings, push: createPushGateway(app.db) }
     const lines: string[] = []
-    expect(await runCli(['paid', orderNo], ctx, (l) => lines.push(l), 'cli:tester')).toBe(0)
+    const run = (args: string[]) => runCli(args, app.backoffice, (l) => lines.push(l), 'cli:tester')
+    expect(await run(['paid', orderNo])).toBe(0)
     expect(JSON.parse(lines[0] ?? '{}')).toMatchObject({
       order: { order_no: orderNo, order_status: 1 },
     })
-    expect(await runCli(['paid', orderNo], ctx, (l) => lines.push(l), 'cli:tester')).toBe(1)
+    expect(await run(['paid', orderNo])).toBe(1)
     expect(JSON.parse(lines[1] ?? '{}')).toEqual({ error: '只有未付款的订单可以确认付款' })
     expect((await auditOf(orderNo)).map((a) => a.actor)).toEqual(['cli:tester', 'cli:tester'])
     expect((await pushesOf(me.id)).map((p) => p.push_type)).toEqual([1])

@@ -1,9 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createCoupon } from '../src/orders/coupons'
 import { localDate } from '../src/orders/format'
 import { buildTestApp } from './helper'
-import { admin, advance, call, customer, data, placeOrder, storeAddress } from './order-helpers'
+import {
+  admin,
+  advance,
+  call,
+  coupon,
+  customer,
+  data,
+  placeOrder,
+  storeAddress,
+} from './fixtures/orders'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -246,10 +254,8 @@ describe('my coupons', () => {
   it('lists usable ones first; couponType 0 lists only those', async () => {
     const me = await customer(app)
     const make = (name: string, days: number, status = 0) =>
-      createCoupon(app.db, {
-        customerId: me.id,
+      coupon(app, me.id, {
         name,
-        amount: 10,
         threshold: 50,
         expireDate: localDate(Date.now() + days * DAY),
       }).then(async (c) => {
@@ -261,13 +267,7 @@ describe('my coupons', () => {
     await make('已使用', 30, 1)
     await make('晚到期', 60)
     await make('今天到期', 0)
-    await createCoupon(app.db, {
-      customerId: (await customer(app)).id,
-      name: '别人的',
-      amount: 10,
-      threshold: 0,
-      expireDate: localDate(Date.now() + DAY),
-    })
+    await coupon(app, (await customer(app)).id, { name: '别人的', threshold: 0 })
 
     type Coupon = {
       coupon_name: string

@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createCoupon } from '../src/orders/coupons'
 import { localDate } from '../src/orders/format'
-import { createOrder } from '../src/orders/orders'
 import { buildTestApp } from './helper'
 import {
   admin,
   advance,
+  coupon as makeCoupon,
   brief,
   call,
   customer,
@@ -15,7 +14,7 @@ import {
   storeAddress,
   tier,
   writer,
-} from './order-helpers'
+} from './fixtures/orders'
 
 let app: FastifyInstance
 let unitPrice = 0
@@ -42,15 +41,8 @@ const detail = async (token: string, orderNo: string) =>
   (await data<{ info: Detail }>(app, 'myOrderInfo', { token, orderNo })).info
 
 const DAY = 86_400_000
-const coupon = (customerId: number, values: Partial<Parameters<typeof createCoupon>[1]> = {}) =>
-  createCoupon(app.db, {
-    customerId,
-    name: '测试券',
-    amount: 10,
-    threshold: 100,
-    expireDate: localDate(Date.now() + 30 * DAY),
-    ...values,
-  })
+const coupon = (customerId: number, values: Parameters<typeof makeCoupon>[2] = {}) =>
+  makeCoupon(app, customerId, values)
 
 describe('the order form choices', () => {
   it('lists every choice, with 3 as the own format of both format lists', async () => {
@@ -270,7 +262,9 @@ describe('coupons on an order', () => {
       amount: 100,
       coupon: { id, amount: 10 },
     }
-    const results = await Promise.all(Array.from({ length: 8 }, () => createOrder(app.db, input)))
+    const results = await Promise.all(
+      Array.from({ length: 8 }, () => app.orders.orders.create(input)),
+    )
     expect(results.filter((r) => 'order' in r)).toHaveLength(1)
     expect(results.filter((r) => 'refusal' in r)).toHaveLength(7)
   })

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isSafeKey } from '../src/oss/keys'
 import { encodePolicy, signPolicy, type Credentials } from '../src/oss/policy'
 import { buildTestApp } from './helper'
-import { data } from './order-helpers'
+import { data } from './fixtures/orders'
 
 let app: FastifyInstance
 beforeAll(async () => {

@@ -3,8 +3,10 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { customerIdentity, DESK_ACCOUNT, deskIdentity } from '../src/im/accounts'
 import { createPushGateway } from '../src/push/index'
+import { createPushesRepository } from '../src/push/pushes'
 import { buildTestApp, postForm } from './helper'
 import { Client, person, settle, type Person } from './chat-helpers'
+import { admin, data, placeOrder, writer } from './fixtures/orders'
 
 const apps: FastifyInstance[] = []
 const clients: Client[] = []
@@ -127,7 +129,10 @@ describe('pass-through payloads', () => {
     const { client, cid } = await phone(app)
     await signInWith(app, customer, cid)
     // The back-office CLI records without a live gateway.
-    await createPushGateway(app.db).sendPush(customer.id, { push_type: 1, order_no: 'P-cli' })
+    await createPushGateway(createPushesRepository(app.db)).sendPush(customer.id, {
+      push_type: 1,
+      order_no: 'P-cli',
+    })
     await settle()
     expect(payloads(client)).toEqual([])
 
@@ -214,5 +219,47 @@ describe('pushes for waiting chat messages', () => {
     expect(await app.unreadPushes.run(Date.now() + DELAY)).toBe(1)
     await staffPhone.client.next((f) => f.type === 'payload')
     expect(payloads(staffPhone.client)).toMatchObject([{ push_type: 7, unread_count: 3 }])
+  })
+})
+
+describe('the back office’s order actions', () => {
+  it('reach the customer’s phone live, each with its type and order', async () => {
+    const app = await buildTestApp({ env: { PUSH_SWEEP_INTERVAL_MS: '0' } })
+    apps.push(app)
+    const me = await person(app)
+    const { client, cid } = await phone(app)
+    await signInWith(app, me, cid)
+    const orderNo = await placeOrder(app, me.token)
+
+    const arrives = async (pushType: number, act: () => Promise<unknown>) => {
+      const before = payloads(client).length
+      await act()
+      await client.next((f) => f.type === 'payload' && payloads(client).length > before)
+      expect(payloads(client).at(-1)).toMatchObject({ push_type: pushType, order_no: orderNo })
+    }
+    await arrives(1, () => admin(app, 'POST', `orders/${orderNo}/paid`))
+    const authorId = await writer(app)
+    await arrives(2, () => admin(app, 'POST', `orders/${orderNo}/writer`, { authorId }))
+
+    await data(app, 'createOrderMessage', {
+      token: me.token,
+      orderNo,
+      content: '请看',
+      imageJson: '[]',
+    })
+    await data(app, 'createOrderPress', { token: me.token, orderNo, content: '请尽快' })
+    const { body } = await admin<{ messages: { id: number }[]; presses: { id: number }[] }>(
+      app,
+      'GET',
+      `orders/${orderNo}`,
+    )
+    const replies = [
+      [3, `messages/${body.messages[0]?.id}/reply`],
+      [4, `presses/${body.presses[0]?.id}/reply`],
+    ] as const
+    for (const [pushType, path] of replies) {
+      await arrives(pushType, () => admin(app, 'POST', path, { content: '收到' }))
+    }
+    expect(payloads(client).map((p) => p.push_type)).toEqual([1, 2, 3, 4])
   })
 })

@@ -2,9 +2,6 @@ import { sql, type Kysely } from 'kysely'
 import { isPostgres } from '../db/dialect'
 import type { Database } from '../db/schema'
 
-// The first key of the two-key advisory locks that guard rate buckets.
-const RATE_LOCK_SPACE = 7412
-
 export interface Limit {
   /** At most `max` events per `windowMs`. */
   max: number
@@ -14,20 +11,8 @@ export interface Limit {
 /** How long an event is kept: no limit looks further back. */
 export const RATE_MEMORY_MS = 24 * 3600_000
 
-/** Events of the bucket inside the window that ends now. */
-async function countSince(db: Kysely<Database>, bucket: string, limit: Limit, now: number) {
-  const row = await db
-    .selectFrom('rate_events')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('bucket', '=', bucket)
-    .where('at', '>', now - limit.windowMs)
-    .executeTakeFirst()
-  return Number(row?.n ?? 0)
-}
-
-async function countEvent(db: Kysely<Database>, bucket: string, now: number) {
-  await db.insertInto('rate_events').values({ bucket, at: now }).execute()
-}
+// The first key of the two-key advisory locks that guard rate buckets on PostgreSQL.
+const RATE_LOCK_SPACE = 7412
 
 /**
  * Counted events per bucket (an address, a client), kept in the database so that several
@@ -36,14 +21,29 @@ async function countEvent(db: Kysely<Database>, bucket: string, now: number) {
 export function createRatesRepository(db: Kysely<Database>) {
   const postgres = isPostgres(db)
 
+  /** Events of the bucket inside the window that ends now. */
+  async function countSince(on: Kysely<Database>, bucket: string, limit: Limit, now: number) {
+    const row = await on
+      .selectFrom('rate_events')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('bucket', '=', bucket)
+      .where('at', '>', now - limit.windowMs)
+      .executeTakeFirst()
+    return Number(row?.n ?? 0)
+  }
+
+  /** Counts an event without checking (failed sign-ins). */
+  async function count(bucket: string, now = Date.now()) {
+    await db.insertInto('rate_events').values({ bucket, at: now }).execute()
+  }
+
   return {
-    /** Counts an event without checking (failed sign-ins). */
-    count: (bucket: string, now = Date.now()) => countEvent(db, bucket, now),
+    count,
 
     /**
      * True (and the event counted) when one more event fits every limit of the bucket. The
-     * count and the new event are one step: SQLite runs a transaction alone, PostgreSQL takes a
-     * lock on the bucket.
+     * count and the new event are one step, so callers at the same moment cannot pass
+     * together: SQLite runs a transaction alone, PostgreSQL takes a lock on the bucket.
      */
     async take(bucket: string, limits: Limit[], now = Date.now()): Promise<boolean> {
       return db.transaction().execute(async (trx) => {
@@ -55,7 +55,7 @@ export function createRatesRepository(db: Kysely<Database>) {
         for (const limit of limits) {
           if ((await countSince(trx, bucket, limit, now)) >= limit.max) return false
         }
-        await countEvent(trx, bucket, now)
+        await trx.insertInto('rate_events').values({ bucket, at: now }).execute()
         return true
       })
     },

@@ -1,16 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { listCoupons, presentCoupon } from '../orders/coupons'
 import { localDate } from '../orders/format'
+import { couponRecord } from '../orders/presenters'
 import { customerOf } from './auth'
-import { pageFields } from './fields'
 import { ok } from './envelope'
-import { tokenField } from './fields'
+import { pageFields, tokenField } from './fields'
 
 interface CouponListBody {
   /** "0": only what can be spent now; absent: every coupon. */
   couponType?: string
   pageNum?: number
-  pageSize?: number
+  pageSize: number
 }
 
 const coupons: FastifyPluginAsync = async (fastify) => {
@@ -32,14 +31,14 @@ const coupons: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request) => {
-      const { couponType, pageNum, pageSize = 10 } = request.body
+      const { couponType, pageNum, pageSize } = request.body
       const today = localDate()
-      const rows = await listCoupons(fastify.db, customerOf(request).id, {
+      const rows = await fastify.orders.coupons.list(customerOf(request).id, {
         usableOnly: couponType === '0',
         page: pageNum === undefined ? undefined : { pageNum, pageSize },
         today,
       })
-      return ok({ list: rows.map((row) => presentCoupon(row, today)) })
+      return ok({ list: rows.map((row) => couponRecord(row, today)) })
     },
   )
 }

@@ -1,12 +1,9 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type { MessageKind } from '../db/orders-schema'
-import { createMessage, listMessages, presentMessage } from '../orders/messages'
-import { findOwnOrder } from '../orders/orders'
+import { threadRecord } from '../orders/presenters'
 import { isStoredAddress } from '../oss/keys'
 import { customerOf } from './auth'
-import { pageFields } from './fields'
 import { ApiError, ok } from './envelope'
-import { tokenField } from './fields'
+import { pageFields, textField, tokenField } from './fields'
 import { addressList, orderMessages, orderNoField } from './orders'
 
 export const messageMessages = {
@@ -14,8 +11,6 @@ export const messageMessages = {
   notWriting: '订单进行中才可以留言或催稿',
   pictures: '留言图片有误，请重新上传',
 } as const
-
-const contentField = { type: 'string', maxLength: 1000 } as const
 
 interface SendBody {
   orderNo: string
@@ -29,23 +24,27 @@ interface ListBody {
   pageSize: number
 }
 
+// 0 messages to the writer (with pictures), 1 reminders.
+const kinds = [
+  { kind: 0, send: '/createOrderMessage', list: '/myOrderMessageList' },
+  { kind: 1, send: '/createOrderPress', list: '/myOrderPressList' },
+] as const
+
 const orderMessagesArea: FastifyPluginAsync = async (fastify) => {
-  const { db, settings } = fastify
+  const { settings } = fastify
+  const domain = fastify.orders
 
   /** The customer's own order; messages go only to an order being written. */
   async function ownOrder(request: FastifyRequest, orderNo: string, writing: boolean) {
-    const order = await findOwnOrder(db, customerOf(request).id, orderNo)
+    const order = await domain.orders.findOwn(customerOf(request).id, orderNo)
     if (!order) throw new ApiError(orderMessages.notFound)
     if (writing && order.order_status !== 1) throw new ApiError(messageMessages.notWriting)
     return order
   }
 
-  for (const [path, kind] of [
-    ['/createOrderMessage', 0],
-    ['/createOrderPress', 1],
-  ] as const) {
+  for (const { kind, send, list } of kinds) {
     fastify.post<{ Body: SendBody }>(
-      path,
+      send,
       {
         config: { jsonFields: ['imageJson'] },
         preHandler: fastify.requireCustomer,
@@ -56,7 +55,7 @@ const orderMessagesArea: FastifyPluginAsync = async (fastify) => {
             properties: {
               token: tokenField,
               orderNo: orderNoField,
-              content: contentField,
+              content: textField(1000),
               ...(kind === 0 ? { imageJson: addressList(4) } : {}),
             },
           },
@@ -70,18 +69,13 @@ const orderMessagesArea: FastifyPluginAsync = async (fastify) => {
           throw new ApiError(messageMessages.pictures)
         }
         const order = await ownOrder(request, request.body.orderNo, true)
-        await createMessage(db, { orderId: order.id, kind: kind as MessageKind, content, images })
+        await domain.messages.create({ orderId: order.id, kind, content, images })
         return ok()
       },
     )
-  }
 
-  for (const [path, kind] of [
-    ['/myOrderMessageList', 0],
-    ['/myOrderPressList', 1],
-  ] as const) {
     fastify.post<{ Body: ListBody }>(
-      path,
+      list,
       {
         preHandler: fastify.requireCustomer,
         schema: {
@@ -95,8 +89,8 @@ const orderMessagesArea: FastifyPluginAsync = async (fastify) => {
       async (request) => {
         const { orderNo, pageNum, pageSize } = request.body
         const order = await ownOrder(request, orderNo, false)
-        const rows = await listMessages(db, order.id, kind, { pageNum, pageSize })
-        return ok({ list: rows.map(presentMessage) })
+        const rows = await domain.messages.list(order.id, kind, { pageNum, pageSize })
+        return ok({ list: rows.map(threadRecord) })
       },
     )
   }

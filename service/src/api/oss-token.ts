@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Limit } from '../account/rate-limit'
 import { issueCredentials } from '../oss/policy'
 import { ApiError, ok } from './envelope'
-import { tokenField } from './fields'
+import { tokenOnly } from './fields'
 
 export const ossTokenMessages = { tooOften: '上传过于频繁，请稍后再试~' } as const
 
@@ -13,16 +13,12 @@ const perClient: Limit[] = [
 ]
 
 const ossToken: FastifyPluginAsync = async (fastify) => {
-  fastify.post(
-    '/getMiniProgramOssToken',
-    { schema: { body: { type: 'object', properties: { token: tokenField } } } },
-    async (request) => {
-      if (!(await fastify.account.rates.take(`oss-token:${request.ip}`, perClient))) {
-        throw new ApiError(ossTokenMessages.tooOften, 429)
-      }
-      return ok(issueCredentials(fastify.settings))
-    },
-  )
+  fastify.post('/getMiniProgramOssToken', { schema: tokenOnly }, async (request) => {
+    if (!(await fastify.account.rates.take(`oss-token:${request.ip}`, perClient))) {
+      throw new ApiError(ossTokenMessages.tooOften, 429)
+    }
+    return ok(issueCredentials(fastify.settings))
+  })
 }
 
 export default ossToken

@@ -1,11 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { findOwnOrder } from '../orders/orders'
-import { createReview, listOwnReviews, presentReview } from '../orders/reviews'
+import { reviewRecord } from '../orders/presenters'
 import { isStoredAddress } from '../oss/keys'
 import { customerOf } from './auth'
-import { pageFields } from './fields'
 import { ApiError, ok } from './envelope'
-import { tokenField } from './fields'
+import { pageFields, textField, tokenField } from './fields'
 import { addressList, orderMessages, orderNoField } from './orders'
 
 export const reviewMessages = {
@@ -24,7 +22,8 @@ interface SubmitBody {
 }
 
 const reviews: FastifyPluginAsync = async (fastify) => {
-  const { db, settings } = fastify
+  const { settings } = fastify
+  const domain = fastify.orders
 
   fastify.post<{ Body: SubmitBody }>(
     '/submitComment',
@@ -38,7 +37,7 @@ const reviews: FastifyPluginAsync = async (fastify) => {
           properties: {
             token: tokenField,
             orderNo: orderNoField,
-            content: { type: 'string', maxLength: 1000 },
+            content: textField(1000),
             imageJson: addressList(4),
             point: { type: 'integer' },
           },
@@ -54,10 +53,10 @@ const reviews: FastifyPluginAsync = async (fastify) => {
       if (!imageJson.every((address) => isStoredAddress(address, settings.ossHost))) {
         throw new ApiError(reviewMessages.pictures)
       }
-      const order = await findOwnOrder(db, customer.id, orderNo)
+      const order = await domain.orders.findOwn(customer.id, orderNo)
       if (!order) throw new ApiError(orderMessages.notFound)
       if (order.order_status !== 2) throw new ApiError(reviewMessages.notCompleted)
-      const review = await createReview(db, {
+      const review = await domain.reviews.create({
         orderId: order.id,
         customerId: customer.id,
         point,
@@ -76,8 +75,8 @@ const reviews: FastifyPluginAsync = async (fastify) => {
       schema: { body: { type: 'object', properties: { token: tokenField, ...pageFields } } },
     },
     async (request) => {
-      const rows = await listOwnReviews(db, customerOf(request).id, request.body)
-      return ok({ list: rows.map(presentReview) })
+      const rows = await domain.reviews.listOwn(customerOf(request).id, request.body)
+      return ok({ list: rows.map(reviewRecord) })
     },
   )
 }

@@ -2,10 +2,10 @@ import { timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { sha256 } from '../account/secrets'
 import type { Customer } from '../account/customers'
+import { hasAdminToken } from '../http/local-access'
 import type { Settings } from '../settings'
-import { findStaffSession, STAFF_SESSION_IDLE_MS } from './staff-sessions'
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Backoffice } from './operations'
+import { STAFF_SESSION_IDLE_MS } from './staff-sessions'
 
 export const SESSION_COOKIE = 'plm_staff'
 export const FLASH_COOKIE = 'plm_admin_flash'
@@ -51,37 +51,24 @@ export function sameSecret(given: string, expected: string): boolean {
 export type Caller =
   { via: 'token'; actor: string } | { via: 'session'; actor: string; staff: Customer; csrf: string }
 
-export function staffActor(staff: Pick<Customer, 'id' | 'email'>): string {
-  return `staff:${staff.id} ${staff.email}`
-}
-
 /** The staff member behind the session cookie, or `null`. */
 export async function sessionCaller(
-  db: Kysely<Database>,
+  backoffice: Backoffice,
   request: FastifyRequest,
 ): Promise<Extract<Caller, { via: 'session' }> | null> {
-  const session = await findStaffSession(db, readCookie(request, SESSION_COOKIE))
-  if (!session) return null
-  return {
-    via: 'session',
-    actor: staffActor(session.staff),
-    staff: session.staff,
-    csrf: session.csrf,
-  }
+  const session = await backoffice.session(readCookie(request, SESSION_COOKIE))
+  return session ? { via: 'session', ...session } : null
 }
 
 /** Who calls the admin API: the admin token, or a staff session; `null` for nobody. */
 export async function apiCaller(
-  db: Kysely<Database>,
+  backoffice: Backoffice,
   settings: Settings,
   request: FastifyRequest,
 ): Promise<Caller | null> {
-  const header = request.headers.authorization ?? ''
-  if (header) {
-    const match = /^Bearer\s+(\S+)$/i.exec(header)
-    return match?.[1] && sameSecret(match[1], settings.adminToken)
-      ? { via: 'token', actor: 'token' }
-      : null
+  // A script that names a token gets no second chance through a cookie.
+  if (request.headers.authorization !== undefined) {
+    return hasAdminToken(request, settings.adminToken) ? { via: 'token', actor: 'token' } : null
   }
-  return sessionCaller(db, request)
+  return sessionCaller(backoffice, request)
 }

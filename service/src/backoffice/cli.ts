@@ -3,22 +3,11 @@ import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { createDatabase } from '../db/database'
 import { migrateToLatest } from '../db/migrate'
+import { createAccountDomain } from '../account/index'
 import { createPushGateway } from '../push/index'
+import { createPushesRepository } from '../push/pushes'
 import { loadSettings } from '../settings'
-import {
-  assignWriter,
-  BackofficeError,
-  completeOrder,
-  confirmPayment,
-  getAdminOrder,
-  issueCoupon,
-  listAdminOrders,
-  listAudit,
-  listPushes,
-  listWriters,
-  replyToMessage,
-  type BackofficeContext,
-} from './operations'
+import { BackofficeError, createBackoffice, type Backoffice } from './operations'
 
 export const USAGE = `npm run backoffice -- <command>
 
@@ -49,7 +38,7 @@ function required(value: string | undefined, what: string): string {
 /** Runs one command; what it prints goes to `out` as JSON. Returns the exit code. */
 export async function runCli(
   argv: string[],
-  ctx: BackofficeContext,
+  backoffice: Backoffice,
   out: (line: string) => void,
   actor = `cli:${userInfo().username}`,
 ): Promise<number> {
@@ -75,19 +64,18 @@ export async function runCli(
         if (status !== undefined && status !== 0 && status !== 1 && status !== 2) {
           throw new BackofficeError(400, 'status 应为 0、1 或 2')
         }
-        print({ orders: await listAdminOrders(ctx, { status }) })
+        print({ orders: await backoffice.listOrders({ status }) })
         break
       }
       case 'order':
-        print(await getAdminOrder(ctx, required(first, 'orderNo')))
+        print(await backoffice.getOrder(required(first, 'orderNo')))
         break
       case 'paid':
-        print({ order: await confirmPayment(ctx, actor, required(first, 'orderNo')) })
+        print({ order: await backoffice.confirmPayment(actor, required(first, 'orderNo')) })
         break
       case 'writer':
         print({
-          order: await assignWriter(
-            ctx,
+          order: await backoffice.assignWriter(
             actor,
             required(first, 'orderNo'),
             id(rest[0], 'authorId'),
@@ -95,13 +83,12 @@ export async function runCli(
         })
         break
       case 'completed':
-        print({ order: await completeOrder(ctx, actor, required(first, 'orderNo')) })
+        print({ order: await backoffice.completeOrder(actor, required(first, 'orderNo')) })
         break
       case 'reply-message':
       case 'reply-press':
         print({
-          reply: await replyToMessage(
-            ctx,
+          reply: await backoffice.reply(
             actor,
             command === 'reply-message' ? 0 : 1,
             id(first, 'id'),
@@ -111,7 +98,7 @@ export async function runCli(
         break
       case 'coupon':
         print({
-          coupon: await issueCoupon(ctx, actor, {
+          coupon: await backoffice.issueCoupon(actor, {
             email: required(values.email, '--email'),
             amount: Number(required(values.amount, '--amount')),
             threshold: Number(required(values.threshold, '--threshold')),
@@ -122,16 +109,21 @@ export async function runCli(
         break
       case 'pushes':
         print({
-          pushes: await listPushes(ctx, {
+          pushes: await backoffice.listPushes({
             customerId: values.customer === undefined ? undefined : id(values.customer, 'customer'),
           }),
         })
         break
       case 'audit':
-        print({ entries: await listAudit(ctx) })
+        print({ entries: await backoffice.listAudit() })
         break
       case 'writers':
-        print({ writers: await listWriters(ctx) })
+        print({
+          writers: (await backoffice.listWriters()).map((w) => ({
+            id: w.id,
+            author_name: w.author_name,
+          })),
+        })
         break
       default:
         out(USAGE)
@@ -152,8 +144,13 @@ async function main() {
   const db = createDatabase({ url: settings.databaseUrl, sqliteFile: settings.sqliteFile })
   try {
     await migrateToLatest(db)
-    const ctx = { db, settings, push: createPushGateway(db) }
-    process.exitCode = await runCli(process.argv.slice(2), ctx, (line) => {
+    const backoffice = createBackoffice({
+      db,
+      settings,
+      account: createAccountDomain(db),
+      push: createPushGateway(createPushesRepository(db)),
+    })
+    process.exitCode = await runCli(process.argv.slice(2), backoffice, (line) => {
       process.stdout.write(`${line}\n`)
     })
   } finally {

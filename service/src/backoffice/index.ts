@@ -1,27 +1,26 @@
 import fp from 'fastify-plugin'
-import { backofficeApi } from './api'
-import type { BackofficeContext } from './operations'
+import { backofficeApi } from './admin-api'
+import { createBackoffice, type Backoffice } from './operations'
 import { backofficePage } from './page'
-import { pruneStaffSessions } from './staff-sessions'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    backoffice: Backoffice
+  }
+}
 
 /** The back office: the staff page at /admin/ and the admin JSON API at /admin/api/. */
 export default fp(
   async (fastify) => {
-    const ctx: BackofficeContext = {
+    const backoffice = createBackoffice({
       db: fastify.db,
+      account: fastify.account,
       push: fastify.push,
       settings: fastify.settings,
-    }
-    await fastify.register(backofficeApi(ctx), { prefix: '/admin/api' })
-    await fastify.register(backofficePage(ctx))
-
-    const sweep = setInterval(() => {
-      pruneStaffSessions(fastify.db).catch((error: unknown) =>
-        fastify.log.warn({ err: error }, 'staff session sweep failed'),
-      )
-    }, 3600_000)
-    sweep.unref()
-    fastify.addHook('onClose', async () => clearInterval(sweep))
+    })
+    fastify.decorate('backoffice', backoffice)
+    await fastify.register(backofficeApi(backoffice, fastify.settings), { prefix: '/admin/api' })
+    await fastify.register(backofficePage(backoffice, fastify.settings))
   },
-  { name: 'backoffice', dependencies: ['push'] },
+  { name: 'backoffice', dependencies: ['account', 'orders', 'push'] },
 )

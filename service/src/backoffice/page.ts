@@ -1,10 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { createCustomersRepository } from '../account/customers'
 import { displayName } from '../account/presenters'
-import { verifyPassword } from '../account/passwords'
-import { createRatesRepository, type Limit } from '../account/rate-limit'
-import type { OrderStatus } from '../db/orders-schema'
+import type { OrderStatus } from '../orders/orders'
+import type { Settings } from '../settings'
 import { html, SafeHtml } from '../web/html'
 import {
   clearedFlashCookie,
@@ -17,25 +15,8 @@ import {
   sessionCaller,
   sessionCookie,
   setCookies,
-  staffActor,
 } from './access'
-import {
-  assignWriter,
-  auditSession,
-  BackofficeError,
-  completeOrder,
-  confirmPayment,
-  issueCoupon,
-  listAdminOrders,
-  listAudit,
-  listPushes,
-  listWriters,
-  messagesOfOrders,
-  replyToMessage,
-  type AdminOrder,
-  type BackofficeContext,
-} from './operations'
-import { endStaffSession, startStaffSession } from './staff-sessions'
+import { BackofficeError, type AdminOrder, type Backoffice } from './operations'
 
 export const pageMessages = {
   wrongLogin: '邮箱或密码错误，或该账号不是客服账号',
@@ -44,11 +25,6 @@ export const pageMessages = {
   csrf: '页面已过期，请刷新后重试',
   badInput: '填写有误，请检查后重试',
 } as const
-
-const MINUTE = 60_000
-// Failed sign-ins count against the same per-address limit as the app's sign-in.
-const loginFailures: Limit = { max: 10, windowMs: 15 * MINUTE }
-const loginAttempts: Limit[] = [{ max: 10, windowMs: 15 * MINUTE }]
 
 const STATUS_TABS: [string, string][] = [
   ['', '全部'],
@@ -111,8 +87,7 @@ function statusQuery(value: unknown): '' | '0' | '1' | '2' {
 }
 
 /** The staff pages: sign-in with a staff account, then orders, messages and coupons in one page. */
-export function backofficePage(ctx: BackofficeContext): FastifyPluginAsync {
-  const { db, settings } = ctx
+export function backofficePage(backoffice: Backoffice, settings: Settings): FastifyPluginAsync {
   const ossOrigin = new URL(settings.ossHost).origin
 
   function pageHeaders(reply: FastifyReply): string {
@@ -163,7 +138,7 @@ export function backofficePage(ctx: BackofficeContext): FastifyPluginAsync {
     csrf: string,
     status: string,
     writers: { id: number; author_name: string }[],
-    messages: Awaited<ReturnType<typeof messagesOfOrders>>,
+    messages: Awaited<ReturnType<Backoffice['threadsOf']>>,
   ) {
     const action = (path: string) => `/admin/orders/${encodeURIComponent(order.order_no)}/${path}`
     const hidden = html`<input type="hidden" name="csrf" value="${csrf}" /><input
@@ -286,18 +261,15 @@ export function backofficePage(ctx: BackofficeContext): FastifyPluginAsync {
     const status = statusQuery(request.query.status)
     const notice = readCookie(request, FLASH_COOKIE)
     if (notice) setCookies(reply, [clearedFlashCookie(settings)])
-    const orders = await listAdminOrders(ctx, {
+    const orders = await backoffice.listOrders({
       status: status === '' ? undefined : (Number(status) as OrderStatus),
       limit: 50,
     })
     const [writers, messages, pushes, audit] = await Promise.all([
-      listWriters(ctx),
-      messagesOfOrders(
-        ctx,
-        orders.map((o) => o.id),
-      ),
-      listPushes(ctx, { limit: 20 }),
-      listAudit(ctx, 20),
+      backoffice.listWriters(),
+      backoffice.threadsOf(orders.map((o) => o.id)),
+      backoffice.listPushes({ limit: 20 }),
+      backoffice.listAudit(20),
     ])
     const nonce = pageHeaders(reply)
     const csrf = caller.csrf
@@ -401,7 +373,7 @@ export function backofficePage(ctx: BackofficeContext): FastifyPluginAsync {
     fastify.get('/admin', async (_request, reply) => reply.redirect('/admin/', 301))
 
     fastify.get<{ Querystring: { status?: string } }>('/admin/', async (request, reply) => {
-      const caller = await sessionCaller(db, request)
+      const caller = await sessionCaller(backoffice, request)
       if (!caller)
         return signInPage(reply, readCookie(request, SESSION_COOKIE) ? pageMessages.expired : '')
       return dashboard(request, reply, caller)
@@ -421,33 +393,20 @@ export function backofficePage(ctx: BackofficeContext): FastifyPluginAsync {
         },
       },
       async (request, reply) => {
-        const email = (request.body.email ?? '').trim().toLowerCase()
-        const password = request.body.password ?? ''
-        const failures = `login-fail:${email}`
-        const allowed =
-          (await createRatesRepository(db).within(failures, loginFailures)) &&
-          (await createRatesRepository(db).take(`admin-login:${email}`, loginAttempts))
-        if (!allowed) {
-          await auditSession(ctx, `email:${email}`, 'staff.sign-in', pageMessages.tooManyLogins)
-          return signInPage(reply, pageMessages.tooManyLogins, 429)
-        }
-        const customer = email ? await createCustomersRepository(db).findByEmail(email) : null
-        const passwordOk = await verifyPassword(password, customer?.password_hash ?? null)
-        if (!customer || !passwordOk || customer.is_service !== 1) {
-          await createRatesRepository(db).count(failures)
-          await auditSession(ctx, `email:${email}`, 'staff.sign-in', pageMessages.wrongLogin)
-          return signInPage(reply, pageMessages.wrongLogin, 401)
-        }
-        const { token } = await startStaffSession(db, customer.id)
-        await auditSession(ctx, staffActor(customer), 'staff.sign-in')
-        setCookies(reply, [sessionCookie(settings, token)])
+        const result = await backoffice.signIn(
+          request.body.email ?? '',
+          request.body.password ?? '',
+        )
+        if (result.status === 'limited') return signInPage(reply, pageMessages.tooManyLogins, 429)
+        if (result.status === 'wrong') return signInPage(reply, pageMessages.wrongLogin, 401)
+        setCookies(reply, [sessionCookie(settings, result.token)])
         return reply.redirect('/admin/', 303)
       },
     )
 
     /** A form post of a signed-in staff member carrying the page's token. */
     async function formCaller(request: FastifyRequest<{ Body: { csrf?: string } }>) {
-      const caller = await sessionCaller(db, request)
+      const caller = await sessionCaller(backoffice, request)
       if (!caller) return null
       const given = request.body.csrf ?? ''
       return sameSecret(given, caller.csrf) ? caller : 'csrf'
@@ -456,10 +415,7 @@ export function backofficePage(ctx: BackofficeContext): FastifyPluginAsync {
     fastify.post<{ Body: { csrf?: string } }>('/admin/logout', async (request, reply) => {
       const caller = await formCaller(request)
       if (caller === 'csrf') return back(reply, '', pageMessages.csrf)
-      if (caller) {
-        await endStaffSession(db, readCookie(request, SESSION_COOKIE))
-        await auditSession(ctx, caller.actor, 'staff.sign-out')
-      }
+      if (caller) await backoffice.signOut(readCookie(request, SESSION_COOKIE), caller.actor)
       setCookies(reply, [clearedSessionCookie(settings)])
       return reply.redirect('/admin/', 303)
     })
@@ -495,33 +451,33 @@ export function backofficePage(ctx: BackofficeContext): FastifyPluginAsync {
     }
 
     formAction<{ orderNo: string }>('/admin/orders/:orderNo/paid', async (actor, { orderNo }) => {
-      await confirmPayment(ctx, actor, orderNo)
+      await backoffice.confirmPayment(actor, orderNo)
       return `订单 ${orderNo} 已确认付款`
     })
     formAction<{ orderNo: string }>(
       '/admin/orders/:orderNo/writer',
       async (actor, { orderNo }, body) => {
-        const order = await assignWriter(ctx, actor, orderNo, positive(body.authorId))
+        const order = await backoffice.assignWriter(actor, orderNo, positive(body.authorId))
         return `订单 ${orderNo} 已分配老师 ${order?.author_name ?? ''}`
       },
     )
     formAction<{ orderNo: string }>(
       '/admin/orders/:orderNo/completed',
       async (actor, { orderNo }) => {
-        await completeOrder(ctx, actor, orderNo)
+        await backoffice.completeOrder(actor, orderNo)
         return `订单 ${orderNo} 已完成`
       },
     )
     formAction<{ id: string }>('/admin/messages/:id/reply', async (actor, { id }, body) => {
-      await replyToMessage(ctx, actor, 0, positive(id), body.content ?? '')
+      await backoffice.reply(actor, 0, positive(id), body.content ?? '')
       return '留言已回复'
     })
     formAction<{ id: string }>('/admin/presses/:id/reply', async (actor, { id }, body) => {
-      await replyToMessage(ctx, actor, 1, positive(id), body.content ?? '')
+      await backoffice.reply(actor, 1, positive(id), body.content ?? '')
       return '催稿已回复'
     })
     formAction<Record<string, never>>('/admin/coupons', async (actor, _params, body) => {
-      const coupon = await issueCoupon(ctx, actor, {
+      const coupon = await backoffice.issueCoupon(actor, {
         email: body.email ?? '',
         amount: Number(body.amount),
         threshold: Number(body.threshold),

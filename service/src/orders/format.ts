@@ -29,13 +29,3 @@ export function yuanText(value: number): string {
 export function orderAmount(unitPrice: number, words: number): number {
   return roundYuan((unitPrice * words) / 1000)
 }
-
-/** A list of texts kept as JSON text; anything else reads as empty. */
-export function jsonTexts(json: string): string[] {
-  try {
-    const value: unknown = JSON.parse(json)
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []
-  } catch {
-    return []
-  }
-}

@@ -9,11 +9,9 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import fp from 'fastify-plugin'
 import { isSafeKey } from './keys'
 import {
-  findObject,
-  forgetObject,
+  createObjectsRepository,
   INLINE_TYPES,
   objectPath,
-  recordObject,
   storedType,
   uploadsInProgress,
 } from './objects'
@@ -67,7 +65,8 @@ function attachment(key: string): string {
  * bucket address + "/" + key.
  */
 const oss: FastifyPluginAsync = async (fastify) => {
-  const { db, settings } = fastify
+  const { settings } = fastify
+  const objects = createObjectsRepository(fastify.db)
   const incoming = uploadsInProgress(settings.dataDir)
 
   /** Why the form is refused: its key first, then its policy (the size once it is known). */
@@ -157,7 +156,7 @@ const oss: FastifyPluginAsync = async (fastify) => {
         const key = fields.key ?? ''
 
         const contentType = storedType(received.head, fields['Content-Type'] ?? received.mimetype)
-        if (!(await recordObject(db, { key, contentType, size }))) {
+        if (!(await objects.record({ key, contentType, size }))) {
           return refuse(reply, 409, ossMessages.exists)
         }
         const target = objectPath(settings.dataDir, key)
@@ -165,7 +164,7 @@ const oss: FastifyPluginAsync = async (fastify) => {
           await mkdir(dirname(target), { recursive: true })
           await rename(received.path, target)
         } catch (error) {
-          await forgetObject(db, key)
+          await objects.forget(key)
           throw error
         }
         received = null
@@ -180,7 +179,7 @@ const oss: FastifyPluginAsync = async (fastify) => {
 
     bucket.get<{ Params: { '*': string } }>(`${BUCKET_PATH}/*`, async (request, reply) => {
       const key = request.params['*']
-      const object = isSafeKey(key) ? await findObject(db, key) : null
+      const object = isSafeKey(key) ? await objects.find(key) : null
       const path = object ? objectPath(settings.dataDir, object.key) : ''
       if (!object || !(await stat(path).catch(() => null))) {
         return refuse(reply, 404, ossMessages.notFound)
@@ -201,4 +200,4 @@ const oss: FastifyPluginAsync = async (fastify) => {
   })
 }
 
-export default fp(oss, { name: 'oss' })
+export default fp(oss, { name: 'oss', decorators: { fastify: ['db'] } })

@@ -48,33 +48,39 @@ export function uploadsInProgress(dataDir: string): string {
   return join(dataDir, 'objects', 'incoming')
 }
 
-/** Claims the key for a new object; `false` when an object of that key exists already. */
-export async function recordObject(
-  db: Kysely<Database>,
-  object: { key: string; contentType: string; size: number },
-  now = Date.now(),
-): Promise<boolean> {
-  const row = await db
-    .insertInto('stored_object')
-    .values({
-      key: object.key,
-      content_type: object.contentType,
-      size: object.size,
-      created_at: now,
-    })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .returning('key')
-    .executeTakeFirst()
-  return row !== undefined
-}
+/** What the store holds: each key once, with the type it is served as. */
+export function createObjectsRepository(db: Kysely<Database>) {
+  return {
+    /** Claims the key for a new object; `false` when an object of that key exists already. */
+    async record(
+      object: { key: string; contentType: string; size: number },
+      now = Date.now(),
+    ): Promise<boolean> {
+      const row = await db
+        .insertInto('stored_object')
+        .values({
+          key: object.key,
+          content_type: object.contentType,
+          size: object.size,
+          created_at: now,
+        })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .returning('key')
+        .executeTakeFirst()
+      return row !== undefined
+    },
 
-export async function forgetObject(db: Kysely<Database>, key: string) {
-  await db.deleteFrom('stored_object').where('key', '=', key).execute()
-}
+    async forget(key: string) {
+      await db.deleteFrom('stored_object').where('key', '=', key).execute()
+    },
 
-export async function findObject(db: Kysely<Database>, key: string) {
-  return (
-    (await db.selectFrom('stored_object').selectAll().where('key', '=', key).executeTakeFirst()) ??
-    null
-  )
+    async find(key: string) {
+      const row = await db
+        .selectFrom('stored_object')
+        .selectAll()
+        .where('key', '=', key)
+        .executeTakeFirst()
+      return row ?? null
+    },
+  }
 }

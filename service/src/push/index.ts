@@ -1,15 +1,15 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Kysely } from 'kysely'
 import fp from 'fastify-plugin'
-import type { Database } from '../db/schema'
 import type { LivePushGateway } from './gateway'
-import { recordPush, type PushPayload } from './pushes'
+import { createPushesRepository, type PushesRepository, type PushPayload } from './pushes'
 
 export type { PushPayload } from './pushes'
 
 export interface PushGateway {
   /** Records a pass-through push for the customer and hands it to the live gateway. */
   sendPush(customerId: number, payload: PushPayload): Promise<void>
+  /** The pushes recorded, newest first. */
+  recorded: PushesRepository['list']
 }
 
 declare module 'fastify' {
@@ -23,25 +23,29 @@ declare module 'fastify' {
  * sends them from the record within its sweep.
  */
 export function createPushGateway(
-  db: Kysely<Database>,
+  pushes: PushesRepository,
   live?: LivePushGateway,
   log?: FastifyBaseLogger,
 ): PushGateway {
   return {
     async sendPush(customerId, payload) {
-      const recorded = await recordPush(db, customerId, payload)
+      const recorded = await pushes.record(customerId, payload)
       // The push is recorded: the sweep sends it when this attempt fails.
       await live?.handOver(recorded).catch((error: unknown) => {
         log?.warn({ err: error }, 'push not handed over')
       })
     },
+    recorded: (query) => pushes.list(query),
   }
 }
 
 /** `fastify.push`: the push gateway. */
 export default fp(
   async (fastify) => {
-    fastify.decorate('push', createPushGateway(fastify.db, fastify.pushGateway, fastify.log))
+    fastify.decorate(
+      'push',
+      createPushGateway(createPushesRepository(fastify.db), fastify.pushGateway, fastify.log),
+    )
   },
   { name: 'push', dependencies: ['push-gateway'] },
 )

@@ -1,20 +1,8 @@
 import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { OrderStatus } from '../db/orders-schema'
 import { apiCaller, sameSecret, type Caller } from './access'
-import {
-  assignWriter,
-  BackofficeError,
-  completeOrder,
-  confirmPayment,
-  getAdminOrder,
-  issueCoupon,
-  listAdminOrders,
-  listAudit,
-  listPushes,
-  listWriters,
-  replyToMessage,
-  type BackofficeContext,
-} from './operations'
+import type { Settings } from '../settings'
+import { BackofficeError, type Backoffice } from './operations'
 
 export const apiMessages = {
   signedOut: '请先登录后台',
@@ -58,7 +46,7 @@ function callerOf(request: FastifyRequest): Caller {
 }
 
 /** The admin JSON API for scripts (admin token) and the page's own session alike. */
-export function backofficeApi(ctx: BackofficeContext): FastifyPluginAsync {
+export function backofficeApi(backoffice: Backoffice, settings: Settings): FastifyPluginAsync {
   return async (fastify) => {
     // Scripts post without a body as often as with one.
     const json = fastify.getDefaultJsonParser('error', 'error')
@@ -79,7 +67,7 @@ export function backofficeApi(ctx: BackofficeContext): FastifyPluginAsync {
     fastify.decorateRequest('backofficeCaller', null)
     fastify.addHook('onRequest', async (request, reply) => {
       reply.header('cache-control', 'no-store')
-      const caller = await apiCaller(ctx.db, ctx.settings, request)
+      const caller = await apiCaller(backoffice, settings, request)
       if (!caller) throw new BackofficeError(401, apiMessages.signedOut)
       // A cookie rides along with any request the browser makes, so a change needs the page's token.
       if (caller.via === 'session' && request.method !== 'GET' && request.method !== 'HEAD') {
@@ -121,20 +109,22 @@ export function backofficeApi(ctx: BackofficeContext): FastifyPluginAsync {
           },
         },
       },
-      async (request) => ({ orders: await listAdminOrders(ctx, { status: request.query.status }) }),
+      async (request) => ({
+        orders: await backoffice.listOrders({ status: request.query.status }),
+      }),
     )
 
     fastify.get<{ Params: { orderNo: string } }>(
       '/orders/:orderNo',
       { schema: { params: orderNoParam } },
-      async (request) => getAdminOrder(ctx, request.params.orderNo),
+      async (request) => backoffice.getOrder(request.params.orderNo),
     )
 
     fastify.post<{ Params: { orderNo: string } }>(
       '/orders/:orderNo/paid',
       { schema: { params: orderNoParam } },
       async (request) => ({
-        order: await confirmPayment(ctx, callerOf(request).actor, request.params.orderNo),
+        order: await backoffice.confirmPayment(callerOf(request).actor, request.params.orderNo),
       }),
     )
 
@@ -151,8 +141,7 @@ export function backofficeApi(ctx: BackofficeContext): FastifyPluginAsync {
         },
       },
       async (request) => ({
-        order: await assignWriter(
-          ctx,
+        order: await backoffice.assignWriter(
           callerOf(request).actor,
           request.params.orderNo,
           request.body.authorId,
@@ -164,7 +153,7 @@ export function backofficeApi(ctx: BackofficeContext): FastifyPluginAsync {
       '/orders/:orderNo/completed',
       { schema: { params: orderNoParam } },
       async (request) => ({
-        order: await completeOrder(ctx, callerOf(request).actor, request.params.orderNo),
+        order: await backoffice.completeOrder(callerOf(request).actor, request.params.orderNo),
       }),
     )
 
@@ -176,8 +165,7 @@ export function backofficeApi(ctx: BackofficeContext): FastifyPluginAsync {
         path,
         { schema: { params: idParam, body: contentBody } },
         async (request) => ({
-          reply: await replyToMessage(
-            ctx,
+          reply: await backoffice.reply(
             callerOf(request).actor,
             kind,
             request.params.id,
@@ -207,7 +195,7 @@ export function backofficeApi(ctx: BackofficeContext): FastifyPluginAsync {
         },
       },
       async (request, reply) => {
-        const coupon = await issueCoupon(ctx, callerOf(request).actor, request.body)
+        const coupon = await backoffice.issueCoupon(callerOf(request).actor, request.body)
         return reply.code(201).send({ coupon })
       },
     )
@@ -223,11 +211,16 @@ export function backofficeApi(ctx: BackofficeContext): FastifyPluginAsync {
         },
       },
       async (request) => ({
-        pushes: await listPushes(ctx, { customerId: request.query.customerId }),
+        pushes: await backoffice.listPushes({ customerId: request.query.customerId }),
       }),
     )
 
-    fastify.get('/audit', async () => ({ entries: await listAudit(ctx) }))
-    fastify.get('/writers', async () => ({ writers: await listWriters(ctx) }))
+    fastify.get('/audit', async () => ({ entries: await backoffice.listAudit() }))
+    fastify.get('/writers', async () => ({
+      writers: (await backoffice.listWriters()).map((w) => ({
+        id: w.id,
+        author_name: w.author_name,
+      })),
+    }))
   }
 }
