@@ -126,7 +126,9 @@ export interface UploadRequest {
 export interface Http {
   readonly available: boolean
   post(url: string, values: Record<string, FormValue>, method?: string): Promise<HttpResult>
+  /** A multipart form with one file; an upload that was cancelled ends with status 0. */
   upload(request: UploadRequest): Promise<HttpResult>
+  /** Cancels every upload running under this tag. */
   cancel(tag: string): void
 }
 
@@ -212,6 +214,14 @@ export interface PhotoViewerOptions {
   onLongPress?: (index: number) => void
 }
 
+/** The open photo viewer. A tap on a picture closes it. */
+export interface PhotoViewer {
+  /** Takes the picture out of the viewer, which closes when none is left. */
+  remove(index: number): void
+  close(): void
+  readonly open: boolean
+}
+
 export interface Device {
   readonly systemType: SystemType
   readonly permissions: Permissions
@@ -224,9 +234,13 @@ export interface Device {
   /** The system's push device token; empty until the system gave one. */
   deviceToken(): string
   copyText(text: string): Promise<boolean>
+  /**
+   * One picture from the library or the camera, as JPEG at `quality` percent with its long side
+   * capped; `null` when the user chose none.
+   */
   pickPicture(source: 'library' | 'camera', quality: number): Promise<PickedFile | null>
   pickFile(accept?: string): Promise<PickedFile | null>
-  showPhotos(urls: string[], index: number, options?: PhotoViewerOptions): void
+  showPhotos(urls: string[], index: number, options?: PhotoViewerOptions): PhotoViewer
   saveToAlbum(blob: Blob, name: string): Promise<boolean>
   /** Saves the picture at an address to the album (on the web: a download). */
   savePictureToAlbum(url: string): Promise<boolean>

@@ -47,7 +47,7 @@ h2{font-size:16px;margin:0 0 8px}
 h3{font-size:14px;margin:12px 0 6px}
 dl{display:grid;grid-template-columns:max-content 1fr max-content 1fr;gap:2px 12px;margin:0}
 dt{color:#888}
-dd{margin:0}
+dd{margin:0;min-width:0;overflow-wrap:anywhere}
 form{display:inline-flex;flex-wrap:wrap;gap:8px;align-items:center;margin:6px 12px 6px 0}
 form.stack{display:flex}
 label{display:inline-flex;gap:6px;align-items:center}
@@ -63,6 +63,7 @@ table{width:100%;border-collapse:collapse;font-size:13px}
 td,th{border-bottom:1px solid #eee;padding:4px 6px;text-align:left;vertical-align:top;word-break:break-all}
 .signin{max-width:360px;margin:80px auto;background:#fff;border-radius:8px;padding:24px}
 .signin form{display:flex;flex-direction:column;align-items:stretch;margin:0}
+@media (max-width:640px){main{padding:12px}dl{grid-template-columns:max-content minmax(0,1fr)}textarea{min-width:0;width:100%}form{display:flex}}
 `
 
 function shell(title: string, nonce: string, body: SafeHtml): string {

@@ -1,4 +1,11 @@
-import type { Device, PhotoViewerOptions, PickedFile, SystemNotice } from '../types'
+import type { Device, PhotoViewer, PhotoViewerOptions, PickedFile, SystemNotice } from '../types'
+
+export interface FakePhotos {
+  urls: string[]
+  index: number
+  options: PhotoViewerOptions
+  open: boolean
+}
 
 export interface FakeDeviceOptions {
   systemType?: 'ios' | 'android'
@@ -23,7 +30,8 @@ export function createFakeDevice(options: FakeDeviceOptions, trace: string[]) {
   const notices: (SystemNotice & { tap?: () => void })[] = []
   const copied: string[] = []
   let copyWorks = true
-  const photos: { urls: string[]; index: number; options: PhotoViewerOptions; open: boolean }[] = []
+  const pictureRequests: { source: string; quality: number }[] = []
+  const photos: FakePhotos[] = []
   const saved: string[] = []
   let saveWorks = true
 
@@ -54,11 +62,26 @@ export function createFakeDevice(options: FakeDeviceOptions, trace: string[]) {
       if (copyWorks) copied.push(text)
       return Promise.resolve(copyWorks)
     },
-    pickPicture: () => Promise.resolve(nextPicture),
-    pickFile: () => Promise.resolve(nextFile),
-    showPhotos(urls, index, viewerOptions = {}) {
+    pickPicture(source, quality) {
+      pictureRequests.push({ source, quality })
+      return Promise.resolve(nextPicture)
+    },
+    pickFile: () => Promise.resolve(nextFile ?? nextPicture),
+    showPhotos(urls, index, viewerOptions = {}): PhotoViewer {
       photos.forEach((p) => (p.open = false))
-      photos.push({ urls: [...urls], index, options: viewerOptions, open: true })
+      const shown: FakePhotos = { urls: [...urls], index, options: viewerOptions, open: true }
+      photos.push(shown)
+      return {
+        remove(at) {
+          if (!shown.open || at < 0 || at >= shown.urls.length) return
+          shown.urls.splice(at, 1)
+          if (!shown.urls.length) shown.open = false
+        },
+        close: () => void (shown.open = false),
+        get open() {
+          return shown.open
+        },
+      }
     },
     saveToAlbum(_blob, name) {
       if (saveWorks) saved.push(name)
@@ -85,17 +108,11 @@ export function createFakeDevice(options: FakeDeviceOptions, trace: string[]) {
       finishCacheClear: () => finishClear(),
       grant: (name: string) => void granted.add(name),
       setNextPicture: (file: PickedFile | null) => void (nextPicture = file),
-      /** What the system answers for the push device token from now on. */
-      setDeviceToken: (token: string) => void (deviceToken = token),
-      setNextFile: (file: PickedFile | null) => void (nextFile = file),
-      /** The app goes out of sight (or comes back). */
-      setHidden: (value: boolean) => void (hidden = value),
-      /** System notices shown; `tap` is what a tap on one runs. */
-      notices,
       /** Texts put on the clipboard. */
       copied,
       /** Whether the clipboard takes text from now on. */
       setClipboardWorks: (works: boolean) => void (copyWorks = works),
+      pictureRequests,
       /** Every photo viewer opened; the last one is the one on screen when `open`. */
       photos,
       /** A long press on the picture at `index` of the open viewer. */
@@ -103,6 +120,13 @@ export function createFakeDevice(options: FakeDeviceOptions, trace: string[]) {
         const shown = photos.at(-1)
         if (shown?.open) shown.options.onLongPress?.(index)
       },
+      /** What the system answers for the push device token from now on. */
+      setDeviceToken: (token: string) => void (deviceToken = token),
+      setNextFile: (file: PickedFile | null) => void (nextFile = file),
+      /** The app goes out of sight (or comes back). */
+      setHidden: (value: boolean) => void (hidden = value),
+      /** System notices shown; `tap` is what a tap on one runs. */
+      notices,
       /** Pictures and files saved to the album. */
       saved,
       failSave: () => void (saveWorks = false),

@@ -9,12 +9,15 @@ import {
 import type { Dialogs } from '../types'
 import { onWindowClosed, shell } from './shell-state'
 
-const BUSY = 'pelmira-busy'
-
 export function createDialogs(): Dialogs {
   allowMultipleToast()
   let progress: ToastWrapperInstance | null = null
-  let unbusy = 0
+  // A toast in the middle and the progress box would sit on top of each other (a success
+  // toast, then the next window's request): while one shows, the box steps aside and only its
+  // mask keeps blocking taps.
+  let middleToasts = 0
+  const markMiddleToasts = () =>
+    document.body.classList.toggle('pelmira-toast-middle', middleToasts > 0)
   const bound = new Map<string, Set<ToastWrapperInstance>>()
   onWindowClosed((name) => {
     bound.get(name)?.forEach((toast) => toast.close())
@@ -23,12 +26,24 @@ export function createDialogs(): Dialogs {
 
   return {
     toast({ msg, duration = 2000, location = 'bottom', global = true, window }) {
+      const middle = location === 'middle'
+      if (middle) {
+        middleToasts += 1
+        markMiddleToasts()
+      }
+      let ended = false
       const toast = showToast({
         message: msg,
         duration,
         position: location,
         wordBreak: 'break-word',
         className: 'pelmira-toast',
+        onClose: () => {
+          if (!middle || ended) return
+          ended = true
+          middleToasts -= 1
+          markMiddleToasts()
+        },
       })
       if (global) return
       const owner = window ?? shell.windows.at(-1)?.options.name ?? 'root'
@@ -59,11 +74,8 @@ export function createDialogs(): Dialogs {
     },
     showProgress({ title, text, modal = true }) {
       progress?.close()
-      // A toast in the middle makes way for the overlay rather than lying over it.
-      clearTimeout(unbusy)
-      document.documentElement.classList.add(BUSY)
       progress = showLoadingToast({
-        message: [title, text].filter(Boolean).join('\n'),
+        message: text ? `${title}\n${text}` : title,
         forbidClick: modal,
         duration: 0,
         className: 'pelmira-progress',
@@ -72,9 +84,6 @@ export function createDialogs(): Dialogs {
     hideProgress() {
       progress?.close()
       progress = null
-      // Until the overlay has faded out, and across an overlay that follows at once.
-      clearTimeout(unbusy)
-      unbusy = window.setTimeout(() => document.documentElement.classList.remove(BUSY), 300)
     },
     picker(options) {
       return new Promise((resolve) => (shell.picker = { ...options, resolve }))

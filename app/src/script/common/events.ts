@@ -25,10 +25,10 @@ export interface AppEvents {
   confirmProtocol: undefined
   /** Show the home tab's view `key` (1 articles, 2 achievements). */
   indexNav: { key: number }
-  /** A message to the writer was sent from the message frame at `index` of the orders list. */
-  createMessageSuccess: { content: string; time: string; index: number }
+  /** A message to the writer was sent; from the message frame with the order's `index`. */
+  createMessageSuccess: { content: string; time: string; index?: number }
   createOrderPressSuccess: { content: string; time: string }
-  commentSuccess: { content: string; time: string; index: number }
+  commentSuccess: { content: string; time: string; index?: number }
   /** A text that waited for the connection went out; `message` is the relay's record. */
   chatOutboxSent: { clientMsgId: string; message: ImMessage }
   /** The relay refused a text that waited: it shows as failed until sent again. */

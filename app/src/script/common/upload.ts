@@ -1,16 +1,11 @@
 import { container, hasContainer, type HttpError, type PickedFile } from '@/container'
+
+export type { OssCredentials } from './orders'
 import { URLS } from './config'
 import { GlobalVariable } from './global'
 import { logger } from './log'
+import type { OssCredentials } from './orders'
 import { Util } from './util'
-
-/** Short-lived upload credentials, passed to the store as they came. */
-export interface OssCredentials {
-  host: string
-  policy: string
-  Signature: string
-  OSSAccessKeyId: string
-}
 
 /** What an upload failure hands on: a text to show, or rarely the transport's record. */
 export type UploadFailure = string | HttpError
