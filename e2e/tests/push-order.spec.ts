@@ -71,5 +71,7 @@ test('the push of a confirmed payment opens the order window', async ({ page, re
   const order = win(page, 'orderDetail')
   await expect(order).toBeVisible()
   await expect(order.getByRole('heading', { name: '订单详情' })).toBeVisible()
+  await expect(order.getByText(orderNo)).toBeVisible()
+  await expect(order.getByText('写作中')).toBeVisible()
   await page.screenshot({ path: test.info().outputPath('push-order.png') })
 })
