@@ -50,8 +50,12 @@ export function appShellHeaders(settings: Settings): Record<string, string> {
  * Headers of the service's own pages: no script at all, their one inline style block, and
  * framing by the app's in-app browser (same origin) only.
  * @default imageSources "'self' data:"
+ * @default formTargets "'none'" (a page with a form names where it posts)
  */
-export function servicePageHeaders(imageSources = "'self' data:"): Record<string, string> {
+export function servicePageHeaders(
+  imageSources = "'self' data:",
+  formTargets = "'none'",
+): Record<string, string> {
   return {
     'content-type': 'text/html; charset=utf-8',
     'content-security-policy': [
@@ -59,7 +63,7 @@ export function servicePageHeaders(imageSources = "'self' data:"): Record<string
       "style-src 'unsafe-inline'",
       `img-src ${imageSources}`,
       "base-uri 'none'",
-      "form-action 'none'",
+      `form-action ${formTargets}`,
       "frame-ancestors 'self'",
     ].join('; '),
     'x-frame-options': 'SAMEORIGIN',

@@ -3,6 +3,7 @@ import * as base from './0001-base'
 import * as accounts from './0002-accounts'
 import * as content from './0003-content'
 import * as orders from './0004-orders'
+import * as invitations from './0008-invitations'
 
 /** Every migration, by name; they run in the order of their names. Add one line per migration. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '0002-accounts': accounts,
   '0003-content': content,
   '0004-orders': orders,
+  '0008-invitations': invitations,
 }
