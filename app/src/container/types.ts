@@ -237,9 +237,35 @@ export interface Device {
   pickPicture(source: 'library' | 'camera', quality: number): Promise<PickedFile | null>
   pickFile(accept?: string): Promise<PickedFile | null>
   showPhotos(urls: string[], index: number, options?: PhotoViewerOptions): PhotoViewer
-  saveToAlbum(blob: Blob, name: string): Promise<boolean>
-  /** A local address for a remote picture, cached after the first load. */
-  cachedImage(url: string): Promise<string>
+  /** Puts the picture at a local address (a saved image's `path`, a blob) into the album. */
+  saveToAlbum(path: string): Promise<boolean>
+  /** Writes Base64 image data as a named file of the app's file area. */
+  saveImage(image: SavedImageRequest): Promise<SavedImage>
+  /** A local copy of a remote picture, kept for the session; `status` false when none could be made. */
+  cachedImage(url: string): Promise<CachedImage>
+}
+
+export interface CachedImage {
+  status: boolean
+  /** The local address; empty when `status` is false. */
+  url: string
+}
+
+export interface SavedImageRequest {
+  /** The image's bytes in Base64, without a data-address prefix. */
+  base64: string
+  /** File name, e.g. "poster.png". */
+  name: string
+  /** @default 'image' */
+  folder?: string
+  /** Also place the picture in the photo album, where the platform does that unasked. */
+  album?: boolean
+}
+
+export interface SavedImage {
+  status: boolean
+  /** Where the file was written; empty when `status` is false. */
+  path: string
 }
 
 export type PushReport =
@@ -289,8 +315,15 @@ export interface NativeModules {
 export interface ViewControls {
   /** A PNG data address of the QR code for `text`. */
   qrCode(text: string, size?: number): Promise<string>
-  /** A PNG of the element as it is drawn now. */
-  pageToImage(element: HTMLElement, scale?: number): Promise<Blob>
+  /** A PNG data address of the element as it is drawn now, at the given size. */
+  pageToImage(element: HTMLElement, options: PageImageOptions): Promise<string>
+}
+
+export interface PageImageOptions {
+  width: number
+  height: number
+  /** Pixels per CSS pixel. @default the screen's */
+  scale?: number
 }
 
 export interface Clock {

@@ -1,4 +1,11 @@
-import type { Device, PhotoViewer, PhotoViewerOptions, PickedFile } from '../types'
+import type {
+  CachedImage,
+  Device,
+  PhotoViewer,
+  PhotoViewerOptions,
+  PickedFile,
+  SavedImageRequest,
+} from '../types'
 
 export interface FakePhotos {
   urls: string[]
@@ -29,6 +36,12 @@ export function createFakeDevice(options: FakeDeviceOptions, trace: string[]) {
   let copyWorks = true
   const pictureRequests: { source: string; quality: number }[] = []
   const photos: FakePhotos[] = []
+  const cacheAsks: string[] = []
+  let cacheWorks = true
+  const savedImages: SavedImageRequest[] = []
+  let saveWorks = true
+  const album: string[] = []
+  let albumWorks = true
 
   const device: Device = {
     systemType: options.systemType ?? 'android',
@@ -78,8 +91,24 @@ export function createFakeDevice(options: FakeDeviceOptions, trace: string[]) {
         },
       }
     },
-    saveToAlbum: () => Promise.resolve(true),
-    cachedImage: (url) => Promise.resolve(url),
+    saveToAlbum(path) {
+      if (albumWorks) album.push(path)
+      return Promise.resolve(albumWorks)
+    },
+    saveImage(image) {
+      if (!saveWorks) return Promise.resolve({ status: false, path: '' })
+      savedImages.push(image)
+      return Promise.resolve({
+        status: true,
+        path: `fs://${image.folder ?? 'image'}/${image.name}`,
+      })
+    },
+    cachedImage(url): Promise<CachedImage> {
+      cacheAsks.push(url)
+      return Promise.resolve(
+        cacheWorks ? { status: true, url: `cache:${url}` } : { status: false, url: '' },
+      )
+    },
   }
 
   return {
@@ -103,6 +132,15 @@ export function createFakeDevice(options: FakeDeviceOptions, trace: string[]) {
         const shown = photos.at(-1)
         if (shown?.open) shown.options.onLongPress?.(index)
       },
+      /** Addresses asked of the image cache; it answers `cache:<address>` while it works. */
+      cacheAsks,
+      setImageCacheWorks: (works: boolean) => void (cacheWorks = works),
+      /** Images written to the file area. */
+      savedImages,
+      setImageSaveWorks: (works: boolean) => void (saveWorks = works),
+      /** Paths put into the photo album. */
+      album,
+      setAlbumWorks: (works: boolean) => void (albumWorks = works),
       /** What the system answers for the push device token from now on. */
       setDeviceToken: (token: string) => void (deviceToken = token),
     },

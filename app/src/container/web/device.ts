@@ -1,4 +1,5 @@
 import type { Device, PhotoViewer, PickedFile, SystemType } from '../types'
+import { createImageStore } from './images'
 import { toJpeg } from './picture'
 import { shell } from './shell-state'
 
@@ -64,7 +65,7 @@ function showPhotos(
 }
 
 export function createDevice(systemType: SystemType): Device {
-  const images = new Map<string, Promise<string>>()
+  const images = createImageStore()
   return {
     systemType,
     permissions: {
@@ -82,7 +83,6 @@ export function createDevice(systemType: SystemType): Device {
       return true
     },
     async clearCache() {
-      images.forEach((url) => void url.then((u) => u.startsWith('blob:') && URL.revokeObjectURL(u)))
       images.clear()
       if ('caches' in window) await caches.delete(IMAGE_CACHE).catch(() => false)
     },
@@ -107,23 +107,8 @@ export function createDevice(systemType: SystemType): Device {
     pickPicture,
     pickFile: (accept = '*/*') => pickFile(accept),
     showPhotos: (urls, index, options) => showPhotos(urls, index, options?.onLongPress),
-    async saveToAlbum(blob, name) {
-      const link = document.createElement('a')
-      link.href = URL.createObjectURL(blob)
-      link.download = name
-      link.click()
-      setTimeout(() => URL.revokeObjectURL(link.href), 10_000)
-      return true
-    },
-    cachedImage(url) {
-      const hit = images.get(url)
-      if (hit) return hit
-      const loading = fetch(url)
-        .then((response) => (response.ok ? response.blob() : Promise.reject(new Error('image'))))
-        .then((blob) => URL.createObjectURL(blob))
-        .catch(() => url)
-      images.set(url, loading)
-      return loading
-    },
+    saveToAlbum: (path) => images.saveToAlbum(path),
+    saveImage: (image) => images.saveImage(image),
+    cachedImage: (url) => images.cachedImage(url),
   }
 }
