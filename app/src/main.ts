@@ -25,6 +25,8 @@ async function boot() {
   })
     .use(Vant)
     .mount('#app')
+  // The offline shell and the update offer come after the first screen.
+  void import('./container/web/app-update').then(({ watchAppUpdates }) => watchAppUpdates())
 }
 
 void boot()

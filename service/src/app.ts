@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
-import { join, sep } from 'node:path'
+import { basename, join, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
@@ -18,7 +18,11 @@ import { createDatabase } from './db/database'
 import type { Database } from './db/schema'
 import storageWatch from './db/storage-watch'
 import { redactUrl } from './http/redact-url'
-import securityHeaders, { appShellHeaders, ASSET_CACHE } from './http/security-headers'
+import securityHeaders, {
+  appShellHeaders,
+  ASSET_CACHE,
+  serviceWorkerHeaders,
+} from './http/security-headers'
 import jobs from './jobs/index'
 import mailer from './mail/index'
 import oauth from './oauth/index'
@@ -136,13 +140,16 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   if (hasAppBuild) {
     // Specific routes (/wechat/*, /static/*, the pages) win over this catch-all.
     const assets = join(settings.appDist, 'assets') + sep
+    const worker = /^(?:sw|workbox-[\w-]+)\.js$/
     await app.register(fastifyStatic, {
       root: settings.appDist,
       prefix: '/',
       decorateReply: false,
       setHeaders: (reply, file) => {
         if (file === appIndex) reply.headers(appShellHeaders(settings))
-        else reply.header('cache-control', file.startsWith(assets) ? ASSET_CACHE : 'no-cache')
+        else if (worker.test(basename(file)) && file === join(settings.appDist, basename(file))) {
+          reply.headers(serviceWorkerHeaders())
+        } else reply.header('cache-control', file.startsWith(assets) ? ASSET_CACHE : 'no-cache')
       },
     })
   }

@@ -37,6 +37,18 @@ export function appShellPolicy(settings: Settings): string {
   ].join('; ')
 }
 
+/**
+ * Headers of the app's service worker and the scripts it imports. A worker lives under its own
+ * script's policy: it may load its own scripts and fetch this origin (the shell it keeps), and
+ * revalidates so a new build is found at once.
+ */
+export function serviceWorkerHeaders(): Record<string, string> {
+  return {
+    'content-security-policy': "default-src 'none'; script-src 'self'; connect-src 'self'",
+    'cache-control': 'no-cache',
+  }
+}
+
 /** Headers of the app shell (`/`, `index.html` and every history-style address). */
 export function appShellHeaders(settings: Settings): Record<string, string> {
   return {
