@@ -1,7 +1,10 @@
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
+import { VantResolver } from '@vant/auto-import-resolver'
+import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { precompress, preloadHomeTab } from './build/plugins'
 
 /**
  * Vant's icon font is inlined as woff2 and names a CDN copy as its fallback. Every browser we
@@ -67,7 +70,15 @@ const installable = VitePWA({
 })
 
 export default defineConfig({
-  plugins: [vue(), vantIconFontLocal(), installable],
+  plugins: [
+    vue(),
+    // Only the Vant components a template names, each with its own styles.
+    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    vantIconFontLocal(),
+    preloadHomeTab('/src/html/tabs/index.vue'),
+    precompress(),
+    installable,
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     // The service's own paths, so the dev server runs against `npm start`'s service. The real
@@ -79,5 +90,5 @@ export default defineConfig({
       ]),
     ),
   },
-  build: { chunkSizeWarningLimit: 800 },
+  build: { chunkSizeWarningLimit: 800, manifest: true },
 })

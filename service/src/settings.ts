@@ -59,6 +59,16 @@ export interface Settings {
   appDist: string
   /** @default 'info', 'silent' in tests */
   logLevel: string
+  /** Clock of the times the chat shows. @default 'Asia/Shanghai' */
+  displayTimeZone: string
+  /** NATS address; unset means the relay and the push gateway deliver within this process. */
+  natsUrl: string | undefined
+  /** How long a chat message waits unread before a push announces it. @default 10000 */
+  unreadPushDelayMs: number
+  /** How often waiting messages are looked for; 0 turns the sweep off. @default 5000 */
+  unreadPushIntervalMs: number
+  /** How often pushes recorded elsewhere (the back-office CLI) are sent; 0 turns it off. @default 2000 */
+  pushSweepIntervalMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -103,6 +113,15 @@ function webAddress(value: string, name: string): string {
   }
   // Page prefixes are built by appending, so the address must end in a slash.
   return url.href.endsWith('/') ? url.href : `${url.href}/`
+}
+
+function timeZone(value: string): string {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: value })
+  } catch {
+    throw new Error(`DISPLAY_TIME_ZONE must be a time zone such as Asia/Shanghai, got "${value}"`)
+  }
+  return value
 }
 
 /** Reads every setting of the service from the environment, with development defaults. */
@@ -153,6 +172,11 @@ export function loadSettings(env: Env = process.env): Settings {
     inviteCouponAmount: integer(env, 'INVITE_COUPON_AMT', 50),
     appDist: path(env, 'APP_DIST', resolve(repoRoot, 'app/dist')),
     logLevel: text(env, 'LOG_LEVEL') ?? (nodeEnv === 'test' ? 'silent' : 'info'),
+    displayTimeZone: timeZone(text(env, 'DISPLAY_TIME_ZONE') ?? 'Asia/Shanghai'),
+    natsUrl: text(env, 'NATS_URL'),
+    unreadPushDelayMs: integer(env, 'UNREAD_PUSH_DELAY_MS', 10_000),
+    unreadPushIntervalMs: integer(env, 'UNREAD_PUSH_INTERVAL_MS', 5_000),
+    pushSweepIntervalMs: integer(env, 'PUSH_SWEEP_INTERVAL_MS', 2_000),
   }
 
   // The development secrets are public; a production service must not run on them.

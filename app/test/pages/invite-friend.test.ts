@@ -122,7 +122,7 @@ describe('saving the poster on a long press', () => {
     await fake.settle()
     expect(fake.sheets.at(-1)).toMatchObject({ buttons: ['保存图片'], cancelTitle: '取消' })
     expect(fake.toastTexts()).toEqual(['图片正在绘制中，请稍候~'])
-    expect(fake.album).toEqual([])
+    expect(fake.saved).toEqual([])
   })
 
   it.each([
@@ -130,19 +130,19 @@ describe('saving the poster on a long press', () => {
       what: 'the album takes it',
       works: true,
       toast: '保存成功',
-      album: ['fs://image/poster.png'],
+      saved: ['fs://image/poster.png'],
     },
-    { what: 'the album refuses it', works: false, toast: '保存失败', album: [] },
-  ])('once drawn, when $what', async ({ works, toast, album }) => {
+    { what: 'the album refuses it', works: false, toast: '保存失败', saved: [] },
+  ])('once drawn, when $what', async ({ works, toast, saved }) => {
     const fake = useFake()
-    fake.setAlbumWorks(works)
+    if (!works) fake.failSave()
     const { handle } = openInvite(fake)
     await drawn(fake)
     fake.answerSheet(1)
     handle.hooks.longPress?.()
     await fake.settle()
     expect(fake.toastTexts()).toEqual([toast])
-    expect(fake.album).toEqual(album)
+    expect(fake.saved).toEqual(saved)
   })
 
   it('"取消" saves nothing and says nothing', async () => {
@@ -153,7 +153,7 @@ describe('saving the poster on a long press', () => {
     handle.hooks.longPress?.()
     await fake.settle()
     expect(fake.toastTexts()).toEqual([])
-    expect(fake.album).toEqual([])
+    expect(fake.saved).toEqual([])
   })
 
   it('a poster file that cannot be written never becomes ready', async () => {

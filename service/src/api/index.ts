@@ -9,6 +9,7 @@ import reviews from './reviews'
 import coupons from './coupons'
 import ossToken from './oss-token'
 import auth from './auth'
+import chat from './chat'
 import { endpointPaths } from './endpoints'
 import { fail, messages } from './envelope'
 import { envelopeErrorHandler } from './error-handler'
@@ -57,6 +58,7 @@ const api: FastifyPluginAsync<ApiOptions> = async (fastify, options) => {
   await fastify.register(reviews)
   await fastify.register(coupons)
   await fastify.register(ossToken)
+  await fastify.register(chat)
 
   for (const area of options.extraAreas ?? []) await fastify.register(area)
 }

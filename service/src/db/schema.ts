@@ -1,5 +1,6 @@
 import type { ColumnType, Generated } from 'kysely'
 import type { ContentTables } from './content-schema'
+import type { MessagingTables } from './messaging-schema'
 import type { OrdersTables } from './orders-schema'
 
 /**
@@ -8,7 +9,7 @@ import type { OrdersTables } from './orders-schema'
  * counters that may grow, `double precision` for fractions, booleans as 0/1, times as ISO text
  * or epoch milliseconds.
  */
-export interface Database extends ContentTables, OrdersTables {
+export interface Database extends ContentTables, OrdersTables, MessagingTables {
   settings_kv: SettingsKvTable
   customers: CustomersTable
   sessions: SessionsTable

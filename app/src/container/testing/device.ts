@@ -5,6 +5,7 @@ import type {
   PhotoViewerOptions,
   PickedFile,
   SavedImageRequest,
+  SystemNotice,
 } from '../types'
 
 export interface FakePhotos {
@@ -32,6 +33,9 @@ export function createFakeDevice(options: FakeDeviceOptions, trace: string[]) {
   let finishClear: () => void = () => {}
   let nextPicture: PickedFile | null = null
   let deviceToken = ''
+  let nextFile: PickedFile | null = null
+  let hidden = false
+  const notices: (SystemNotice & { tap?: () => void })[] = []
   const copied: string[] = []
   let copyWorks = true
   const pictureRequests: { source: string; quality: number }[] = []
@@ -39,9 +43,9 @@ export function createFakeDevice(options: FakeDeviceOptions, trace: string[]) {
   const cacheAsks: string[] = []
   let cacheWorks = true
   const savedImages: SavedImageRequest[] = []
+  let imageSaveWorks = true
+  const saved: string[] = []
   let saveWorks = true
-  const album: string[] = []
-  let albumWorks = true
 
   const device: Device = {
     systemType: options.systemType ?? 'android',
@@ -74,7 +78,7 @@ export function createFakeDevice(options: FakeDeviceOptions, trace: string[]) {
       pictureRequests.push({ source, quality })
       return Promise.resolve(nextPicture)
     },
-    pickFile: () => Promise.resolve(nextPicture),
+    pickFile: () => Promise.resolve(nextFile ?? nextPicture),
     showPhotos(urls, index, viewerOptions = {}): PhotoViewer {
       photos.forEach((p) => (p.open = false))
       const shown: FakePhotos = { urls: [...urls], index, options: viewerOptions, open: true }
@@ -91,12 +95,16 @@ export function createFakeDevice(options: FakeDeviceOptions, trace: string[]) {
         },
       }
     },
-    saveToAlbum(path) {
-      if (albumWorks) album.push(path)
-      return Promise.resolve(albumWorks)
+    saveToAlbum(_blob, name) {
+      if (saveWorks) saved.push(name)
+      return Promise.resolve(saveWorks)
+    },
+    savePictureToAlbum(url) {
+      if (saveWorks) saved.push(url)
+      return Promise.resolve(saveWorks)
     },
     saveImage(image) {
-      if (!saveWorks) return Promise.resolve({ status: false, path: '' })
+      if (!imageSaveWorks) return Promise.resolve({ status: false, path: '' })
       savedImages.push(image)
       return Promise.resolve({
         status: true,
@@ -108,6 +116,11 @@ export function createFakeDevice(options: FakeDeviceOptions, trace: string[]) {
       return Promise.resolve(
         cacheWorks ? { status: true, url: `cache:${url}` } : { status: false, url: '' },
       )
+    },
+    isHidden: () => hidden,
+    showSystemNotice(notice, tap) {
+      notices.push({ ...notice, tap })
+      return true
     },
   }
 
@@ -137,12 +150,17 @@ export function createFakeDevice(options: FakeDeviceOptions, trace: string[]) {
       setImageCacheWorks: (works: boolean) => void (cacheWorks = works),
       /** Images written to the file area. */
       savedImages,
-      setImageSaveWorks: (works: boolean) => void (saveWorks = works),
-      /** Paths put into the photo album. */
-      album,
-      setAlbumWorks: (works: boolean) => void (albumWorks = works),
+      setImageSaveWorks: (works: boolean) => void (imageSaveWorks = works),
       /** What the system answers for the push device token from now on. */
       setDeviceToken: (token: string) => void (deviceToken = token),
+      setNextFile: (file: PickedFile | null) => void (nextFile = file),
+      /** The app goes out of sight (or comes back). */
+      setHidden: (value: boolean) => void (hidden = value),
+      /** System notices shown; `tap` is what a tap on one runs. */
+      notices,
+      /** Pictures and files saved to the album. */
+      saved,
+      failSave: () => void (saveWorks = false),
     },
   }
 }

@@ -1,5 +1,6 @@
 import type { Device, PhotoViewer, PickedFile, SystemType } from '../types'
-import { createImageStore } from './images'
+import type { ImageStore } from './images'
+import { showSystemNotice } from './notices'
 import { toJpeg } from './picture'
 import { shell } from './shell-state'
 
@@ -20,6 +21,15 @@ function chooseFile(accept: string, capture?: boolean): Promise<File | null> {
     input.addEventListener('cancel', () => resolve(null))
     input.click()
   })
+}
+
+function download(blob: Blob, name: string): boolean {
+  const link = document.createElement('a')
+  link.href = URL.createObjectURL(blob)
+  link.download = name
+  link.click()
+  setTimeout(() => URL.revokeObjectURL(link.href), 10_000)
+  return true
 }
 
 async function pickPicture(source: 'library' | 'camera', quality: number) {
@@ -65,7 +75,9 @@ function showPhotos(
 }
 
 export function createDevice(systemType: SystemType): Device {
-  const images = createImageStore()
+  // The image cache and file area load with the first picture a page asks for.
+  let store: Promise<ImageStore> | undefined
+  const images = () => (store ??= import('./images').then((m) => m.createImageStore()))
   return {
     systemType,
     permissions: {
@@ -83,7 +95,7 @@ export function createDevice(systemType: SystemType): Device {
       return true
     },
     async clearCache() {
-      images.clear()
+      if (store) (await store).clear()
       if ('caches' in window) await caches.delete(IMAGE_CACHE).catch(() => false)
     },
     closeApp() {
@@ -107,8 +119,11 @@ export function createDevice(systemType: SystemType): Device {
     pickPicture,
     pickFile: (accept = '*/*') => pickFile(accept),
     showPhotos: (urls, index, options) => showPhotos(urls, index, options?.onLongPress),
-    saveToAlbum: (path) => images.saveToAlbum(path),
-    saveImage: (image) => images.saveImage(image),
-    cachedImage: (url) => images.cachedImage(url),
+    saveToAlbum: (blob, name) => Promise.resolve(download(blob, name)),
+    savePictureToAlbum: async (url) => (await images()).saveToAlbum(url),
+    saveImage: async (image) => (await images()).saveImage(image),
+    cachedImage: async (url) => (await images()).cachedImage(url),
+    isHidden: () => document.visibilityState === 'hidden',
+    showSystemNotice: (notice, onTap) => showSystemNotice(notice, onTap),
   }
 }

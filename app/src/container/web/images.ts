@@ -22,6 +22,18 @@ function decodeBase64(base64: string): Uint8Array<ArrayBuffer> {
   return bytes
 }
 
+/** The last segment of the address, as a file name. */
+function fileName(path: string): string {
+  try {
+    return (
+      decodeURIComponent(new URL(path, location.href).pathname.split('/').pop() ?? '') ||
+      'picture.png'
+    )
+  } catch {
+    return 'picture.png'
+  }
+}
+
 function download(blob: Blob, name: string) {
   const link = document.createElement('a')
   link.href = URL.createObjectURL(blob)
@@ -93,7 +105,7 @@ export function createImageStore() {
       } catch {
         return false
       }
-      const name = path.split('/').pop()?.split('?')[0] || 'image.png'
+      const name = fileName(path)
       const nav = navigator as ShareNavigator
       const file = new File([blob], name, { type: blob.type || typeOf(name) })
       if (nav.share && nav.canShare?.({ files: [file] })) {
@@ -117,3 +129,5 @@ export function createImageStore() {
     },
   }
 }
+
+export type ImageStore = ReturnType<typeof createImageStore>

@@ -87,7 +87,7 @@ export function useInviteFriendPage(ctx: PageContext, poster: () => HTMLElement 
     const choice = await dialogs.actionSheet({ buttons: ['保存图片'], cancelTitle: '取消' })
     if (choice !== 1) return
     if (!data.baseImg) return Util.toast('图片正在绘制中，请稍候~')
-    const saved = await device.saveToAlbum(data.baseImg).catch(() => false)
+    const saved = await device.savePictureToAlbum(data.baseImg).catch(() => false)
     Util.toast(saved ? '保存成功' : '保存失败')
   }
 

@@ -3,6 +3,8 @@ import * as base from './0001-base'
 import * as accounts from './0002-accounts'
 import * as content from './0003-content'
 import * as orders from './0004-orders'
+import * as messaging from './0006-messaging'
+import * as listIndexes from './0007-list-indexes'
 import * as invitations from './0008-invitations'
 
 /** Every migration, by name; they run in the order of their names. Add one line per migration. */
@@ -11,5 +13,7 @@ export const migrations: Record<string, Migration> = {
   '0002-accounts': accounts,
   '0003-content': content,
   '0004-orders': orders,
+  '0006-messaging': messaging,
+  '0007-list-indexes': listIndexes,
   '0008-invitations': invitations,
 }
