@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import { precompress, preloadHomeTab } from './build/plugins'
 
 /**
@@ -22,6 +23,52 @@ function vantIconFontLocal(): Plugin {
   }
 }
 
+/** The shell itself (with its query, `?systemType=ios` …): the only navigation the worker answers. */
+const SHELL_ADDRESS = /^\/(?:index\.html)?(?:\?.*)?$/
+
+/**
+ * Installable: the manifest and a worker that keeps the built shell and its hashed files for an
+ * offline start. It answers navigations to the shell only and caches nothing at run time, so API
+ * answers, uploads and the service's own pages always go to the network.
+ */
+const installable = VitePWA({
+  registerType: 'prompt',
+  injectRegister: false,
+  filename: 'sw.js',
+  includeAssets: ['favicon.svg', 'apple-touch-icon-180x180.png'],
+  manifest: {
+    id: '/',
+    name: 'Pelmira',
+    short_name: 'Pelmira',
+    description: 'Pelmira 学术论文服务：一键下单、老师指导、订单跟进与客服咨询',
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#3A7BF6',
+    background_color: '#ffffff',
+    icons: [
+      { src: '/pwa-192x192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/pwa-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      {
+        src: '/maskable-icon-512x512.png',
+        sizes: '512x512',
+        type: 'image/png',
+        purpose: 'maskable',
+      },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+    navigateFallback: '/index.html',
+    navigateFallbackAllowlist: [SHELL_ADDRESS],
+    runtimeCaching: [],
+    cleanupOutdatedCaches: true,
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+  },
+})
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -30,6 +77,7 @@ export default defineConfig({
     vantIconFontLocal(),
     preloadHomeTab('/src/html/tabs/index.vue'),
     precompress(),
+    installable,
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {

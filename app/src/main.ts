@@ -22,6 +22,8 @@ async function boot() {
   createApp(ContainerRoot, {
     items: TAB_LAYOUT.map(({ text, icon, activeIcon }) => ({ text, icon, activeIcon })),
   }).mount('#app')
+  // The offline shell and the update offer come after the first screen.
+  void import('./container/web/app-update').then(({ watchAppUpdates }) => watchAppUpdates())
 }
 
 void boot()

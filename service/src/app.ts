@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs'
-import { join, sep } from 'node:path'
+import { basename, join, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
@@ -23,7 +23,11 @@ import type { Database } from './db/schema'
 import storageWatch from './db/storage-watch'
 import { loadAppShell } from './http/app-shell'
 import { redactUrl } from './http/redact-url'
-import securityHeaders, { appShellHeaders, ASSET_CACHE } from './http/security-headers'
+import securityHeaders, {
+  appShellHeaders,
+  ASSET_CACHE,
+  serviceWorkerHeaders,
+} from './http/security-headers'
 import jobs from './jobs/index'
 import mailer from './mail/index'
 import oauth from './oauth/index'
@@ -173,6 +177,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     app.get('/index.html', sendShell)
     // Specific routes (/wechat/*, /static/*, the pages) win over this catch-all.
     const assets = join(settings.appDist, 'assets') + sep
+    const worker = /^(?:sw|workbox-[\w-]+)\.js$/
     await app.register(fastifyStatic, {
       root: settings.appDist,
       prefix: '/',
@@ -180,7 +185,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       index: false,
       preCompressed: true,
       setHeaders: (reply, file) => {
-        reply.header('cache-control', file.startsWith(assets) ? ASSET_CACHE : 'no-cache')
+        if (worker.test(basename(file)) && file === join(settings.appDist, basename(file))) {
+          reply.headers(serviceWorkerHeaders())
+        } else reply.header('cache-control', file.startsWith(assets) ? ASSET_CACHE : 'no-cache')
       },
     })
   }

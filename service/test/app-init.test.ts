@@ -13,7 +13,7 @@ describe('initApp', () => {
         publishing: 1,
         share_article_url: 'http://pelmira.test/share/article/',
         share_achievement_url: 'http://pelmira.test/share/achievement/',
-        share_invite_url: 'http://pelmira.test/invite/register',
+        share_invite_url: 'http://pelmira.test/invite',
         service_easemob_account: 'plm_service',
         service_nickname: 'Pelmira客服',
         service_headimgurl: 'http://pelmira.test/static/service-avatar.svg',

@@ -26,6 +26,10 @@ beforeAll(async () => {
   )
   await writeFile(join(dist, 'assets', 'index-Ab12Cd34.js'), 'export {}')
   await writeFile(join(dist, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+  await writeFile(join(dist, 'sw.js'), "importScripts('/workbox-1a2b3c4d.js')")
+  await writeFile(join(dist, 'workbox-1a2b3c4d.js'), 'self.workbox = {}')
+  await writeFile(join(dist, 'assets', 'sw.js'), 'export {}')
+  await writeFile(join(dist, 'manifest.webmanifest'), '{"name":"Pelmira"}')
   app = await buildTestApp({ env: { APP_DIST: dist, SEED_DEMO: '1' } })
 })
 afterAll(async () => {
@@ -67,6 +71,33 @@ describe('the app shell', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['cache-control']).toBe(cache)
     expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+})
+
+describe('the service worker', () => {
+  it.each(['/sw.js', '/workbox-1a2b3c4d.js'])(
+    '%s may load its own scripts and fetch the shell, nothing else, and is revalidated',
+    async (url) => {
+      const res = await app.inject({ url })
+      expect(res.statusCode).toBe(200)
+      const csp = policy(res.headers['content-security-policy'])
+      expect(csp.get('default-src')).toEqual(["'none'"])
+      expect(csp.get('script-src')).toEqual(["'self'"])
+      expect(csp.get('connect-src')).toEqual(["'self'"])
+      expect(res.headers['cache-control']).toBe('no-cache')
+    },
+  )
+
+  it('a file of that name elsewhere in the build is an ordinary hashed asset', async () => {
+    const res = await app.inject({ url: '/assets/sw.js' })
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(policy(res.headers['content-security-policy']).get('script-src')).toBeUndefined()
+  })
+
+  it('the manifest is served as one and revalidated', async () => {
+    const res = await app.inject({ url: '/manifest.webmanifest' })
+    expect(res.headers['content-type']).toMatch(/^application\/manifest\+json/)
+    expect(res.headers['cache-control']).toBe('no-cache')
   })
 })
 

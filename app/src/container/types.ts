@@ -242,10 +242,15 @@ export interface Device {
   pickFile(accept?: string): Promise<PickedFile | null>
   showPhotos(urls: string[], index: number, options?: PhotoViewerOptions): PhotoViewer
   saveToAlbum(blob: Blob, name: string): Promise<boolean>
-  /** Saves the picture at an address to the album (on the web: a download). */
+  /**
+   * Saves the picture at an address (a file the app saved, a blob, a web address) to the album;
+   * on the web: the share sheet where it shares files, else a download.
+   */
   savePictureToAlbum(url: string): Promise<boolean>
-  /** A local address for a remote picture, cached after the first load. */
-  cachedImage(url: string): Promise<string>
+  /** Writes Base64 image data as a named file of the app's file area. */
+  saveImage(image: SavedImageRequest): Promise<SavedImage>
+  /** A local copy of a remote picture, kept for the session; `status` false when none could be made. */
+  cachedImage(url: string): Promise<CachedImage>
   /** True while the app is out of sight: another app or tab in front, the screen off. */
   isHidden(): boolean
   /**
@@ -260,6 +265,29 @@ export interface SystemNotice {
   body: string
   /** A later notice with the same tag replaces this one. */
   tag?: string
+}
+
+export interface CachedImage {
+  status: boolean
+  /** The local address; empty when `status` is false. */
+  url: string
+}
+
+export interface SavedImageRequest {
+  /** The image's bytes in Base64, without a data-address prefix. */
+  base64: string
+  /** File name, e.g. "poster.png". */
+  name: string
+  /** @default 'image' */
+  folder?: string
+  /** Also place the picture in the photo album, where the platform does that unasked. */
+  album?: boolean
+}
+
+export interface SavedImage {
+  status: boolean
+  /** Where the file was written; empty when `status` is false. */
+  path: string
 }
 
 export type PushReport =
@@ -368,8 +396,15 @@ export interface NativeModules {
 export interface ViewControls {
   /** A PNG data address of the QR code for `text`. */
   qrCode(text: string, size?: number): Promise<string>
-  /** A PNG of the element as it is drawn now. */
-  pageToImage(element: HTMLElement, scale?: number): Promise<Blob>
+  /** A PNG data address of the element as it is drawn now, at the given size. */
+  pageToImage(element: HTMLElement, options: PageImageOptions): Promise<string>
+}
+
+export interface PageImageOptions {
+  width: number
+  height: number
+  /** Pixels per CSS pixel. @default the screen's */
+  scale?: number
 }
 
 export interface Clock {

@@ -8,8 +8,12 @@ import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { firstScreenBytes, firstScreenFiles } from '../../build/first-screen'
 
-/** Gzip bytes the first screen may load; raise them only with a reason. */
-const BUDGET = { js: 72 * 1024, css: 40 * 1024 }
+/**
+ * Gzip bytes the first screen may load; raise them only with a reason. 74 KiB: the notice that
+ * the service cannot be reached has to be there when nothing else can load, and so has the
+ * long-press menu of every page.
+ */
+const BUDGET = { js: 74 * 1024, css: 40 * 1024 }
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 let dist = ''

@@ -53,6 +53,7 @@ const fields = {
   cid: textField(128),
   deviceType: textField(4),
   unionid: textField(64),
+  inviterId: textField(16),
   oldPassword: textField(128),
   newPassword: textField(128),
   repeatNewPassword: textField(128),
@@ -152,9 +153,9 @@ const account: FastifyPluginAsync = async (fastify) => {
     },
   )
 
-  fastify.post<{ Body: Body<'email' | 'password' | 'code' | 'cid' | 'deviceType'> }>(
+  fastify.post<{ Body: Body<'email' | 'password' | 'code' | 'cid' | 'deviceType' | 'inviterId'> }>(
     '/doRegister',
-    { schema: bodySchema('email', 'password', 'code', 'cid', 'deviceType') },
+    { schema: bodySchema('email', 'password', 'code', 'cid', 'deviceType', 'inviterId') },
     async (request) => {
       const email = checkedEmail(request.body.email)
       const password = newPassword(request.body.password)
@@ -163,6 +164,14 @@ const account: FastifyPluginAsync = async (fastify) => {
       await requireCode(fastify, email, code)
       const customer = await signIn.register({ email, password })
       if (!customer) throw new ApiError(accountMessages.emailTaken)
+      const inviterId = Number(request.body.inviterId)
+      // An unknown or unusable inviter costs the friend nothing: the account stands regardless.
+      if (Number.isSafeInteger(inviterId) && inviterId > 0) {
+        // The account exists by now: a reward that fails is logged, the registration stands.
+        await fastify.orders.invitations
+          .reward({ inviterId, inviteeId: customer.id, amount: settings.inviteCouponAmount })
+          .catch((error: unknown) => request.log.error({ err: error }, 'invitation not rewarded'))
+      }
       return ok(await signIn.start(customer, request.body))
     },
   )

@@ -11,7 +11,7 @@ export function baseData(settings: Settings) {
     publishing: settings.publishing,
     share_article_url: `${settings.publicUrl}share/article/`,
     share_achievement_url: `${settings.publicUrl}share/achievement/`,
-    share_invite_url: `${settings.publicUrl}invite/register`,
+    share_invite_url: `${settings.publicUrl}invite`,
     service_easemob_account: SERVICE_EASEMOB_ACCOUNT,
     service_nickname: settings.serviceNickname,
     service_headimgurl: settings.serviceHeadimgurl,

@@ -216,6 +216,9 @@ export function backofficeApi(backoffice: Backoffice, settings: Settings): Fasti
     )
 
     fastify.get('/audit', async () => ({ entries: await backoffice.listAudit() }))
+    fastify.get('/invitations', async () => ({
+      invitations: await backoffice.listInvitations(),
+    }))
     fastify.get('/writers', async () => ({
       writers: (await backoffice.listWriters()).map((w) => ({
         id: w.id,

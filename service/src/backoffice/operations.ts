@@ -321,6 +321,19 @@ export function createBackoffice({ db, account, push, settings }: BackofficeDepe
       return push.recorded({ customerId: query.customerId, limit: query.limit ?? 100 })
     },
 
+    /** Who brought whom, and what each side was given. */
+    async listInvitations(limit = 100) {
+      const rows = await orders.invitations.list(limit)
+      return rows.map((row) => ({
+        inviter_id: row.inviter_id,
+        inviter_email: row.inviter_email,
+        invitee_id: row.invitee_id,
+        invitee_email: row.invitee_email,
+        coupon_amt: row.coupon_amt,
+        create_time: formatTime(Number(row.created_at)),
+      }))
+    },
+
     listAudit(limit = 100) {
       return audit.list({ limit })
     },

@@ -266,11 +266,12 @@ export function backofficePage(backoffice: Backoffice, settings: Settings): Fast
       status: status === '' ? undefined : (Number(status) as OrderStatus),
       limit: 50,
     })
-    const [writers, messages, pushes, audit] = await Promise.all([
+    const [writers, messages, pushes, audit, invitations] = await Promise.all([
       backoffice.listWriters(),
       backoffice.threadsOf(orders.map((o) => o.id)),
       backoffice.listPushes({ limit: 20 }),
       backoffice.listAudit(20),
+      backoffice.listInvitations(20),
     ])
     const nonce = pageHeaders(reply)
     const csrf = caller.csrf
@@ -322,6 +323,26 @@ export function backofficePage(backoffice: Backoffice, settings: Settings): Fast
                 <label>有效期至 <input type="date" name="expireDate" required /></label>
                 <button type="submit">发放优惠券</button>
               </form>
+            </section>
+            <section class="card" aria-label="邀请记录">
+              <h2>邀请记录</h2>
+              <table>
+                <tr>
+                  <th>时间</th>
+                  <th>邀请人</th>
+                  <th>新用户</th>
+                  <th>每人优惠券</th>
+                </tr>
+                ${invitations.map(
+                  (i) =>
+                    html`<tr>
+                      <td>${i.create_time}</td>
+                      <td>${i.inviter_email}</td>
+                      <td>${i.invitee_email}</td>
+                      <td>${i.coupon_amt}元</td>
+                    </tr>`,
+                )}
+              </table>
             </section>
             <section class="card" aria-label="推送记录">
               <h2>推送记录</h2>

@@ -7,6 +7,7 @@ export interface OrdersTables {
   order_option: OrderOptionTable
   orders: OrdersTable
   coupon: CouponTable
+  invitation: InvitationTable
   order_message: OrderMessageTable
   order_message_reply: OrderMessageReplyTable
   order_review: OrderReviewTable
@@ -80,6 +81,16 @@ export interface CouponTable {
   status: Defaulted<number>
   order_id: number | null
   used_at: number | null
+  created_at: number
+}
+
+/** A friend's registration through an inviter's link, rewarded once for the friend. */
+export interface InvitationTable {
+  /** Unique: an account is invited once. */
+  invitee_id: number
+  inviter_id: number
+  /** What each of the two coupons is worth. */
+  coupon_amt: number
   created_at: number
 }
 

@@ -40,6 +40,18 @@ export function appShellPolicy(settings: Settings): string {
   ].join('; ')
 }
 
+/**
+ * Headers of the app's service worker and the scripts it imports. A worker lives under its own
+ * script's policy: it may load its own scripts and fetch this origin (the shell it keeps), and
+ * revalidates so a new build is found at once.
+ */
+export function serviceWorkerHeaders(): Record<string, string> {
+  return {
+    'content-security-policy': "default-src 'none'; script-src 'self'; connect-src 'self'",
+    'cache-control': 'no-cache',
+  }
+}
+
 /** Headers of the app shell (`/`, `index.html` and every history-style address). */
 export function appShellHeaders(settings: Settings): Record<string, string> {
   return {
@@ -53,8 +65,12 @@ export function appShellHeaders(settings: Settings): Record<string, string> {
  * Headers of the service's own pages: no script at all, their one inline style block, and
  * framing by the app's in-app browser (same origin) only.
  * @default imageSources "'self' data:"
+ * @default formTargets "'none'" (a page with a form names where it posts)
  */
-export function servicePageHeaders(imageSources = "'self' data:"): Record<string, string> {
+export function servicePageHeaders(
+  imageSources = "'self' data:",
+  formTargets = "'none'",
+): Record<string, string> {
   return {
     'content-type': 'text/html; charset=utf-8',
     'content-security-policy': [
@@ -62,7 +78,7 @@ export function servicePageHeaders(imageSources = "'self' data:"): Record<string
       "style-src 'unsafe-inline'",
       `img-src ${imageSources}`,
       "base-uri 'none'",
-      "form-action 'none'",
+      `form-action ${formTargets}`,
       "frame-ancestors 'self'",
     ].join('; '),
     'x-frame-options': 'SAMEORIGIN',

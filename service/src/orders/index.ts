@@ -4,13 +4,14 @@ import { createContentDomain, type ContentDomain } from '../content/index'
 import type { Database } from '../db/schema'
 import { createCatalogue } from './catalogue'
 import { createCouponsRepository } from './coupons'
+import { createInvitationsRepository } from './invitations'
 import { createMessagesRepository } from './messages'
 import { createOrderOptionsRepository } from './options'
 import { createOrdersRepository } from './orders'
 import { createOrderPlacing } from './placing'
 import { createReviewsRepository } from './reviews'
 
-/** Orders, their messages and reviews, coupons, and the rules of placing an order. */
+/** Orders, their messages and reviews, coupons and the invitations that earn them, and the rules of placing an order. */
 export function createOrdersDomain(
   db: Kysely<Database>,
   content: Pick<ContentDomain, 'countries' | 'writers'> = createContentDomain(db),
@@ -26,6 +27,7 @@ export function createOrdersDomain(
     orders,
     coupons,
     catalogue,
+    invitations: createInvitationsRepository(db),
     messages: createMessagesRepository(db),
     reviews: createReviewsRepository(db),
     placing: createOrderPlacing({ catalogue, orders, coupons }),

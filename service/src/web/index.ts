@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { servicePageHeaders } from '../http/security-headers'
 import { inviteRulesPage, privacyRulePage, serviceRulePage } from './protocol'
+import invite from './invite'
 import share from './share'
 
 // Pages carry only inline style and our own pictures.
@@ -15,6 +16,7 @@ const pages: Record<string, typeof serviceRulePage> = {
 /** The service's own web pages. */
 const web: FastifyPluginAsync = async (fastify) => {
   await fastify.register(share)
+  await fastify.register(invite)
   for (const [url, render] of Object.entries(pages)) {
     fastify.get(url, async (_request, reply) =>
       reply.headers(pageHeaders).send(render(fastify.settings)),

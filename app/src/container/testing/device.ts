@@ -1,4 +1,12 @@
-import type { Device, PhotoViewer, PhotoViewerOptions, PickedFile, SystemNotice } from '../types'
+import type {
+  CachedImage,
+  Device,
+  PhotoViewer,
+  PhotoViewerOptions,
+  PickedFile,
+  SavedImageRequest,
+  SystemNotice,
+} from '../types'
 
 export interface FakePhotos {
   urls: string[]
@@ -32,6 +40,10 @@ export function createFakeDevice(options: FakeDeviceOptions, trace: string[]) {
   let copyWorks = true
   const pictureRequests: { source: string; quality: number }[] = []
   const photos: FakePhotos[] = []
+  const cacheAsks: string[] = []
+  let cacheWorks = true
+  const savedImages: SavedImageRequest[] = []
+  let imageSaveWorks = true
   const saved: string[] = []
   let saveWorks = true
 
@@ -91,7 +103,20 @@ export function createFakeDevice(options: FakeDeviceOptions, trace: string[]) {
       if (saveWorks) saved.push(url)
       return Promise.resolve(saveWorks)
     },
-    cachedImage: (url) => Promise.resolve(url),
+    saveImage(image) {
+      if (!imageSaveWorks) return Promise.resolve({ status: false, path: '' })
+      savedImages.push(image)
+      return Promise.resolve({
+        status: true,
+        path: `fs://${image.folder ?? 'image'}/${image.name}`,
+      })
+    },
+    cachedImage(url): Promise<CachedImage> {
+      cacheAsks.push(url)
+      return Promise.resolve(
+        cacheWorks ? { status: true, url: `cache:${url}` } : { status: false, url: '' },
+      )
+    },
     isHidden: () => hidden,
     showSystemNotice(notice, tap) {
       notices.push({ ...notice, tap })
@@ -120,6 +145,12 @@ export function createFakeDevice(options: FakeDeviceOptions, trace: string[]) {
         const shown = photos.at(-1)
         if (shown?.open) shown.options.onLongPress?.(index)
       },
+      /** Addresses asked of the image cache; it answers `cache:<address>` while it works. */
+      cacheAsks,
+      setImageCacheWorks: (works: boolean) => void (cacheWorks = works),
+      /** Images written to the file area. */
+      savedImages,
+      setImageSaveWorks: (works: boolean) => void (imageSaveWorks = works),
       /** What the system answers for the push device token from now on. */
       setDeviceToken: (token: string) => void (deviceToken = token),
       setNextFile: (file: PickedFile | null) => void (nextFile = file),

@@ -38,9 +38,13 @@ export function createFakeModules(
     },
     im: im.client,
   }
+  const drawn: { width: number; height: number }[] = []
   const views: ViewControls = {
     qrCode: (text) => Promise.resolve(`qr:${text}`),
-    pageToImage: () => Promise.resolve(new Blob(['png'], { type: 'image/png' })),
+    pageToImage(_element, { width, height }) {
+      drawn.push({ width, height })
+      return Promise.resolve('data:image/png;base64,UE5H')
+    },
   }
 
   return {
@@ -48,6 +52,8 @@ export function createFakeModules(
     views,
     controls: {
       shares,
+      /** Sizes the page-to-image renderer was asked for. */
+      drawn,
       setWeChatAuth: (result: WeChatAuthResult) => void (wechatAuth = result),
       /** Deliver a report from the push client. */
       pushReport: (report: PushReport) => pushReports.forEach((cb) => cb(report)),

@@ -1,4 +1,5 @@
 import type { Device, PhotoViewer, PickedFile, SystemType } from '../types'
+import type { ImageStore } from './images'
 import { showSystemNotice } from './notices'
 import { toJpeg } from './picture'
 import { shell } from './shell-state'
@@ -74,7 +75,9 @@ function showPhotos(
 }
 
 export function createDevice(systemType: SystemType): Device {
-  const images = new Map<string, Promise<string>>()
+  // The image cache and file area load with the first picture a page asks for.
+  let store: Promise<ImageStore> | undefined
+  const images = () => (store ??= import('./images').then((m) => m.createImageStore()))
   return {
     systemType,
     permissions: {
@@ -92,8 +95,7 @@ export function createDevice(systemType: SystemType): Device {
       return true
     },
     async clearCache() {
-      images.forEach((url) => void url.then((u) => u.startsWith('blob:') && URL.revokeObjectURL(u)))
-      images.clear()
+      if (store) (await store).clear()
       if ('caches' in window) await caches.delete(IMAGE_CACHE).catch(() => false)
     },
     closeApp() {
@@ -118,27 +120,10 @@ export function createDevice(systemType: SystemType): Device {
     pickFile: (accept = '*/*') => pickFile(accept),
     showPhotos: (urls, index, options) => showPhotos(urls, index, options?.onLongPress),
     saveToAlbum: (blob, name) => Promise.resolve(download(blob, name)),
-    async savePictureToAlbum(url) {
-      try {
-        const response = await fetch(url)
-        if (!response.ok) return false
-        const name = new URL(url, location.href).pathname.split('/').pop() || 'picture.png'
-        return download(await response.blob(), decodeURIComponent(name))
-      } catch {
-        return false
-      }
-    },
+    savePictureToAlbum: async (url) => (await images()).saveToAlbum(url),
+    saveImage: async (image) => (await images()).saveImage(image),
+    cachedImage: async (url) => (await images()).cachedImage(url),
     isHidden: () => document.visibilityState === 'hidden',
     showSystemNotice: (notice, onTap) => showSystemNotice(notice, onTap),
-    cachedImage(url) {
-      const hit = images.get(url)
-      if (hit) return hit
-      const loading = fetch(url)
-        .then((response) => (response.ok ? response.blob() : Promise.reject(new Error('image'))))
-        .then((blob) => URL.createObjectURL(blob))
-        .catch(() => url)
-      images.set(url, loading)
-      return loading
-    },
   }
 }

@@ -1,5 +1,6 @@
 import { encodeFormValues } from '../form-values'
 import type { Http, HttpResult } from '../types'
+import { noteReply } from './connectivity'
 
 const TIMEOUT_MS = 30_000
 const UPLOAD_TIMEOUT_MS = 120_000
@@ -46,8 +47,12 @@ export function createHttp(): Http {
           body: new URLSearchParams(encodeFormValues(values)).toString(),
           signal: timeout.signal,
         })
+        // A gateway's 502 or 504 is a proxy that could not reach the service either.
+        noteReply(response.status !== 502 && response.status !== 504)
         return await readReply(response)
       } catch (error) {
+        // Our own deadline passing is a slow service, not an unreachable one.
+        if (!timeout.signal.aborted) noteReply(false)
         return failure(error)
       } finally {
         timeout.clear()

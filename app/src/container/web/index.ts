@@ -4,6 +4,7 @@ import { browserClock } from './clock'
 import { createDevice, detectSystemType } from './device'
 import { createDialogs } from './dialogs'
 import { syncHistoryWithWindows } from './history'
+import { watchConnectivity } from './connectivity'
 import { createHttp } from './http'
 import { createNativeModules } from './modules'
 import { createViewControls } from './views'
@@ -73,5 +74,6 @@ export async function createWebContainer(options: WebContainerOptions): Promise<
   // The home tab is built at start: it runs the start-up sequence.
   container.tabs.select(0)
   syncHistoryWithWindows(() => dispatchBackKey(container))
+  watchConnectivity()
   return container
 }

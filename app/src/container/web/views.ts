@@ -5,13 +5,19 @@ export function createViewControls(): ViewControls {
   return {
     async qrCode(text, size = 240) {
       const { default: QRCode } = await import('qrcode')
-      return QRCode.toDataURL(text, { width: size, margin: 1 })
+      // Drawn at the screen's density, so the code stays sharp at its CSS size.
+      const scale = Math.min(4, Math.max(1, Math.ceil(window.devicePixelRatio || 1)))
+      return QRCode.toDataURL(text, { width: size * scale, margin: 1, errorCorrectionLevel: 'M' })
     },
-    async pageToImage(element, scale = 2) {
-      const { domToBlob } = await import('modern-screenshot')
-      const blob = await domToBlob(element, { scale, type: 'image/png' })
-      if (!blob) throw new Error('the page could not be drawn')
-      return blob
+    async pageToImage(element, { width, height, scale }) {
+      const { domToPng } = await import('modern-screenshot')
+      // Pictures are read with CORS requests, so none can taint the canvas.
+      return domToPng(element, {
+        width,
+        height,
+        scale: scale ?? Math.min(3, Math.max(1, window.devicePixelRatio || 1)),
+        fetch: { requestInit: { mode: 'cors', credentials: 'omit' } },
+      })
     },
   }
 }

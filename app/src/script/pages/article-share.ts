@@ -41,8 +41,8 @@ export function useArticleSharePage(ctx: PageContext) {
   } else if (data.shareImage) {
     device
       .cachedImage(data.shareImage)
-      .then((path) => {
-        if (path) data.thumb = path
+      .then((cached) => {
+        if (cached.status && cached.url) data.thumb = cached.url
       })
       .catch(() => {})
   }

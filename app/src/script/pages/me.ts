@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { container, type PageContext } from '@/container'
 import { addEventListener, sendEvent } from '../common/events'
+import { inviteCouponAmount } from '../common/invitation'
 import { clearSession, getToken, getUserInfo, type UserRecord } from '../common/session'
 import { Util, type WindowRequest } from '../common/util'
 import { openAgreement, openLogin } from '../common/windows'
@@ -31,6 +32,8 @@ export function useMePage(ctx: PageContext) {
 
   return {
     data,
+    /** Yuan a friend's registration earns; 0 shows no line under the invitation entry. */
+    inviteAmount: () => (data.isLogin ? inviteCouponAmount(data.info) : 0),
     getUserInfo: load,
     headerHandler: gated({
       name: 'accountSafe',
