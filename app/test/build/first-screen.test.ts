@@ -9,11 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { firstScreenBytes, firstScreenFiles } from '../../build/first-screen'
 
 /**
- * Gzip bytes the first screen may load; raise them only with a reason. 74 KiB: the notice that
- * the service cannot be reached has to be there when nothing else can load, and so has the
+ * Gzip bytes the first screen may load; raise them only with a reason. The notice that the
+ * service cannot be reached is in it (it must show when nothing else can load), and so is the
  * long-press menu of every page.
  */
-const BUDGET = { js: 74 * 1024, css: 40 * 1024 }
+const BUDGET = { js: 72 * 1024, css: 40 * 1024 }
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 let dist = ''
