@@ -231,6 +231,8 @@ test('an order from "立即下单" to its review, moved along by the back office
 
   // The answers' pushes open the history; the reminder's, the last, on its reminder list.
   const history = win(page, 'commentHistory')
+  // The second push replaces the window the first opened; wait until the older one has slid away.
+  await expect(history).toHaveCount(1)
   await expect(history.getByRole('tab', { name: '我的催稿' })).toHaveAttribute(
     'aria-selected',
     'true',
