@@ -52,17 +52,17 @@ describe('registration and the user record', () => {
     expect(res.json()).toMatchObject({ code: 400, msg })
   })
 
-  it('refuses an address that is taken, whatever its case', async () => {
+  it('tells only the holder of its code that an address is taken, whatever its case', async () => {
     const service = await app()
     await register(service, 'taken@pelmira.cn')
+    const attempt = (code: string) =>
+      postForm(service, 'doRegister', { email: 'TAKEN@pelmira.CN', password: PASSWORD, code })
+    expect((await attempt('000000')).json().msg).toBe('请先获取验证码~')
+
+    await service.db.deleteFrom('rate_events').execute()
     await postForm(service, 'sendEmailCode', { email: 'TAKEN@pelmira.cn' })
-    const code = await mailedCode(service, 'taken@pelmira.cn').catch(() => '000000')
-    const res = await postForm(service, 'doRegister', {
-      email: 'TAKEN@pelmira.cn',
-      password: PASSWORD,
-      code,
-    })
-    expect(res.json().msg).toBe('该邮箱已注册，请直接登录~')
+    const code = await mailedCode(service, 'taken@pelmira.cn')
+    expect((await attempt(code)).json().msg).toBe('该邮箱已注册，请直接登录~')
   })
 })
 
@@ -361,7 +361,8 @@ describe('rate events', () => {
       .where('bucket', '=', 'sweep')
       .execute()
     expect(left.map((r) => Number(r.at))).toEqual([now - 60_000])
-    expect(await rates.take('sweep', hourly, now)).toBe(true)
-    expect(await rates.take('sweep', hourly, now)).toBe(false)
+    const take = () => rates.take([{ bucket: 'sweep', limits: hourly }], now)
+    expect((await take()).status).toBe('ok')
+    expect(await take()).toEqual({ status: 'refused', bucket: 'sweep' })
   })
 })

@@ -7,6 +7,7 @@ import auth from './auth'
 import { endpointPaths } from './endpoints'
 import { fail, messages } from './envelope'
 import { envelopeErrorHandler } from './error-handler'
+import { refuseEndlessNumbers, refuseNulText } from './input-guard'
 import { decodeJsonFields } from './json-fields'
 
 export interface ApiOptions {
@@ -37,6 +38,8 @@ export async function apiNotFound(
 const api: FastifyPluginAsync<ApiOptions> = async (fastify, options) => {
   fastify.setErrorHandler(envelopeErrorHandler)
   fastify.addHook('preValidation', decodeJsonFields)
+  fastify.addHook('preValidation', refuseNulText)
+  fastify.addHook('preHandler', refuseEndlessNumbers)
 
   fastify.setNotFoundHandler((request, reply) => apiNotFound(fastify, request, reply))
 
