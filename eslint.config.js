@@ -35,6 +35,115 @@ const restrictServiceImports = (...groups) => ({
 })
 const serviceDomains = '{account,content,orders,messaging,jobs}'
 
+// ---------------------------------------------------------------------------------------------
+// App: where each piece of the phone client may reach (see app/src/script/pages/README.md and
+// app/src/components/README.md). A screen module holds one screen; what screens share lives in
+// script/common or src/components; the container knows nothing of the app.
+// ---------------------------------------------------------------------------------------------
+
+/** Why the view `file` may not import `source`; null when it may. */
+function viewImportProblem(source, file) {
+  const match = /\/src\/html\/([^/]+)\/([^/]+)\.vue$/.exec(file.replaceAll('\\', '/'))
+  if (!match) return null
+  const [, , name] = match
+  if (source.startsWith('.'))
+    return 'a view imports by `@/`, and only from components or script/common'
+  if (!source.startsWith('@/')) return null
+  if (/^@\/(container|components|image)(\/|$)/.test(source)) return null
+  if (/^@\/script\/common\//.test(source)) return null
+  const page = /^@\/script\/pages\/([^/]+)$/.exec(source)
+  if (page) return page[1] === name ? null : `a view imports only its own page module (${name})`
+  return 'a view imports its page module, script/common, components and the container only'
+}
+
+const appBoundaries = {
+  rules: {
+    'view-imports': {
+      meta: {
+        type: 'problem',
+        docs: {
+          description: 'views import their page module, script/common, components, container',
+        },
+        schema: [],
+      },
+      create(context) {
+        return {
+          ImportDeclaration(node) {
+            const problem = viewImportProblem(String(node.source.value), context.filename)
+            if (problem) context.report({ node: node.source, message: problem })
+          },
+        }
+      },
+    },
+  },
+}
+
+const noImport = (regex, message) => ({
+  'no-restricted-imports': ['error', { patterns: [{ regex, message }] }],
+})
+
+const appSection = [
+  {
+    files: ['app/src/html/**/*.vue'],
+    plugins: { 'app-boundaries': appBoundaries },
+    rules: { 'app-boundaries/view-imports': 'error' },
+  },
+  {
+    files: ['app/src/script/pages/*.ts'],
+    rules: noImport(
+      '^(\\./|\\.\\./pages/|@/script/pages/|@/html/|@/components/)',
+      'A screen module never imports another screen (nor a view): move what screens share to script/common.',
+    ),
+  },
+  {
+    files: ['app/src/script/common/**/*.ts', 'app/src/script/index/**/*.ts'],
+    rules: noImport(
+      '^(\\.\\./pages/|@/script/pages/|@/html/|@/components/)',
+      'Shared code never reaches into a screen or a view.',
+    ),
+  },
+  {
+    files: ['app/src/components/**/*.vue'],
+    rules: noImport(
+      '^(@/script/pages/|@/html/|(\\.\\./)+(script/pages|html)/)',
+      'A component gets what it shows through props: no screen module, no view.',
+    ),
+  },
+  {
+    files: ['app/src/container/*.ts', 'app/src/container/*.vue'],
+    rules: noImport(
+      '^(@/(?!container(/|$))|\\.\\./)',
+      'The container imports nothing of the app: pass what it needs in (see container/README.md).',
+    ),
+  },
+  {
+    files: ['app/src/container/*/**/*.ts', 'app/src/container/*/**/*.vue'],
+    rules: noImport(
+      '^(@/(?!container(/|$))|\\.\\./\\.\\./)',
+      'The container imports nothing of the app: pass what it needs in (see container/README.md).',
+    ),
+  },
+  {
+    // App-wide events go through the typed map: sendEvent and addEventListener.
+    files: ['app/src/script/**/*.ts', 'app/src/html/**/*.vue', 'app/src/components/**/*.vue'],
+    ignores: ['app/src/script/common/events.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          "CallExpression[callee.property.name='send'][callee.object.name='events']",
+          "CallExpression[callee.property.name='send'][callee.object.property.name='events']",
+          "CallExpression[callee.property.name='on'][callee.object.name='ctx']",
+        ].map((selector) => ({
+          selector,
+          message:
+            'Send and hear app-wide events through sendEvent / addEventListener (script/common/events.ts).',
+        })),
+      ],
+    },
+  },
+]
+
 export default tseslint.config(
   {
     ignores: [
@@ -45,6 +154,7 @@ export default tseslint.config(
       'playwright-report/**',
       'e2e/test-results/**',
       'e2e/playwright-report/**',
+      '**/.cache/**',
     ],
   },
   js.configs.recommended,
@@ -107,4 +217,5 @@ export default tseslint.config(
     files: [`service/src/${serviceDomains}/**/*.ts`],
     rules: restrictServiceImports('seed', 'api', 'web'),
   },
+  ...appSection,
 )

@@ -1,16 +1,34 @@
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
+
+/**
+ * Vant's icon font is inlined as woff2 and names a CDN copy as its fallback. Every browser we
+ * serve reads woff2, and the app loads nothing from outside, so the fallback goes (its mere
+ * mention breaks the font-src policy).
+ */
+function vantIconFontLocal(): Plugin {
+  const fallback = /,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']?woff["']?\)/g
+  return {
+    name: 'pelmira:vant-icon-font-local',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0] ?? '')) return null
+      return { code: code.replace(fallback, ''), map: null }
+    },
+  }
+}
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), vantIconFontLocal()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
-    // The service's own paths, so the dev server runs against `npm start`'s service.
+    // The service's own paths, so the dev server runs against `npm start`'s service. The real
+    // sender goes along, so the service tells a phone on the network from this machine.
     proxy: Object.fromEntries(
       ['/wechat', '/protocol', '/invite', '/static', '/share', '/oauth', '/dev'].map((path) => [
         path,
-        'http://localhost:8080',
+        { target: 'http://localhost:8080', xfwd: true },
       ]),
     ),
   },

@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { defineConfig, devices } from '@playwright/test'
@@ -32,9 +31,8 @@ function freePort(): Promise<number> {
   })
 }
 
-// Workers load this file again: they inherit the port and data folder the first load chose.
+// Workers load this file again: they inherit the port the first load chose.
 process.env.E2E_PORT ??= String(await freePort())
-process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'pelmira-e2e-'))
 const port = Number(process.env.E2E_PORT)
 const baseURL = `http://127.0.0.1:${port}/`
 
@@ -60,7 +58,9 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
+  // A retry on CI tells a flake from a fault, and the flake still fails the run.
   retries: process.env.CI ? 1 : 0,
+  failOnFlakyTests: true,
   reporter: process.env.CI ? [['list']] : [['list'], ['html', { open: 'never' }]],
   use: {
     baseURL,
@@ -74,18 +74,20 @@ export default defineConfig({
     { name: 'iphone', use: { ...devices['iPhone 14'], browserName: 'chromium', launchOptions } },
   ],
   webServer: {
-    command: 'npx tsx service/src/server.ts',
+    // A fresh database in a temporary folder, removed when the service stops.
+    command: 'node e2e/serve.mjs',
     cwd: repo,
     url: `${baseURL}protocol/service-rule`,
     reuseExistingServer: false,
     timeout: 60_000,
     stdout: 'ignore',
     stderr: 'pipe',
+    // Stopped, not killed, so the temporary folder goes with it.
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
     env: {
       PORT: String(port),
       HOST_ADDRESS: '127.0.0.1',
       PUBLIC_URL: baseURL,
-      DATA_DIR: process.env.E2E_DATA_DIR,
       DATABASE_URL: '',
       MAIL_TRANSPORT: 'outbox',
       SEED_DEMO: '1',

@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, type Component } from 'vue'
 import Vant from 'vant'
 import 'vant/lib/index.css'
 import './style.css'
@@ -12,6 +12,8 @@ import { TAB_LAYOUT } from './tabs'
 async function boot() {
   const override = new URLSearchParams(location.search).get('systemType')
   const container = await createWebContainer({
+    // Screens only: every window and frame opens one of these by its address.
+    pages: import.meta.glob<{ default: Component }>('./html/**/*.vue'),
     tabs: TAB_LAYOUT.map((tab) => tab.page),
     protectedKeys: PROTECTED_KEYS,
     systemType: override ?? SYSTEM_TYPE,

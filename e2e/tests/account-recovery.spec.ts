@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test'
-import { tab } from './fixtures'
+import { expect, tab, test } from './fixtures'
 import {
   freshEmail,
   latestMail,
@@ -24,7 +23,7 @@ test('a forgotten password is recovered with the mailed temporary one, then chan
   await expect(recovery.getByText('密码找回')).toBeVisible()
   await expect(recovery.getByText('请保证您的邮箱能够正常使用')).toBeVisible()
   await recovery.getByPlaceholder('请输入邮箱地址').fill(email)
-  await page.screenshot({ path: `/tmp/account-backpwd-${test.info().project.name}.png` })
+  await page.screenshot({ path: test.info().outputPath('account-backpwd.png') })
   await recovery.getByRole('button', { name: '提交' }).click()
   await expect(page.getByText('临时密码已发送至您邮箱，请注意查收~')).toBeVisible()
   await expect(recovery).toHaveCount(0)
@@ -36,7 +35,7 @@ test('a forgotten password is recovered with the mailed temporary one, then chan
   await page.getByText(email.split('@')[0] ?? '').click()
   const safe = win(page, 'accountSafe')
   await expect(safe.getByText(email)).toBeVisible()
-  await page.screenshot({ path: `/tmp/account-safe-${test.info().project.name}.png` })
+  await page.screenshot({ path: test.info().outputPath('account-safe.png') })
   await safe.getByText('密码重置').click()
 
   const change = win(page, 'resetPwd')
@@ -49,7 +48,7 @@ test('a forgotten password is recovered with the mailed temporary one, then chan
   await change.getByPlaceholder('确认密码').fill(next)
   await change.getByRole('button', { name: '显示确认密码' }).click()
   await expect(change.getByPlaceholder('确认密码')).toHaveAttribute('type', 'text')
-  await page.screenshot({ path: `/tmp/account-reset-${test.info().project.name}.png` })
+  await page.screenshot({ path: test.info().outputPath('account-reset.png') })
   await change.getByRole('button', { name: '提交' }).click()
   await expect(page.getByText('密码重置成功~')).toBeVisible()
   await expect(change).toHaveCount(0)

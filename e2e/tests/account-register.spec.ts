@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test'
-import { tab } from './fixtures'
+import { expect, tab, test } from './fixtures'
 import {
   mailedCode,
   openLoginFromMe,
@@ -16,7 +15,7 @@ test('a new user registers with the mailed code, signs out, signs in again and s
 }) => {
   const email = freshEmail('road')
   await openLoginFromMe(page)
-  await page.screenshot({ path: `/tmp/account-login-${test.info().project.name}.png` })
+  await page.screenshot({ path: test.info().outputPath('account-login.png') })
 
   await win(page, 'login').getByText('注册', { exact: true }).click()
   const register = win(page, 'register')
@@ -25,7 +24,7 @@ test('a new user registers with the mailed code, signs out, signs in again and s
   await register.getByRole('button', { name: '获取验证码' }).click()
   await expect(page.getByText('验证码发送成功！')).toBeVisible()
   await expect(register.getByRole('button', { name: /^\d+s后重新获取$/ })).toBeVisible()
-  await page.screenshot({ path: `/tmp/account-register-${test.info().project.name}.png` })
+  await page.screenshot({ path: test.info().outputPath('account-register.png') })
 
   await register.getByPlaceholder('请输入验证码').fill(await mailedCode(request, email))
   await register.getByPlaceholder('请输入密码').fill(PASSWORD)
@@ -38,7 +37,7 @@ test('a new user registers with the mailed code, signs out, signs in again and s
   const nickname = email.split('@')[0] ?? ''
   await tab(page, '我的').click()
   await expect(page.getByText(nickname)).toBeVisible()
-  await page.screenshot({ path: `/tmp/account-me-${test.info().project.name}.png` })
+  await page.screenshot({ path: test.info().outputPath('account-me.png') })
 
   // A new account has no head image: the header shows the app's logo, as it does signed out.
   const avatar = page.getByRole('img', { name: '头像' })

@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test'
-import { tab } from './fixtures'
+import { expect, tab, test } from './fixtures'
 import { freshEmail, mailedCode, openLoginFromMe, PASSWORD, signOut, win } from './account-support'
 
 test('a new WeChat identity binds an e-mail, and later signs in directly', async ({
@@ -15,7 +14,7 @@ test('a new WeChat identity binds an e-mail, and later signs in directly', async
   const consent = page.frameLocator('iframe[title="微信授权"]')
   await expect(consent.getByText('确认授权')).toBeVisible()
   await consent.getByLabel('微信昵称').fill(nickname)
-  await page.screenshot({ path: `/tmp/account-wechat-consent-${test.info().project.name}.png` })
+  await page.screenshot({ path: test.info().outputPath('account-wechat-consent.png') })
   await consent.getByRole('button', { name: '确认授权' }).click()
 
   const bind = win(page, 'bindEmail')
@@ -25,7 +24,7 @@ test('a new WeChat identity binds an e-mail, and later signs in directly', async
   await expect(page.getByText('验证码发送成功！')).toBeVisible()
   await bind.getByPlaceholder('请输入验证码').fill(await mailedCode(request, email))
   await bind.getByPlaceholder('请输入密码').fill(PASSWORD)
-  await page.screenshot({ path: `/tmp/account-bind-${test.info().project.name}.png` })
+  await page.screenshot({ path: test.info().outputPath('account-bind.png') })
   await bind.getByRole('button', { name: '确定' }).click()
   await expect(page.getByText('登录成功~')).toBeVisible()
   await expect(bind).toHaveCount(0)

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
-import { openApp, tab } from './fixtures'
+import { type Page } from '@playwright/test'
+import { expect, openApp, tab, test } from './fixtures'
 
 /** Opens the app with the agreement already given, so the dialog stays away. */
 async function openAgreed(page: Page) {
@@ -17,7 +17,7 @@ test.describe('the agreement dialog', () => {
     await openApp(page)
     const dialog = page.getByRole('dialog', { name: '用户协议和隐私政策' })
     await expect(dialog.getByText('请您阅读Pelmira')).toBeVisible()
-    await page.screenshot({ path: '/tmp/content-protocol.png' })
+    await page.screenshot({ path: test.info().outputPath('content-protocol.png') })
 
     // Neither a tap beside the dialog nor reading a document answers it.
     await page.mouse.click(20, 20)
@@ -54,7 +54,7 @@ test.describe('the home tab', () => {
     for (const text of ['写作辅导', '立即下单', '为你推荐', '优秀老师', '客户反馈']) {
       await expect(home(page).getByText(text).first()).toBeVisible()
     }
-    await page.screenshot({ path: '/tmp/content-home.png', fullPage: true })
+    await page.screenshot({ path: test.info().outputPath('content-home.png'), fullPage: true })
 
     await home(page).getByRole('button', { name: '干货' }).click()
     await expect(home(page).getByRole('tab', { name: '写作技巧' })).toBeVisible()
@@ -64,7 +64,7 @@ test.describe('the home tab', () => {
     await rows.last().scrollIntoViewIfNeeded()
     await home(page).locator('.home__footer, .article-row').last().scrollIntoViewIfNeeded()
     await expect(rows).toHaveCount(20)
-    await page.screenshot({ path: '/tmp/content-articles.png' })
+    await page.screenshot({ path: test.info().outputPath('content-articles.png') })
 
     await home(page).getByRole('tab', { name: '学术规范' }).click()
     await expect(rows).toHaveCount(6)
@@ -79,7 +79,7 @@ test.describe('the home tab', () => {
     await home(page).getByRole('button', { name: '成果' }).click()
     await expect(home(page).getByRole('tab', { name: '论文定制' })).toBeVisible()
     await expect(home(page).locator('.achievement-card')).toHaveCount(10)
-    await page.screenshot({ path: '/tmp/content-achievements.png' })
+    await page.screenshot({ path: test.info().outputPath('content-achievements.png') })
   })
 
   test('opens an article whose link goes to the in-app browser', async ({ page }) => {
@@ -90,7 +90,7 @@ test.describe('the home tab', () => {
     await expect(reading.getByText('一、先弄清要求')).toBeVisible()
     const link = reading.getByRole('link', { name: '服务说明' })
     await expect(link).not.toHaveAttribute('href', /./)
-    await page.screenshot({ path: '/tmp/content-article.png' })
+    await page.screenshot({ path: test.info().outputPath('content-article.png') })
     await link.click()
     const browser = page.getByRole('region', { name: '浏览器' })
     await expect(browser).toBeVisible()
@@ -98,7 +98,7 @@ test.describe('the home tab', () => {
     await browser.getByRole('button', { name: '关闭' }).click()
     await reading.getByRole('button', { name: '分享' }).click()
     await expect(page.getByText('微信朋友圈')).toBeVisible()
-    await page.screenshot({ path: '/tmp/content-share.png' })
+    await page.screenshot({ path: test.info().outputPath('content-share.png') })
     // Without a system share sheet the link goes to the clipboard.
     await page.getByRole('button', { name: '微信好友' }).click()
     await expect(page.getByText('链接已复制，请粘贴到微信分享~')).toBeVisible()
@@ -112,23 +112,23 @@ test.describe('the home tab', () => {
     await expect(search.getByRole('button', { name: '搜索' })).toBeHidden()
     await search.getByPlaceholder('请输入关键词').fill('Essay')
     await search.getByRole('button', { name: '搜索' }).click()
-    await expect(search.locator('.result').first()).toBeVisible()
+    await expect(search.locator('.content-result').first()).toBeVisible()
     await expect(search.getByText('没有更多咯~')).toBeVisible()
-    await page.screenshot({ path: '/tmp/content-search.png' })
+    await page.screenshot({ path: test.info().outputPath('content-search.png') })
     await search.getByRole('button', { name: '取消' }).click()
-    await expect(search.locator('.result').first()).toBeVisible()
+    await expect(search.locator('.content-result').first()).toBeVisible()
   })
 
   test('filters writers and opens a profile', async ({ page }) => {
     await openAgreed(page)
     await home(page).getByRole('button', { name: '预约老师' }).click()
     const list = page.locator('[data-window="appintmentWriter"]')
-    await expect(list.locator('.writer')).toHaveCount(20)
+    await expect(list.locator('.writer-row')).toHaveCount(20)
     await list.getByRole('button', { name: '国家' }).click()
-    await page.screenshot({ path: '/tmp/content-writer-filter.png' })
+    await page.screenshot({ path: test.info().outputPath('content-writer-filter.png') })
     await list.getByRole('option', { name: '英国' }).click()
     await expect(list.getByRole('button', { name: '英国' })).toBeVisible()
-    await expect(list.locator('.writer')).toHaveCount(4)
+    await expect(list.locator('.writer-row')).toHaveCount(4)
     await expect(list.getByText('没有更多咯~')).toBeVisible()
     await list.getByRole('button', { name: '专业' }).click()
     await list.getByRole('option', { name: '艺术' }).click()
@@ -136,19 +136,19 @@ test.describe('the home tab', () => {
     await expect(list.getByText('没有更多咯~')).toBeHidden()
     await list.getByRole('button', { name: '艺术' }).click()
     await list.getByRole('option', { name: '全部专业' }).click()
-    await expect(list.locator('.writer')).toHaveCount(4)
+    await expect(list.locator('.writer-row')).toHaveCount(4)
     await list.getByRole('button', { name: '英国' }).click()
     await list.getByRole('option', { name: '全部国家' }).click()
     await expect(list.getByRole('button', { name: '全部国家' })).toBeVisible()
-    await expect(list.locator('.writer')).toHaveCount(20)
+    await expect(list.locator('.writer-row')).toHaveCount(20)
 
-    await list.locator('.writer').first().click()
+    await list.locator('.writer-row').first().click()
     const profile = page.locator('[data-window="writerDetails"]')
     await expect(profile.getByText('作业批改展示')).toBeVisible()
-    await page.screenshot({ path: '/tmp/content-writer.png' })
+    await page.screenshot({ path: test.info().outputPath('content-writer.png') })
     await profile.getByRole('tab', { name: '客户评价' }).click()
     await expect(profile.locator('.review').first()).toBeVisible()
-    await page.screenshot({ path: '/tmp/content-writer-reviews.png' })
+    await page.screenshot({ path: test.info().outputPath('content-writer-reviews.png') })
     await profile.getByRole('button', { name: '现在预约' }).click()
     await expect(page.locator('[data-window="login"]')).toBeVisible()
   })
@@ -160,7 +160,7 @@ test.describe('the home tab', () => {
     await expect(polish.getByText('专业论文润色').first()).toBeVisible()
     await expect(polish.getByText('Heavy editing')).toBeVisible()
     await expect(polish.getByText('客户案例')).toBeVisible()
-    await page.screenshot({ path: '/tmp/content-polish.png', fullPage: true })
+    await page.screenshot({ path: test.info().outputPath('content-polish.png'), fullPage: true })
     await polish.getByRole('button', { name: '立即预定' }).click()
     await expect(polish).toHaveCount(0)
     await expect(tab(page, '消息')).toHaveClass(/van-tabbar-item--active/)

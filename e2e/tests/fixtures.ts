@@ -1,4 +1,36 @@
-import { expect, type Page } from '@playwright/test'
+import { test as base, expect, type Page } from '@playwright/test'
+
+export { expect }
+
+const CSP_CONSOLE = /Content Security Policy|Refused to (load|execute|apply|frame|connect|run)/i
+
+/**
+ * Every test runs with the service's content security policy on and fails on any breach of it:
+ * a `securitypolicyviolation` event in any frame, or the console message the browser writes.
+ */
+export const test = base.extend<{ cspViolations: string[] }>({
+  cspViolations: [
+    async ({ page }, use) => {
+      const violations: string[] = []
+      page.on('console', (message) => {
+        if (CSP_CONSOLE.test(message.text())) violations.push(`console: ${message.text()}`)
+      })
+      await page.exposeFunction('pelmiraReportCsp', (text: string) => {
+        violations.push(`event: ${text}`)
+      })
+      await page.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (event) => {
+          const report = (window as unknown as { pelmiraReportCsp?: (text: string) => void })
+            .pelmiraReportCsp
+          report?.(`${event.effectiveDirective} blocked ${event.blockedURI} on ${location.href}`)
+        })
+      })
+      await use(violations)
+      expect(violations, 'content security policy violations').toEqual([])
+    },
+    { auto: true },
+  ],
+})
 
 /** Opens the app and waits for the start-up overlay to go. */
 export async function openApp(page: Page, path = '/'): Promise<void> {

@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test'
-import { openAgreedApp as openApp, tab } from './fixtures'
+import { expect, openAgreedApp as openApp, tab, test } from './fixtures'
 
 test.describe('start-up and the tab shell', () => {
   test('a fresh start shows the four tabs and the overlay goes away', async ({ page }) => {
@@ -103,7 +102,7 @@ test.describe('the back key through the layers', () => {
     const root = page.locator('[data-window="root"]')
     const windows = page.locator('section[data-window]')
     await root.getByRole('button', { name: '预约老师' }).first().click()
-    await page.locator('[data-window="appintmentWriter"] .writer').first().click()
+    await page.locator('[data-window="appintmentWriter"] .writer-row').first().click()
     await expect(windows).toHaveCount(2)
     await page.goBack()
     await expect(windows).toHaveCount(1)

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { join, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
@@ -16,6 +16,9 @@ import { messages } from './api/envelope'
 import content from './content/index'
 import { createDatabase } from './db/database'
 import type { Database } from './db/schema'
+import storageWatch from './db/storage-watch'
+import { redactUrl } from './http/redact-url'
+import securityHeaders, { appShellHeaders, ASSET_CACHE } from './http/security-headers'
 import jobs from './jobs/index'
 import mailer from './mail/index'
 import oauth from './oauth/index'
@@ -35,17 +38,20 @@ export interface BuildAppOptions {
   db?: Kysely<Database>
   /** More /wechat/ area modules, registered after the built-in ones (tests use this). */
   extraApiAreas?: FastifyPluginAsync[]
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: { write(line: string): void }
 }
 
 const serviceStatic = fileURLToPath(new URL('../static/', import.meta.url))
 
-/** Query values that must not reach the log (WebSocket clients pass their token this way). */
-const SECRET_QUERY = /([?&](?:token|password|newPassword|oldPassword|easemob_password)=)[^&]*/gi
-
-function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
+function loggerOptions(
+  settings: Settings,
+  stream: BuildAppOptions['logStream'],
+): FastifyServerOptions['logger'] {
   if (settings.logLevel === 'silent') return false
   return {
     level: settings.logLevel,
+    ...(stream ? { stream } : {}),
     // Bodies are never logged; these paths cover anything logged by hand.
     redact: {
       paths: [
@@ -67,7 +73,7 @@ function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({
         method: req.method,
-        url: req.url.replace(SECRET_QUERY, '$1[redacted]'),
+        url: redactUrl(req.url),
         ip: req.ip,
       }),
     },
@@ -77,7 +83,7 @@ function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
 /** Builds the whole service as one Fastify app; the caller listens (or injects). */
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const { settings } = options
-  const app = Fastify({ logger: loggerOptions(settings) })
+  const app = Fastify({ logger: loggerOptions(settings, options.logStream) })
 
   const ownDb = options.db === undefined
   const db =
@@ -85,6 +91,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('db', db)
   app.decorate('settings', settings)
   if (ownDb) app.addHook('onClose', async () => db.destroy())
+  await app.register(securityHeaders)
+  await app.register(storageWatch)
 
   await app.register(formbody, {
     // Repeated keys keep the last value, like the app's own form encoding expects.
@@ -119,7 +127,16 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const hasAppBuild = existsSync(appIndex)
   if (hasAppBuild) {
     // Specific routes (/wechat/*, /static/*, the pages) win over this catch-all.
-    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', decorateReply: false })
+    const assets = join(settings.appDist, 'assets') + sep
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      prefix: '/',
+      decorateReply: false,
+      setHeaders: (reply, file) => {
+        if (file === appIndex) reply.headers(appShellHeaders(settings))
+        else reply.header('cache-control', file.startsWith(assets) ? ASSET_CACHE : 'no-cache')
+      },
+    })
   }
 
   app.setNotFoundHandler(async (request, reply) => {
@@ -131,7 +148,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       // History-style app addresses all land on the app shell.
       await reply
         .type('text/html; charset=utf-8')
-        .header('cache-control', 'no-cache')
+        .headers(appShellHeaders(settings))
         .send(await readFile(appIndex))
       return
     }

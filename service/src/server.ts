@@ -1,11 +1,30 @@
+import type { Kysely } from 'kysely'
 import { buildApp } from './app'
 import { createDatabase } from './db/database'
 import { migrateToLatest } from './db/migrate'
+import type { Database } from './db/schema'
 import { seed } from './db/seed/index'
+import { assertReadWrite, StorageSetupError } from './db/storage-guard'
 import { loadSettings } from './settings'
 
 const settings = loadSettings()
-const db = createDatabase({ url: settings.databaseUrl, sqliteFile: settings.sqliteFile })
+
+/** The database, or the end of the process with a plain reason when the storage cannot be used. */
+async function openStorage(): Promise<Kysely<Database>> {
+  let db: Kysely<Database> | undefined
+  try {
+    db = createDatabase({ url: settings.databaseUrl, sqliteFile: settings.sqliteFile })
+    await assertReadWrite(db)
+    return db
+  } catch (error) {
+    if (!(error instanceof StorageSetupError)) throw error
+    await db?.destroy()
+    console.error(`Pelmira cannot start: ${error.message}`)
+    process.exit(1)
+  }
+}
+
+const db = await openStorage()
 await migrateToLatest(db)
 await seed(db, settings)
 

@@ -11,7 +11,7 @@ export interface Settings {
   nodeEnv: string
   /** @default 8080 */
   port: number
-  /** @default '0.0.0.0' */
+  /** This machine only unless set: the development outbox is not for a network. @default '127.0.0.1' */
   hostAddress: string
   /** @default '<repo>/data' */
   dataDir: string
@@ -127,7 +127,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const settings: Settings = {
     nodeEnv,
     port,
-    hostAddress: text(env, 'HOST_ADDRESS') ?? '0.0.0.0',
+    hostAddress: text(env, 'HOST_ADDRESS') ?? '127.0.0.1',
     dataDir,
     databaseUrl: text(env, 'DATABASE_URL'),
     sqliteFile: resolve(dataDir, 'pelmira.sqlite'),

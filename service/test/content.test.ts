@@ -42,7 +42,7 @@ describe('seed content', () => {
     const before = await Promise.all(
       (['content_item', 'banner', 'author', 'nation_charge'] as const).map(count),
     )
-    await seed(app.db, await testSettings({ SEED_DEMO: '1' }))
+    await seed(app.db, testSettings({ SEED_DEMO: '1' }))
     const after = await Promise.all(
       (['content_item', 'banner', 'author', 'nation_charge'] as const).map(count),
     )
@@ -267,5 +267,55 @@ describe('shared pages', () => {
     const base = await data<{ share_article_url: string }>('initApp')
     const path = new URL(`${base.share_article_url}${unsafeId}`).pathname
     expect((await app.inject({ method: 'GET', url: path })).statusCode).toBe(200)
+  })
+})
+
+describe('the home banners', () => {
+  interface Banner {
+    id: number
+    refer_id: number
+    title: string
+    banner_type: number
+  }
+  const opened = async (banner: Banner) => {
+    const [path, field] =
+      banner.banner_type === 1 ? ['articleInfo', 'articleId'] : ['achievementInfo', 'achievementId']
+    return data<{ id: number; title: string }>(path, { [field]: banner.refer_id })
+  }
+
+  it('each opens the item it names', async () => {
+    const { banner_list } = await data<{ banner_list: Banner[] }>('home')
+    expect(banner_list.length).toBeGreaterThan(0)
+    for (const banner of banner_list) {
+      expect(await opened(banner)).toMatchObject({ id: banner.refer_id, title: banner.title })
+    }
+  })
+
+  it('keeps its own id apart from the id of the item it opens', async () => {
+    const item = await app.db
+      .selectFrom('content_item')
+      .select(['id', 'title'])
+      .where('kind', '=', 'article')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+    // A banner id no content item has, so the two cannot match by chance.
+    const bannerId = 987_654
+    await app.db
+      .insertInto('banner')
+      .values({
+        id: bannerId,
+        image_url: 'static/content/banner-1.svg',
+        refer_id: item.id,
+        title: item.title,
+        banner_type: 1,
+        sort: -1,
+      })
+      .execute()
+    try {
+      const { banner_list } = await data<{ banner_list: Banner[] }>('home')
+      expect(banner_list[0]).toMatchObject({ id: bannerId, refer_id: item.id, banner_type: 1 })
+    } finally {
+      await app.db.deleteFrom('banner').where('id', '=', bannerId).execute()
+    }
   })
 })

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import { rm } from 'node:fs/promises'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
 import pg from 'pg'
@@ -18,6 +20,8 @@ export interface TestAppOptions {
   extraApiAreas?: FastifyPluginAsync[]
   /** @default true */
   seed?: boolean
+  /** Log lines go here (set LOG_LEVEL in `env` too: tests log nothing by default). */
+  logStream?: { write(line: string): void }
 }
 
 interface FreshDatabase {
@@ -71,13 +75,24 @@ async function freshDatabase(settings: Settings): Promise<FreshDatabase> {
 
 /** The whole app on a fresh, migrated database; closing the app throws the database away. */
 export async function buildTestApp(options: TestAppOptions = {}): Promise<FastifyInstance> {
-  const settings = await testSettings(options.env)
-  const fresh = await freshDatabase(settings)
+  const settings = testSettings(options.env, await mkdtemp(join(tmpdir(), 'pelmira-test-')))
+  let fresh: FreshDatabase
+  try {
+    fresh = await freshDatabase(settings)
+  } catch (error) {
+    await rm(settings.dataDir, { recursive: true, force: true })
+    throw error
+  }
   let app: FastifyInstance
   try {
     await fresh.migrate()
     if (options.seed ?? true) await seed(fresh.db, settings)
-    app = await buildApp({ settings, db: fresh.db, extraApiAreas: options.extraApiAreas })
+    app = await buildApp({
+      settings,
+      db: fresh.db,
+      extraApiAreas: options.extraApiAreas,
+      logStream: options.logStream,
+    })
   } catch (error) {
     await fresh.db.destroy()
     await fresh.drop()

@@ -7,7 +7,7 @@ describe('settings', () => {
     const settings = loadSettings({})
     expect(settings).toMatchObject({
       port: 8080,
-      hostAddress: '0.0.0.0',
+      hostAddress: '127.0.0.1',
       dataDir: join(repoRoot, 'data'),
       sqliteFile: join(repoRoot, 'data', 'pelmira.sqlite'),
       databaseUrl: undefined,

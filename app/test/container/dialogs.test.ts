@@ -15,14 +15,14 @@ vi.mock('vant', () => ({
 }))
 
 const { createFakeContainer } = await import('@/container/testing')
+const { windowOptions } = await import('../fixtures/windows')
 const { createDialogs } = await import('@/container/web/dialogs')
 const { createWindowManager } = await import('@/container/web/shell-state')
 
 const platform = createFakeContainer()
 const windows = createWindowManager(() => platform)
 const dialogs = createDialogs()
-const open = (name: string) =>
-  windows.open({ name, url: 'html/test/x', title: '', params: {}, bgColor: '#fff', navBar: null })
+const open = (name: string) => windows.open(windowOptions(name))
 const stillShown = () => shown.filter((t) => !t.closed).map((t) => t.message)
 
 beforeEach(() => {

@@ -80,3 +80,30 @@ describe('protected preferences', () => {
     expect(storage.length).toBe(0)
   })
 })
+
+describe('a sealed write that does not reach storage', () => {
+  it('is reported by name, never by value, and later writes still go through', async () => {
+    const storage = new MemoryStorage()
+    const keys = memoryKeys()
+    const failures: [string, unknown][] = []
+    const prefs = await openPreferences(storage, keys, PROTECTED, {
+      onWriteFailed: (name, error) => failures.push([name, error]),
+    })
+    const setItem = storage.setItem.bind(storage)
+    storage.setItem = () => {
+      throw new DOMException('full', 'QuotaExceededError')
+    }
+    prefs.set('token', 'secret-token-123')
+    await prefs.flush()
+    expect(failures.map(([name]) => name)).toEqual(['token'])
+    expect(JSON.stringify(failures)).not.toContain('secret-token-123')
+    // Still readable in this run.
+    expect(prefs.get('token')).toBe('secret-token-123')
+
+    storage.setItem = setItem
+    prefs.set('userInfo', '{"nickname":"lin"}')
+    await prefs.flush()
+    const again = await openPreferences(storage, keys, PROTECTED)
+    expect(again.get('userInfo')).toBe('{"nickname":"lin"}')
+  })
+})

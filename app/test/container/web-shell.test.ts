@@ -1,21 +1,15 @@
 import { nextTick } from 'vue'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeContainer } from '@/container/testing'
-import type { Container, WindowOptions } from '@/container'
+import type { Container } from '@/container'
 import { dispatchBackKey } from '@/container/web/back-key'
 import { syncHistoryWithWindows, type HistoryHost } from '@/container/web/history'
 import { createWindowManager, shell } from '@/container/web/shell-state'
+import { windowOptions } from '../fixtures/windows'
 
 const platform = createFakeContainer()
 const windows = createWindowManager(() => platform)
-const win = (name: string): WindowOptions => ({
-  name,
-  url: `html/test/${name}`,
-  title: '',
-  params: {},
-  bgColor: '#fff',
-  navBar: null,
-})
+const win = windowOptions
 const entry = (name: string) => shell.windows.find((w) => w.options.name === name)
 
 beforeEach(() => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { backPwdCheck, useBackPwdPage } from '@/script/pages/back-pwd'
-import { ok, useFake } from '../setup'
+import { useFake } from '../fixtures/fake'
+import { ok } from '../fixtures/replies'
 
 describe('password recovery', () => {
   it.each([

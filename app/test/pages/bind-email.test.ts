@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { bindCheck, useBindEmailPage } from '@/script/pages/bind-email'
-import { ok, useFake } from '../setup'
+import { useFake } from '../fixtures/fake'
+import { ok } from '../fixtures/replies'
 
 function open(params: Record<string, unknown>) {
   const fake = useFake()

@@ -1,15 +1,13 @@
 import { nextTick } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { useIndexPage } from '@/script/pages/index'
-import { ok, useFake } from '../setup'
+import { listItems } from '../fixtures/content'
+import { useFake, type Fake } from '../fixtures/fake'
+import { ok } from '../fixtures/replies'
 
-const items = (n: number, from = 1) =>
-  Array.from({ length: n }, (_, i) => ({ id: from + i, title: `第${from + i}篇`, tags_json: [] }))
+const items = (n: number, from = 1) => listItems(n, from, { tags_json: [] })
 
-async function start(
-  options: Parameters<typeof useFake>[0] = {},
-  setup?: (f: ReturnType<typeof useFake>) => void,
-) {
+async function start(options: Parameters<typeof useFake>[0] = {}, setup?: (f: Fake) => void) {
   const fake = useFake(options)
   fake.reply('initApp', ok({ publishing: 0 }))
   fake.reply(
@@ -26,7 +24,7 @@ async function start(
   return { fake, root, page }
 }
 
-const listRequests = (fake: ReturnType<typeof useFake>, path: string) =>
+const listRequests = (fake: Fake, path: string) =>
   fake.requests.filter((r) => r.path === path).map((r) => r.values)
 
 describe('home tab lists', () => {

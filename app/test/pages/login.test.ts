@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { showsWeChat } from '@/script/pages/account-form'
+import { showsWeChat } from '@/script/common/account-form'
 import { loginCheck, useLoginPage } from '@/script/pages/login'
-import { ok, refused, useFake } from '../setup'
+import { useFake } from '../fixtures/fake'
+import { userRecord } from '../fixtures/user'
+import { ok, refused } from '../fixtures/replies'
 
-const RECORD = { customer_id: 7, nickname: 'lin', email: 'lin@pelmira.cn', unread_count: 0 }
+const RECORD = userRecord({ unread_count: 0 })
 
 function open(options?: Parameters<typeof useFake>[0]) {
   const fake = useFake(options)

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { useMePage } from '@/script/pages/me'
-import { ok, useFake } from '../setup'
+import { useFake, type Fake } from '../fixtures/fake'
+import { userRecord } from '../fixtures/user'
+import { ok } from '../fixtures/replies'
 
-const RECORD = { customer_id: 3, nickname: '小林', headimgurl: '', email: 'lin@pelmira.cn' }
+const RECORD = userRecord({ customer_id: 3, nickname: '小林', headimgurl: '' })
 
-function signedIn(fake: ReturnType<typeof useFake>) {
+function signedIn(fake: Fake) {
   fake.prefs.set('token', 'T')
   fake.globalData.set('token', 'T')
   fake.prefs.set('userInfo', JSON.stringify(RECORD))

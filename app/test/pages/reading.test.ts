@@ -2,10 +2,11 @@
 // DOMPurify needs a complete DOM.
 import { nextTick } from 'vue'
 import { describe, expect, it } from 'vitest'
-import { useReadingPage, type ReadingKind } from '@/script/pages/article-details'
+import { useReadingPage, type ReadingKind } from '@/script/common/reading'
 import { shareAddress, useArticleSharePage } from '@/script/pages/article-share'
 import logo from '@/image/common/logo.svg'
-import { ok, useFake } from '../setup'
+import { useFake } from '../fixtures/fake'
+import { ok } from '../fixtures/replies'
 
 const BODY =
   '<p>正文</p><script>window.hacked = 1</script><img src="x.png" onerror="window.hacked = 2">' +

@@ -4,9 +4,10 @@ import {
   codeButtonText,
   codeSendCheck,
   countdownTick,
-} from '@/script/pages/account-form'
+} from '@/script/common/account-form'
 import { registerCheck, useRegisterPage } from '@/script/pages/register'
-import { ok, refused, useFake } from '../setup'
+import { useFake } from '../fixtures/fake'
+import { ok, refused } from '../fixtures/replies'
 
 function open() {
   const fake = useFake()

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { resetPwdCheck, useResetPwdPage } from '@/script/pages/reset-pwd'
 import { useAccountSafePage } from '@/script/pages/account-safe'
-import { ok, refused, useFake } from '../setup'
+import { useFake } from '../fixtures/fake'
+import { ok, refused } from '../fixtures/replies'
 
 describe('resetPwdCheck', () => {
   const full = { oldPassword: 'old', newPassword: 'new pass', repeatNewPassword: 'new pass' }

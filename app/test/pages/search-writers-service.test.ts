@@ -2,17 +2,18 @@ import { nextTick } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { useAppintmentWriterPage } from '@/script/pages/appintment-writer'
 import { useSearchPage } from '@/script/pages/search'
-import { chargedNations, firstFees, useServicePage } from '@/script/pages/service-page'
+import { chargedNations, firstFees, useServicePage } from '@/script/common/service-page'
 import {
   educationLine,
   firstImage,
   starCount,
   useWriterDetailsPage,
 } from '@/script/pages/writer-details'
-import { ok, useFake } from '../setup'
+import { listItems } from '../fixtures/content'
+import { useFake, type Fake } from '../fixtures/fake'
+import { ok } from '../fixtures/replies'
 
-const entries = (n: number, from = 1) =>
-  Array.from({ length: n }, (_, i) => ({ id: from + i, title: `t${from + i}` }))
+const entries = listItems
 
 async function search() {
   const fake = useFake()
@@ -97,7 +98,7 @@ describe('writer list', () => {
     await fake.settle()
     return { fake, page, handle }
   }
-  const sent = (fake: ReturnType<typeof useFake>) =>
+  const sent = (fake: Fake) =>
     fake.requests.filter((r) => r.path === 'authorList').map((r) => r.values)
 
   it('labels the filter with the chosen entry, "全部国家" included', async () => {

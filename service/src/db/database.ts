@@ -1,9 +1,8 @@
-import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema'
+import { openWritableSqlite, StorageGuard } from './storage-guard'
 
 // PostgreSQL sends bigint (counts, millisecond times) as text; SQLite gives numbers. Our values
 // stay far below 2^53, so both sides see plain numbers.
@@ -12,7 +11,7 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value))
 export interface DatabaseOptions {
   /** PostgreSQL address; without it the SQLite file is used. */
   url?: string
-  /** SQLite file (its folder is created when missing), or ':memory:'. */
+  /** SQLite file (it and its folder are created owner-only when missing), or ':memory:'. */
   sqliteFile: string
   /** PostgreSQL schema to work in instead of `public` (tests isolate themselves this way). */
   searchPath?: string
@@ -32,10 +31,26 @@ export function createDatabase(options: DatabaseOptions): Kysely<Database> {
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
 
-  if (options.sqliteFile !== ':memory:') mkdirSync(dirname(options.sqliteFile), { recursive: true })
-  const sqlite = new SQLite(options.sqliteFile)
+  const file = options.sqliteFile
+  if (file === ':memory:') return new Kysely<Database>({ dialect: sqliteDialect(new SQLite(file)) })
+
+  const sqlite = openWritableSqlite(file)
+  const guard = new StorageGuard(file)
+  const db = new Kysely<Database>({ dialect: sqliteDialect(sqlite), plugins: [guard] })
+  guards.set(db, guard)
+  return db
+}
+
+const guards = new WeakMap<Kysely<Database>, StorageGuard>()
+
+/** The watch over a SQLite database file; undefined for PostgreSQL and memory. */
+export function storageGuardOf(db: Kysely<Database>): StorageGuard | undefined {
+  return guards.get(db)
+}
+
+function sqliteDialect(sqlite: SQLite.Database): SqliteDialect {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new SqliteDialect({ database: sqlite })
 }

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
 import nodemailer, { type Transporter } from 'nodemailer'
+import { hasAdminToken, isLoopbackRequest } from '../http/local-access'
 import { createOutboxRepository, type OutboxRepository } from './outbox'
 
 export interface Mail {
@@ -61,6 +62,10 @@ export default fp(
     fastify.get<{ Querystring: { to?: string } }>('/dev/outbox', async (request, reply) => {
       if (!outboxReadable(fastify))
         return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
+      // It hands over any account's codes: only this machine, or whoever holds the admin token.
+      if (!isLoopbackRequest(request) && !hasAdminToken(request, settings.adminToken)) {
+        return reply.code(403).type('text/plain; charset=utf-8').send('开发邮箱只能在本机打开')
+      }
       const to = typeof request.query.to === 'string' ? request.query.to.trim().toLowerCase() : ''
       const rows = await outbox.latest(to)
       return rows.map((row) => ({

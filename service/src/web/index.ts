@@ -1,13 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { servicePageHeaders } from '../http/security-headers'
 import { inviteRulesPage, privacyRulePage, serviceRulePage } from './protocol'
 import share from './share'
 
 // Pages carry only inline style and our own pictures.
-const pageHeaders = {
-  'content-type': 'text/html; charset=utf-8',
-  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:",
-  'x-content-type-options': 'nosniff',
-}
+const pageHeaders = servicePageHeaders()
 
 const pages: Record<string, typeof serviceRulePage> = {
   '/protocol/service-rule': serviceRulePage,

@@ -1,14 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { servedBody } from '../content/bodies'
 import type { ContentKind } from '../content/items'
+import { servicePageHeaders } from '../http/security-headers'
 import { html, page, SafeHtml } from './html'
 
-const headers = {
-  'content-type': 'text/html; charset=utf-8',
-  'content-security-policy':
-    "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' https: data:",
-  'x-content-type-options': 'nosniff',
-}
+const headers = servicePageHeaders("'self' https: data:")
 
 const shareStyle = new SafeHtml(
   '<style>.meta{color:#969799;font-size:13px;text-align:center;margin:-8px 0 16px}' +

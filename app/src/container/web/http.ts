@@ -18,21 +18,34 @@ function failure(error: unknown): HttpResult {
   return { ok: false, error: { status: 0, message } }
 }
 
+/** A timer rather than `AbortSignal.timeout`: the page's one clock then governs every wait. */
+function deadline(ms: number): { signal: AbortSignal; clear: () => void } {
+  const abort = new AbortController()
+  const timer = setTimeout(
+    () => abort.abort(new DOMException('The request timed out', 'TimeoutError')),
+    ms,
+  )
+  return { signal: abort.signal, clear: () => clearTimeout(timer) }
+}
+
 export function createHttp(): Http {
   const uploads = new Map<string, AbortController>()
   return {
     available: true,
     async post(url, values, method = 'POST') {
+      const timeout = deadline(TIMEOUT_MS)
       try {
         const response = await fetch(url, {
           method,
           headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
           body: new URLSearchParams(encodeFormValues(values)).toString(),
-          signal: AbortSignal.timeout(TIMEOUT_MS),
+          signal: timeout.signal,
         })
         return await readReply(response)
       } catch (error) {
         return failure(error)
+      } finally {
+        timeout.clear()
       }
     },
     async upload({ url, values, file, tag }) {

@@ -7,17 +7,25 @@ import { syncHistoryWithWindows } from './history'
 import { createHttp } from './http'
 import { createNativeModules } from './modules'
 import { createViewControls } from './views'
+import { installPageViews, type PageViews } from './pages'
 import { indexedDbKeyStore, openPreferences } from './preferences'
 import { createTabLayout, createWindowManager } from './shell-state'
 import type { Container, GlobalData } from '../types'
 
 export interface WebContainerOptions {
+  /** The app's screens, by file below the app's source folder (`./html/login/login.vue`). */
+  pages: PageViews
   tabs: string[]
   protectedKeys: readonly string[]
   /** `ios` or `android`; the user agent decides when absent. */
   systemType?: string | null
   /** Origin of our service, for the stand-ins of the native modules. @default this origin */
   serviceOrigin?: string
+  /**
+   * Hears what the platform could not do, such as keeping the session for the next start.
+   * @default a line on the container's console
+   */
+  onFailure?: (what: string, error: unknown) => void
 }
 
 function createGlobalData(): GlobalData {
@@ -27,8 +35,12 @@ function createGlobalData(): GlobalData {
 
 /** The browser implementation; resolves once protected preferences are decrypted. */
 export async function createWebContainer(options: WebContainerOptions): Promise<Container> {
-  const prefs = await openPreferences(localStorage, indexedDbKeyStore(), options.protectedKeys)
+  installPageViews(options.pages)
   const logger = { log: (...parts: unknown[]) => console.log('[pelmira]', ...parts) }
+  const onFailure = options.onFailure ?? ((what, error) => logger.log(what, error))
+  const prefs = await openPreferences(localStorage, indexedDbKeyStore(), options.protectedKeys, {
+    onWriteFailed: (name, error) => onFailure(`preference ${name} was not stored`, error),
+  })
   let self: Container | null = null
   const getSelf = () => {
     if (!self) throw new Error('container not ready')

@@ -22,7 +22,21 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return bytes
 }
 
-async function sealingKey(keys: KeyStore, subtle: SubtleCrypto): Promise<CryptoKey> {
+export interface PreferencesOptions {
+  /** @default globalThis.crypto */
+  crypto?: Crypto
+  /**
+   * Hears a write that did not reach storage (storage full or refused, the key store gone).
+   * It is told the entry's name, never its value.
+   */
+  onWriteFailed?: (name: string, error: unknown) => void
+}
+
+async function sealingKey(
+  keys: KeyStore,
+  subtle: SubtleCrypto,
+  onWriteFailed: (name: string, error: unknown) => void,
+): Promise<CryptoKey> {
   // Without a key store (IndexedDB off, as in some private modes) the app still starts; the
   // session then lasts until the page is reloaded.
   const stored = await keys.load().catch(() => undefined)
@@ -32,7 +46,7 @@ async function sealingKey(keys: KeyStore, subtle: SubtleCrypto): Promise<CryptoK
     'encrypt',
     'decrypt',
   ])
-  await keys.save(key).catch(() => {})
+  await keys.save(key).catch((error: unknown) => onWriteFailed('sealing key', error))
   return key
 }
 
@@ -44,10 +58,11 @@ export async function openPreferences(
   storage: Storage,
   keys: KeyStore,
   protectedKeys: readonly string[],
-  webCrypto: Crypto = globalThis.crypto,
+  options: PreferencesOptions = {},
 ): Promise<Preferences> {
+  const { crypto: webCrypto = globalThis.crypto, onWriteFailed = () => {} } = options
   const subtle = webCrypto.subtle
-  const key = await sealingKey(keys, subtle)
+  const key = await sealingKey(keys, subtle, onWriteFailed)
   const sealed = new Map<string, string>()
   const isProtected = (name: string) => protectedKeys.includes(name)
 
@@ -73,8 +88,11 @@ export async function openPreferences(
   const queue = (name: string, write: () => Promise<void>) => {
     const mine = (version.get(name) ?? 0) + 1
     version.set(name, mine)
-    // A later write or removal of the same key supersedes this one.
-    pending = pending.then(() => (version.get(name) === mine ? write() : undefined)).catch(() => {})
+    // A later write or removal of the same key supersedes this one. A failed write is reported
+    // and the queue goes on: the value stays readable until the app is restarted.
+    pending = pending
+      .then(() => (version.get(name) === mine ? write() : undefined))
+      .catch((error: unknown) => onWriteFailed(name, error))
   }
 
   return {

@@ -11,6 +11,12 @@ export interface Envelope {
   data?: unknown
 }
 
+/**
+ * What a success callback gets: the reply's `data` as the endpoint's reply type names it
+ * (`Replies` in `replies.ts`). The service may leave `data` out, so it may be missing.
+ */
+export type ReplyData<T> = T | null | undefined
+
 function isEnvelope(body: unknown): body is Envelope {
   return body !== null && typeof body === 'object' && 'code' in body
 }
@@ -19,11 +25,11 @@ function isEnvelope(body: unknown): body is Envelope {
  * Sends one request to the Pelmira API and turns its reply envelope into a callback or a toast.
  * Returns false, sending nothing, while the container is not ready.
  */
-export function majax(
+export function majax<T = unknown>(
   url: string,
   method?: string,
   data?: RequestValues | null,
-  sucCB?: (data: unknown) => void,
+  sucCB?: (data: ReplyData<T>) => void,
   failCB?: (reason: string | HttpError) => void,
   comCB?: () => void,
   noLoading?: boolean,
@@ -49,7 +55,8 @@ export function majax(
     const reply = result.ok ? result.body : undefined
     logger.reply(address, result.ok ? reply : result.error)
     if (isEnvelope(reply) && reply.code === 200) {
-      sucCB?.(reply.data)
+      // The reply types describe what the service sends; screens still check what they index.
+      sucCB?.(reply.data as ReplyData<T>)
     } else if (isEnvelope(reply) && typeof reply.msg === 'string' && reply.msg !== '') {
       if (failCB) failCB(reply.msg)
       else dialogs.toast({ msg: reply.msg })

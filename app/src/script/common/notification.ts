@@ -1,5 +1,6 @@
 import { container } from '@/container'
-import { Util } from './util'
+import { sendEvent } from './events'
+import { openCommentHistory, openOrderDetail } from './windows'
 
 export interface PushPayload {
   push_type?: unknown
@@ -7,8 +8,6 @@ export interface PushPayload {
   unread_count?: unknown
   messageId?: unknown
 }
-
-const orderWindow = { background: '#FFF', color: '#4F4F4F', leftIcon: 'back' } as const
 
 /** Turns pushed payloads into the action their type names. */
 export const NotificationDealer = {
@@ -26,40 +25,28 @@ export const NotificationDealer = {
   },
 
   openWinByPushType(payload: PushPayload): void {
-    const { device, events } = container()
+    const { device } = container()
     device.notificationAlert()
     const orderNo = String(payload.order_no ?? '')
     const count = Number(payload.unread_count ?? 0)
     // Loose comparison: 1 and "1" are the same type, and an empty text counts as 0.
     switch (Number(payload.push_type ?? NaN)) {
       case 0:
-        events.send('skiptotab', { index: 0 })
+        sendEvent('skiptotab', { index: 0 })
         break
       case 1:
       case 2:
-        Util.openNewWin({
-          name: 'orderDetail',
-          url: 'html/order/order-detail-status',
-          title: '订单详情',
-          query: { orderNo },
-          ...orderWindow,
-        })
+        openOrderDetail(orderNo)
         break
       case 3:
       case 4:
-        Util.openNewWin({
-          name: 'commentHistory',
-          url: 'html/order/comment-history',
-          title: '留言历史',
-          query: payload.push_type == 4 ? { orderNo, commentStatus: 1 } : { orderNo },
-          ...orderWindow,
-        })
+        openCommentHistory(orderNo, payload.push_type == 4 ? { commentStatus: 1 } : {})
         break
       case 6:
-        events.send('pushCustomerUnread', { count })
+        sendEvent('pushCustomerUnread', { count })
         break
       case 7:
-        events.send('pushServiceUnread', { count })
+        sendEvent('pushServiceUnread', { count })
         break
     }
   },

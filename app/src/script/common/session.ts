@@ -69,8 +69,8 @@ export function clearSession(): void {
 
 /** Fetches the record from the service and stores it; a failure leaves the stored one. */
 export function refreshUserInfo(done?: (record: UserRecord) => void): void {
-  majax(URLS.MY_INFO, 'POST', {}, (data) => {
-    const record = (data ?? {}) as UserRecord
+  majax<UserRecord>(URLS.MY_INFO, 'POST', {}, (data) => {
+    const record = data ?? {}
     storeUserInfo(record)
     done?.(record)
   })

@@ -1,10 +1,13 @@
-import { container, type EventPayload, type PageContext, type PushClient } from '@/container'
+import { container, type PageContext, type PushClient } from '@/container'
 import { majax } from '../common/ajax'
 import { URLS } from '../common/config'
+import { addEventListener, sendEvent } from '../common/events'
 import { GlobalVariable } from '../common/global'
 import { KEYS } from '../common/keys'
+import type { Replies } from '../common/replies'
 import { getToken, parseRecord, readStored } from '../common/session'
 import { Util } from '../common/util'
+import { openLogin } from '../common/windows'
 import { registerDeviceToken, startPush, type NoticeRecord } from './push'
 
 export const DOT_BADGE = { text: '', radius: 5 }
@@ -24,7 +27,8 @@ export function isNewerVersion(newest: unknown, current: string): boolean {
   return false
 }
 
-function count(payload: EventPayload): number {
+// Counts arrive from pushes and the IM session; anything that is not a count counts as none.
+function count(payload: { count: number } | undefined): number {
   return Number(payload?.count ?? 0) || 0
 }
 
@@ -62,9 +66,9 @@ export const myApp = {
   },
 
   getBaseData(): void {
-    majax(URLS.INIT_APP, 'POST', {}, (data) => {
+    majax<Replies['INIT_APP']>(URLS.INIT_APP, 'POST', {}, (data) => {
       container().globalData.set(KEYS.baseData, JSON.stringify(data))
-      const newest = (data as { newest_version?: unknown } | null)?.newest_version
+      const newest = data?.newest_version
       // A version that does not compare counts as not newer and shows nothing.
       if (isNewerVersion(newest, GlobalVariable.version)) {
         void container().dialogs.confirm({
@@ -85,50 +89,50 @@ export const myApp = {
   },
 
   listen(ctx: PageContext): void {
-    const { windows, tabs, events, globalData } = container()
+    const { windows, tabs, globalData } = container()
     const dot = () => Util.setTabBarItemArr(MESSAGE_TAB, DOT_BADGE)
     const clear = () => Util.setTabBarItemArr(MESSAGE_TAB, null)
-    const pushed = (payload: EventPayload) => {
+    const pushed = (payload: { count: number }) => {
       if (!count(payload)) return
       dot()
       myApp.setBadge(myApp.badgeNum + 1)
     }
 
-    ctx.on('skiptotab', (payload) => {
+    addEventListener(ctx, 'skiptotab', (payload) => {
       windows.closeToRoot()
       windows.setStatusBarStyle('dark', true)
       tabs.select(Number(payload?.index ?? 0))
     })
-    ctx.on('switchTab', (payload) => tabs.select(Number(payload?.index ?? 0)))
-    ctx.on('pushCustomerUnread', pushed)
-    ctx.on('pushServiceUnread', pushed)
-    ctx.on('customerReadAll', () => {
+    addEventListener(ctx, 'switchTab', (payload) => tabs.select(Number(payload?.index ?? 0)))
+    addEventListener(ctx, 'pushCustomerUnread', pushed)
+    addEventListener(ctx, 'pushServiceUnread', pushed)
+    addEventListener(ctx, 'customerReadAll', () => {
       clear()
       myApp.setBadge(0)
     })
-    ctx.on('serviceUnreadCount', (payload) => {
+    addEventListener(ctx, 'serviceUnreadCount', (payload) => {
       if (count(payload)) dot()
     })
-    ctx.on('serviceReadAll', (payload) => {
+    addEventListener(ctx, 'serviceReadAll', (payload) => {
       if (payload && !count(payload)) clear()
       myApp.setBadge(0)
     })
-    ctx.on('hasNewMessageUnread', dot)
-    ctx.on('loginSuccess', () => {
+    addEventListener(ctx, 'hasNewMessageUnread', dot)
+    addEventListener(ctx, 'loginSuccess', () => {
       const user = parseRecord<{ unread_count?: unknown }>(readStored(KEYS.userInfo))
       if (Number(user?.unread_count ?? 0)) dot()
     })
 
     tabs.onItemTap((index) => {
       if ((index === 1 || index === 2) && !getToken()) {
-        Util.openNewWin({ name: 'login', url: 'html/login/login', noNavBar: true })
+        openLogin()
         return
       }
       tabs.select(index)
     })
     tabs.onPageShown((index) => {
       globalData.set(KEYS.currentTabIndex, index)
-      if (index === MESSAGE_TAB) events.send('messagePageShow')
+      if (index === MESSAGE_TAB) sendEvent('messagePageShow')
     })
   },
 }

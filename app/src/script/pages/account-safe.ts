@@ -2,12 +2,13 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/container'
 import { majax } from '../common/ajax'
 import { URLS } from '../common/config'
+import { pageParam } from '../common/params'
 import { public_listener } from '../common/public-listener'
 import { getToken, readUserInfo, type UserRecord } from '../common/session'
 import { Util } from '../common/util'
 
 export function useAccountSafePage(ctx: PageContext) {
-  public_listener(ctx, ctx.params.barStyle as string | undefined)
+  public_listener(ctx, pageParam(ctx, 'barStyle'))
   const data = reactive({ email: '' })
 
   const getUserInfo = () => {
@@ -18,8 +19,8 @@ export function useAccountSafePage(ctx: PageContext) {
       return
     }
     // Shown only: the record is not stored from here.
-    majax(URLS.MY_INFO, 'POST', {}, (reply) => {
-      data.email = (reply as UserRecord | null)?.email ?? ''
+    majax<UserRecord>(URLS.MY_INFO, 'POST', {}, (reply) => {
+      data.email = reply?.email ?? ''
     })
   }
   getUserInfo()

@@ -1,5 +1,5 @@
 import type { PageContext } from '@/container'
-import { useReadingPage } from './article-details'
+import { useReadingPage } from '../common/reading'
 
 export function useAchievementDetailsPage(ctx: PageContext) {
   return useReadingPage(ctx, 'achievement')

@@ -2,41 +2,39 @@ import { nextTick, reactive } from 'vue'
 import type { PageContext } from '@/container'
 import { majax } from '../common/ajax'
 import { URLS } from '../common/config'
+import { blank, type WriterCard } from '../common/content'
+import { applyPage, isLastPage, listOf, loadMoreOnScroll, pagingState } from '../common/paged-list'
+import { pageParam } from '../common/params'
 import { public_listener } from '../common/public-listener'
-import { openWriterProfile, type WriterCard } from './index'
-import { applyPage, isLastPage, loadMoreOnScroll, pageOf } from './paged-list'
+import type { MajorCategory, Nation, Replies, Service } from '../common/replies'
+import { openWriterProfile } from '../common/windows'
 
 const PAGE_SIZE = 20
 
+type OptionId = Nation['id']
+
 interface Option {
-  id: unknown
+  id: OptionId
   name: string
 }
 
 /** The three filters: 1 country, 2 service, 3 subject area. */
 type Panel = 1 | 2 | 3
 
-const blank = (value: unknown) => value === undefined || value === null || value === ''
-
 /** The writer list, filtered by country, service and subject area. */
 export function useAppintmentWriterPage(ctx: PageContext) {
   const data = reactive({
-    nationList: [{ id: 0, nation_name: '全部国家' }] as { id: unknown; nation_name: string }[],
-    nationId: 0 as unknown,
+    nationList: [{ id: 0, nation_name: '全部国家' }] as Nation[],
+    nationId: 0 as OptionId,
     nationName: '国家',
-    serviceList: [{ id: 0, service_name: '全部服务' }] as { id: unknown; service_name: string }[],
-    serviceId: 0 as unknown,
+    serviceList: [{ id: 0, service_name: '全部服务' }] as Service[],
+    serviceId: 0 as OptionId,
     serviceName: '服务',
-    categoryList: [{ id: 0, category_name: '全部专业' }] as {
-      id: unknown
-      category_name: string
-    }[],
-    categoryId: 0 as unknown,
+    categoryList: [{ id: 0, category_name: '全部专业' }] as MajorCategory[],
+    categoryId: 0 as OptionId,
     categoryName: '专业',
     showSelectFlag: 0 as 0 | Panel,
-    pageNum: 1,
-    pageSize: PAGE_SIZE,
-    noMore: false,
+    ...pagingState(PAGE_SIZE, false),
     writerList: [] as WriterCard[],
   })
 
@@ -49,17 +47,17 @@ export function useAppintmentWriterPage(ctx: PageContext) {
 
   function getWriters(pageNum: number) {
     const values = {
-      nationId: data.nationId as number,
+      nationId: data.nationId,
       majorId: 0,
-      majorCategoryId: data.categoryId as number,
+      majorCategoryId: data.categoryId,
       levelId: 0,
-      serviceId: data.serviceId as number,
+      serviceId: data.serviceId,
       pageNum,
       pageSize: PAGE_SIZE,
     }
-    majax(URLS.AUTHOR_LIST, 'POST', values, (reply) => {
+    majax<Replies['AUTHOR_LIST']>(URLS.AUTHOR_LIST, 'POST', values, (reply) => {
       // A reply without a list ends this list's paging: asking again would bring no more.
-      const page = pageOf<WriterCard>((reply as { list?: unknown } | null)?.list) ?? []
+      const page = listOf(reply?.list)
       data.pageNum = pageNum
       data.writerList = applyPage(data.writerList, page, pageNum)
       data.noMore = isLastPage(page, PAGE_SIZE)
@@ -67,14 +65,10 @@ export function useAppintmentWriterPage(ctx: PageContext) {
   }
 
   function getConfig() {
-    majax(URLS.AUTHOR_SEARCH_CONFIG, 'POST', {}, (reply) => {
-      const config = (reply ?? {}) as Record<string, unknown>
-      const list = <T>(value: unknown) => (Array.isArray(value) ? (value as T[]) : [])
-      data.nationList.push(...list<{ id: unknown; nation_name: string }>(config.nation_list))
-      data.categoryList.push(
-        ...list<{ id: unknown; category_name: string }>(config.major_category_list),
-      )
-      data.serviceList.push(...list<{ id: unknown; service_name: string }>(config.service_list))
+    majax<Replies['AUTHOR_SEARCH_CONFIG']>(URLS.AUTHOR_SEARCH_CONFIG, 'POST', {}, (reply) => {
+      data.nationList.push(...listOf(reply?.nation_list))
+      data.categoryList.push(...listOf(reply?.major_category_list))
+      data.serviceList.push(...listOf(reply?.service_list))
     })
   }
 
@@ -86,7 +80,7 @@ export function useAppintmentWriterPage(ctx: PageContext) {
     data.showSelectFlag = 0
   }
 
-  function chooseHandler(index: unknown, id: unknown) {
+  function chooseHandler(index: number | null | undefined, id: OptionId | null | undefined) {
     const panel = data.showSelectFlag
     if (!panel || blank(index) || blank(id)) return
     const option = options(panel)[Number(index)]
@@ -105,7 +99,7 @@ export function useAppintmentWriterPage(ctx: PageContext) {
   }
 
   getConfig()
-  public_listener(ctx, ctx.params.barStyle as string | undefined)
+  public_listener(ctx, pageParam(ctx, 'barStyle'))
   void nextTick(() => {
     getWriters(1)
     loadMoreOnScroll(ctx, data, getWriters)

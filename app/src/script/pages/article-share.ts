@@ -2,8 +2,9 @@ import { nextTick, reactive } from 'vue'
 import { container, type PageContext } from '@/container'
 import logo from '@/image/common/logo.svg'
 import { WEB_BASE } from '../common/config'
+import { readBaseData, type BaseData } from '../common/content'
+import { pageParam } from '../common/params'
 import { Util } from '../common/util'
-import { readBaseData, type BaseData } from './article-details'
 
 /** The public page of a shared item: the base data's prefix of its kind, then its id. */
 export function shareAddress(baseData: BaseData, type: unknown, id: string): string {
@@ -20,17 +21,15 @@ export function shareAddress(baseData: BaseData, type: unknown, id: string): str
 /** The share sheet of a reading window. */
 export function useArticleSharePage(ctx: PageContext) {
   const { device, modules, windows } = container()
-  const p = ctx.params
-  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
   const data = reactive({
     installed: true,
     thumb: '',
     baseData: readBaseData(),
-    articleId: text(p.articleId),
-    shareTitle: text(p.shareTitle),
-    shareBrief: text(p.shareBrief),
-    shareImage: text(p.shareImage),
-    type: p.type === undefined || p.type === null || p.type === '' ? 1 : Number(p.type),
+    articleId: pageParam(ctx, 'articleId'),
+    shareTitle: pageParam(ctx, 'shareTitle'),
+    shareBrief: pageParam(ctx, 'shareBrief'),
+    shareImage: pageParam(ctx, 'shareImage'),
+    type: pageParam(ctx, 'type'),
   })
   const close = () => windows.closeFrame('articleShare')
   // The back key closes the sheet, not the reading window beneath it.

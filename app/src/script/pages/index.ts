@@ -3,39 +3,29 @@ import { container, type PageContext } from '@/container'
 import bannerPlaceholder from '@/image/home/banner.svg'
 import { majax } from '../common/ajax'
 import { URLS } from '../common/config'
+import { blank, readBaseData, type ListItem, type WriterCard } from '../common/content'
+import { addEventListener } from '../common/events'
 import { KEYS } from '../common/keys'
+import {
+  applyPage,
+  isLastPage,
+  listOf,
+  loadMoreOnScroll,
+  pageOf,
+  pagingState,
+} from '../common/paged-list'
+import type { Banner, Category, Replies } from '../common/replies'
 import { getToken, readStored } from '../common/session'
 import { Util } from '../common/util'
+import { openLogin, openReadingWin, openTakeOrder, openWriterProfile } from '../common/windows'
 import { myApp } from '../index/my-app'
-import { openReadingWin, readBaseData, type BaseData, type ListItem } from './article-details'
-import { applyPage, isLastPage, loadMoreOnScroll, pageOf } from './paged-list'
 
-export interface Banner {
-  image_url?: unknown
-  refer_id?: unknown
-  title?: unknown
-  banner_type?: unknown
-}
-
-export interface Category {
-  id?: unknown
-  category_name?: unknown
-}
-
-export interface WriterCard {
-  id?: unknown
-  portrait?: unknown
-  author_name?: unknown
-  major_json?: unknown
-  level_json?: unknown
-  finish_paper_count?: unknown
-  point?: unknown
-}
+export type { Banner, Category } from '../common/replies'
 
 export const PLACEHOLDER_BANNER: Banner = { image_url: bannerPlaceholder, refer_id: 0 }
+type CategoryId = NonNullable<Category['id']>
 const ALL: Category = { id: 0, category_name: '全部' }
 const PAGE_SIZE = 10
-const blank = (value: unknown) => value === undefined || value === null || value === ''
 
 const serviceBar = {
   background: '#107AF2',
@@ -73,24 +63,6 @@ export function storeCaseCategories(list: Category[]): void {
   }
 }
 
-export function openWriterProfile(writer: { id?: unknown }): boolean {
-  if (blank(writer.id)) return false
-  return Util.openNewWin({
-    name: 'writerDetails',
-    url: 'html/writer/writer-details',
-    title: '',
-    query: { id: writer.id, barStyle: 'dark' },
-    background: '#238EFF',
-    shadow: 'transparent',
-    leftIcon: { icon: 'back', color: '#FFFFFF' },
-    barStyle: 'light',
-  })
-}
-
-export function openLogin(): void {
-  Util.openNewWin({ name: 'login', url: 'html/login/login', noNavBar: true })
-}
-
 /** The home tab; its first step is the app's start-up sequence. */
 export function useIndexPage(ctx: PageContext) {
   myApp.init(ctx)
@@ -109,15 +81,13 @@ export function useIndexPage(ctx: PageContext) {
     achievement_list: [] as ListItem[],
     articleTypeList: [ALL] as Category[],
     achievementTypeList: [ALL] as Category[],
-    currentArticleType: 0 as unknown,
-    currentAchievementType: 0 as unknown,
+    currentArticleType: 0 as CategoryId,
+    currentAchievementType: 0 as CategoryId,
     keyword: '',
     articleList: [] as ListItem[],
     achievementList: [] as ListItem[],
-    pageNum: 1,
-    pageSize: PAGE_SIZE,
-    noMore: true,
-    baseData: readBaseData() as BaseData,
+    ...pagingState(PAGE_SIZE),
+    baseData: readBaseData(),
     confirmProtocol: 0,
     /** The carousels exist once the home content arrived. */
     carousels: false,
@@ -130,13 +100,14 @@ export function useIndexPage(ctx: PageContext) {
     if (view !== 1 && view !== 2) return
     const selected = view === 1 ? data.currentArticleType : data.currentAchievementType
     const values = {
-      categoryId: selected === 0 || selected === '0' ? '' : (selected as string | number),
+      categoryId: selected === 0 || selected === '0' ? '' : selected,
       keyword: data.keyword,
       pageNum,
       pageSize: PAGE_SIZE,
     }
-    majax(view === 1 ? URLS.ARTICLE_LIST : URLS.ACHIEVEMENT_LIST, 'POST', values, (reply) => {
-      const page = pageOf<ListItem>((reply as { list?: unknown } | null)?.list)
+    const url = view === 1 ? URLS.ARTICLE_LIST : URLS.ACHIEVEMENT_LIST
+    majax<Replies['ARTICLE_LIST']>(url, 'POST', values, (reply) => {
+      const page = pageOf(reply?.list)
       data.pageNum = pageNum
       if (view === 1) data.articleList = applyPage(data.articleList, page, pageNum)
       else data.achievementList = applyPage(data.achievementList, page, pageNum)
@@ -150,7 +121,7 @@ export function useIndexPage(ctx: PageContext) {
     if (data.currentNav !== 0) getList(1)
   }
 
-  function chipHandler(id: unknown) {
+  function chipHandler(id: Category['id'] | null) {
     if (blank(id)) return
     if (data.currentNav === 1) {
       if (id === data.currentArticleType) return
@@ -206,16 +177,7 @@ export function useIndexPage(ctx: PageContext) {
       openLogin()
       return
     }
-    Util.openNewWin({
-      name: 'takeOrder',
-      url: 'html/order/take-order',
-      title: '一键下单',
-      background: '#107AF2',
-      color: '#FFF',
-      shadow: 'transparent',
-      leftIcon: { icon: 'back', color: '#FFFFFF' },
-      barStyle: 'light',
-    })
+    openTakeOrder()
   }
 
   function searchBarHandler() {
@@ -247,27 +209,25 @@ export function useIndexPage(ctx: PageContext) {
   }
 
   function getHome() {
-    majax(URLS.HOME, 'POST', {}, (reply) => {
-      const home = (reply ?? {}) as Record<string, unknown>
-      const list = (value: unknown) => (Array.isArray(value) ? value : [])
-      data.banner_list = Array.isArray(home.banner_list)
-        ? (home.banner_list as Banner[])
-        : [PLACEHOLDER_BANNER]
-      data.author_list = list(home.author_list) as WriterCard[]
-      data.article_list = list(home.article_list) as ListItem[]
-      data.achievement_list = list(home.achievement_list) as ListItem[]
+    majax<Replies['HOME']>(URLS.HOME, 'POST', {}, (reply) => {
+      const home = reply ?? {}
+      data.banner_list = pageOf(home.banner_list) ?? [PLACEHOLDER_BANNER]
+      data.author_list = listOf(home.author_list)
+      data.article_list = listOf(home.article_list)
+      data.achievement_list = listOf(home.achievement_list)
       void nextTick(() => (data.carousels = true))
     })
   }
 
   function getCategories() {
-    majax(URLS.ARTICLE_CATEGORY_LIST, 'POST', {}, (reply) => {
-      const list = (reply as { list?: unknown } | null)?.list
-      if (Array.isArray(list)) data.articleTypeList = [ALL, ...(list as Category[])]
+    majax<Replies['ARTICLE_CATEGORY_LIST']>(URLS.ARTICLE_CATEGORY_LIST, 'POST', {}, (reply) => {
+      const list = pageOf(reply?.list)
+      if (list) data.articleTypeList = [ALL, ...list]
     })
-    majax(URLS.ACHIEVEMENT_CATEGORY_LIST, 'POST', {}, (reply) => {
-      const list = (reply as { list?: unknown } | null)?.list
-      if (Array.isArray(list)) data.achievementTypeList = [ALL, ...(list as Category[])]
+    const achievements = URLS.ACHIEVEMENT_CATEGORY_LIST
+    majax<Replies['ACHIEVEMENT_CATEGORY_LIST']>(achievements, 'POST', {}, (reply) => {
+      const list = pageOf(reply?.list)
+      if (list) data.achievementTypeList = [ALL, ...list]
       storeCaseCategories(data.achievementTypeList)
     })
   }
@@ -283,12 +243,12 @@ export function useIndexPage(ctx: PageContext) {
     getHome()
     getCategories()
 
-    ctx.on('confirmProtocol', () => {
+    addEventListener(ctx, 'confirmProtocol', () => {
       data.confirmProtocol = 1
       prefs.set(KEYS.confirmProtocol, '1')
       globalData.set(KEYS.confirmProtocol, 1)
     })
-    ctx.on('indexNav', (payload) => {
+    addEventListener(ctx, 'indexNav', (payload) => {
       // Only a view other than the recommend view counts, "0" as text included.
       const key = Number(payload?.key)
       if (!key) return

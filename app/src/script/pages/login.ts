@@ -1,20 +1,20 @@
 import { reactive } from 'vue'
-import { container, type PageContext } from '@/container'
+import type { PageContext } from '@/container'
 import { URLS } from '../common/config'
 import { GlobalVariable } from '../common/global'
-import { KEYS } from '../common/keys'
 import { public_listener } from '../common/public-listener'
-import { deviceType, getCid, getToken, parseRecord } from '../common/session'
+import { deviceType, getCid, getToken } from '../common/session'
 import { Util } from '../common/util'
 import {
   completeSignIn,
-  openAgreement,
   postForToken,
   showsWeChat,
   wechatSignIn,
   weChatInstalled,
-  type BaseData,
-} from './account-form'
+} from '../common/account-form'
+import { readBaseData } from '../common/content'
+import { sendEvent } from '../common/events'
+import { openAgreement, type Agreement } from '../common/windows'
 
 /** The first failing check of the e-mail sign-in, in the order the user is told. */
 export function loginCheck(form: { email: string; password: string }): string | null {
@@ -26,21 +26,20 @@ export function loginCheck(form: { email: string; password: string }): string | 
 
 export function useLoginPage(ctx: PageContext) {
   public_listener(ctx)
-  const { globalData, events } = container()
   const data = reactive({
     email: '',
     password: '',
     showPassword: false,
     cid: '',
-    deviceType: deviceType() as number,
-    baseData: parseRecord<BaseData>(globalData.get(KEYS.baseData)),
+    deviceType: deviceType(),
+    baseData: readBaseData(),
     wechatInstalled: false,
   })
 
   const finish = () =>
     completeSignIn(() => {
       Util.toast('登录成功~')
-      events.send('loginSuccess')
+      sendEvent('loginSuccess')
       ctx.win.close()
     })
 
@@ -71,7 +70,7 @@ export function useLoginPage(ctx: PageContext) {
         leftIcon: 'back',
       })
     },
-    agreementHandler: openAgreement,
+    agreementHandler: (which: Agreement) => openAgreement(which),
     loginHandler() {
       const problem = loginCheck(data)
       if (problem) return Util.toast(problem)

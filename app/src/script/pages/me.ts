@@ -1,13 +1,12 @@
 import { reactive } from 'vue'
 import { container, type PageContext } from '@/container'
-import { WEB_BASE } from '../common/config'
+import { addEventListener, sendEvent } from '../common/events'
 import { clearSession, getToken, getUserInfo, type UserRecord } from '../common/session'
 import { Util, type WindowRequest } from '../common/util'
-
-const LOGIN: WindowRequest = { name: 'login', url: 'html/login/login', noNavBar: true }
+import { openAgreement, openLogin } from '../common/windows'
 
 export function useMePage(ctx: PageContext) {
-  const { dialogs, events, windows, device } = container()
+  const { dialogs, windows } = container()
   const data = reactive({
     isLogin: false,
     info: {} as UserRecord,
@@ -24,10 +23,11 @@ export function useMePage(ctx: PageContext) {
     })
   }
   load()
-  ctx.on('loginSuccess', load)
+  addEventListener(ctx, 'loginSuccess', load)
 
   /** Opens `request` when signed in, else the login window. */
-  const gated = (request: WindowRequest) => () => Util.openNewWin(data.isLogin ? request : LOGIN)
+  const gated = (request: WindowRequest) => () =>
+    data.isLogin ? Util.openNewWin(request) : openLogin()
 
   return {
     data,
@@ -51,7 +51,7 @@ export function useMePage(ctx: PageContext) {
       leftIcon: 'back',
     }),
     inviteHandler() {
-      if (!data.isLogin) return Util.openNewWin(LOGIN)
+      if (!data.isLogin) return openLogin()
       windows.open({
         name: 'inviteFriend',
         url: 'html/userCenter/invite-friend',
@@ -70,10 +70,10 @@ export function useMePage(ctx: PageContext) {
       return true
     },
     serviceRuleHandler() {
-      device.openBrowser(`${WEB_BASE}protocol/service-rule`, '服务协议')
+      openAgreement('service', '服务协议')
     },
     privacyRuleHandler() {
-      device.openBrowser(`${WEB_BASE}protocol/privacy-rule`, '隐私政策')
+      openAgreement('privacy')
     },
     async logoutHandler() {
       const answer = await dialogs.confirm({
@@ -87,7 +87,7 @@ export function useMePage(ctx: PageContext) {
       data.isLogin = false
       data.info = {}
       data.token = ''
-      events.send('loginout')
+      sendEvent('loginout')
       ctx.setTimeout(() => {
         dialogs.hideProgress()
         Util.toast('退出登陆成功~')

@@ -1,19 +1,20 @@
 import { container, type PageContext } from '@/container'
-import { WEB_BASE } from '../common/config'
+import { sendEvent } from '../common/events'
+import { AGREEMENT_URLS } from '../common/windows'
 
-export const AGREEMENT_URL = `${WEB_BASE}protocol/service-rule`
-export const PRIVACY_URL = `${WEB_BASE}protocol/privacy-rule`
+export const AGREEMENT_URL = AGREEMENT_URLS.service
+export const PRIVACY_URL = AGREEMENT_URLS.privacy
 
 /** The agreement dialog over the home tab; the home tab records the answer. */
 export function useProtocolConfirmPage(_ctx: PageContext) {
-  const { device, events, windows } = container()
+  const { device, windows } = container()
 
   function openHandler(url: string, title: string) {
     if (url) device.openBrowser(url, title)
   }
 
   function agreeHandler() {
-    events.send('confirmProtocol')
+    sendEvent('confirmProtocol')
     windows.closeFrame('protocolConfirm')
   }
 

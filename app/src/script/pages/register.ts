@@ -1,42 +1,33 @@
 import { reactive } from 'vue'
-import { container, type PageContext } from '@/container'
-import { URLS } from '../common/config'
-import { GlobalVariable } from '../common/global'
-import { KEYS } from '../common/keys'
-import { deviceType, getCid, getToken, parseRecord } from '../common/session'
-import { Util } from '../common/util'
+import type { PageContext } from '@/container'
 import {
-  codeButtonText,
+  credentialsCheck,
+  credentialsForm,
   finishAtHome,
-  openAgreement,
   postForToken,
   showsWeChat,
-  useCodeButton,
+  useCredentials,
   wechatSignIn,
   weChatInstalled,
-  type BaseData,
-} from './account-form'
+} from '../common/account-form'
+import { URLS } from '../common/config'
+import { readBaseData } from '../common/content'
+import { getCid, getToken } from '../common/session'
+import { Util } from '../common/util'
+import { openAgreement, type Agreement } from '../common/windows'
 
 export function registerCheck(form: { email: string; password: string; code: string }) {
-  if (!form.email) return '请输入邮箱~'
-  if (!form.password) return '请输入密码~'
-  if (!form.code) return '请输入验证码~'
-  if (!GlobalVariable.EMAIL_REGEXP.test(form.email)) return '请输入正确的邮箱~'
-  return null
+  return credentialsCheck(form)
 }
 
 export function useRegisterPage(ctx: PageContext) {
   const data = reactive({
-    email: '',
-    code: '',
-    password: '',
-    showPassword: false,
+    ...credentialsForm(),
     cid: '',
-    deviceType: deviceType() as number,
-    baseData: parseRecord<BaseData>(container().globalData.get(KEYS.baseData)),
+    baseData: readBaseData(),
     wechatInstalled: false,
   })
-  const codeButton = useCodeButton(ctx, () => data.email)
+  const { values, ...credentials } = useCredentials(ctx, data)
   const finish = () => finishAtHome('注册成功~')
 
   if (getToken()) finish()
@@ -46,28 +37,16 @@ export function useRegisterPage(ctx: PageContext) {
 
   return {
     data,
-    codeState: codeButton.state,
-    codeButtonText,
+    ...credentials,
     showsWeChat,
-    sendCodeHandler: codeButton.sendCodeHandler,
-    eyeHandler() {
-      data.showPassword = !data.showPassword
-    },
     toLoginHandler() {
       ctx.win.close()
     },
-    agreementHandler: openAgreement,
+    agreementHandler: (which: Agreement) => openAgreement(which),
     registerHandler() {
       const problem = registerCheck(data)
       if (problem) return Util.toast(problem)
-      const values = {
-        email: data.email,
-        password: data.password,
-        code: data.code,
-        cid: getCid(),
-        deviceType: data.deviceType,
-      }
-      postForToken(URLS.DO_REGISTER, values, finish, () => {
+      postForToken(URLS.DO_REGISTER, values(), finish, () => {
         Util.toast('注册失败！')
         ctx.win.close()
       })

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/container'
 import { majax } from '../common/ajax'
 import { URLS } from '../common/config'
+import { pageParam } from '../common/params'
 import { public_listener } from '../common/public-listener'
 import { Util } from '../common/util'
 
@@ -23,7 +24,7 @@ export function resetPwdCheck(form: PasswordForm): string | null {
 }
 
 export function useResetPwdPage(ctx: PageContext) {
-  public_listener(ctx, ctx.params.barStyle as string | undefined)
+  public_listener(ctx, pageParam(ctx, 'barStyle'))
   const data = reactive({
     oldPassword: '',
     newPassword: '',

@@ -2,10 +2,12 @@ import { nextTick, reactive } from 'vue'
 import type { PageContext } from '@/container'
 import { majax } from '../common/ajax'
 import { URLS } from '../common/config'
+import { readBaseData, type ListItem } from '../common/content'
+import { applyPage, isLastPage, loadMoreOnScroll, pageOf, pagingState } from '../common/paged-list'
 import { public_listener } from '../common/public-listener'
+import type { Replies } from '../common/replies'
 import { Util } from '../common/util'
-import { openReadingWin, readBaseData, type ListItem } from './article-details'
-import { applyPage, isLastPage, loadMoreOnScroll, pageOf } from './paged-list'
+import { openReadingWin } from '../common/windows'
 
 const PAGE_SIZE = 10
 
@@ -15,9 +17,7 @@ export function useSearchPage(ctx: PageContext) {
     keyword: '',
     articleList: [] as ListItem[],
     achievementList: [] as ListItem[],
-    pageNum: 1,
-    pageSize: PAGE_SIZE,
-    noMore: true,
+    ...pagingState(PAGE_SIZE),
     baseData: readBaseData(),
   })
 
@@ -27,10 +27,9 @@ export function useSearchPage(ctx: PageContext) {
       return
     }
     const values = { keyword: data.keyword, pageNum, pageSize: PAGE_SIZE }
-    majax(URLS.HOME_SEARCH, 'POST', values, (reply) => {
-      const found = (reply ?? {}) as { article_list?: unknown; achievement_list?: unknown }
-      const articles = pageOf<ListItem>(found.article_list)
-      const achievements = pageOf<ListItem>(found.achievement_list)
+    majax<Replies['HOME_SEARCH']>(URLS.HOME_SEARCH, 'POST', values, (reply) => {
+      const articles = pageOf(reply?.article_list)
+      const achievements = pageOf(reply?.achievement_list)
       data.pageNum = pageNum
       data.articleList = applyPage(data.articleList, articles, pageNum)
       data.achievementList = applyPage(data.achievementList, achievements, pageNum)

@@ -2,35 +2,17 @@ import { reactive } from 'vue'
 import { container, type PageContext } from '@/container'
 import { majax } from '../common/ajax'
 import { URLS } from '../common/config'
+import { tagList } from '../common/content'
 import { KEYS } from '../common/keys'
+import { listOf } from '../common/paged-list'
+import { pageParam } from '../common/params'
 import { public_listener } from '../common/public-listener'
+import type { WriterProfile } from '../common/replies'
 import { getToken, parseRecord } from '../common/session'
 import { Util } from '../common/util'
-import { tagList } from './article-details'
-import { openLogin } from './index'
+import { openCheckOrderDetail, openLogin, openTakeOrder } from '../common/windows'
 
-export interface Review {
-  headimgurl?: string
-  nickname?: string
-  point?: unknown
-  format_time?: string
-  content?: string
-  tags_json?: unknown
-  create_time?: string
-}
-
-export interface Profile {
-  author_name?: string
-  service_json?: unknown
-  education_json?: unknown
-  finish_paper_count?: unknown
-  point?: unknown
-  portrait?: string
-  level_json?: unknown
-  major_json?: unknown
-  images_json?: unknown
-  comment_list?: Review[]
-}
+export type { Review, WriterProfile as Profile } from '../common/replies'
 
 /** Stars shown for a review: star k of 5 shows when the point is above k − 1. */
 export function starCount(point: unknown): number {
@@ -52,29 +34,31 @@ export function educationLine(list: unknown): string {
 
 /** The first sample picture, or none. */
 export function firstImage(list: unknown): string {
-  const first = Array.isArray(list) ? (list[0] as { image?: unknown } | undefined) : undefined
-  return typeof first?.image === 'string' ? first.image : ''
+  const first: unknown = Array.isArray(list) ? list[0] : undefined
+  const image = first && typeof first === 'object' && 'image' in first ? first.image : undefined
+  return typeof image === 'string' ? image : ''
 }
 
 /** One writer's profile, with the "现在预约" button. */
 export function useWriterDetailsPage(ctx: PageContext) {
   const { globalData } = container()
-  const id = ctx.params.id
   const data = reactive({
-    id: id === undefined || id === null || id === '' ? '' : String(id),
-    info: {} as Profile,
+    id: pageParam(ctx, 'id'),
+    info: {} as WriterProfile,
     currentIndex: 0,
-    hasOrder: ctx.params.hasOrder ? 1 : 0,
+    hasOrder: pageParam(ctx, 'hasOrder'),
     noMore: true,
   })
 
   function getInfo() {
-    majax(URLS.AUTHOR_INFO, 'POST', { authorId: data.id }, (reply) => {
-      const info = (reply ?? {}) as Profile
-      const reviews = Array.isArray(info.comment_list) ? info.comment_list : []
+    majax<WriterProfile>(URLS.AUTHOR_INFO, 'POST', { authorId: data.id }, (reply) => {
+      const info = reply ?? {}
       data.info = {
         ...info,
-        comment_list: reviews.map((r) => ({ ...r, tags_json: tagList(r.tags_json) })),
+        comment_list: listOf(info.comment_list).map((r) => ({
+          ...r,
+          tags_json: tagList(r.tags_json),
+        })),
       }
     })
   }
@@ -95,32 +79,14 @@ export function useWriterDetailsPage(ctx: PageContext) {
       authorName: data.info.author_name ?? '',
     }
     if (!data.hasOrder) {
-      Util.openNewWin({
-        name: 'takeOrder',
-        url: 'html/order/take-order',
-        title: '一键下单',
-        query,
-        background: '#107AF2',
-        color: '#FFF',
-        shadow: 'transparent',
-        leftIcon: { icon: 'back', color: '#FFFFFF' },
-        barStyle: 'light',
-      })
+      openTakeOrder(query)
       return
     }
     const brief = parseRecord(globalData.get(KEYS.orderParams))
     if (brief && !Array.isArray(brief)) {
       globalData.set(KEYS.orderParams, JSON.stringify({ ...brief, authorId: data.id }))
     }
-    Util.openNewWin({
-      name: 'checkOrderDetail',
-      url: 'html/order/check-order-detail',
-      title: '订单详情',
-      query,
-      background: '#FFF',
-      leftIcon: 'back',
-      barStyle: 'dark',
-    })
+    openCheckOrderDetail(query)
   }
 
   if (!data.id) {
@@ -129,7 +95,7 @@ export function useWriterDetailsPage(ctx: PageContext) {
   } else {
     getInfo()
   }
-  public_listener(ctx, ctx.params.barStyle as string | undefined)
+  public_listener(ctx, pageParam(ctx, 'barStyle'))
 
   return { data, tabHandler, bookHandler, getInfo }
 }

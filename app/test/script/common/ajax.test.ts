@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { HOST, URLS } from '@/script/common/config'
 import { majax } from '@/script/common/ajax'
-import { ok, refused, useFake } from '../../setup'
+import { useFake } from '../../fixtures/fake'
+import { ok, refused } from '../../fixtures/replies'
 
 describe('majax', () => {
   it.each([

@@ -8,7 +8,8 @@ import {
   storeToken,
   storeUserInfo,
 } from '@/script/common/session'
-import { ok, useFake } from '../../setup'
+import { useFake } from '../../fixtures/fake'
+import { ok } from '../../fixtures/replies'
 
 describe('the session', () => {
   it('stores the token and the record as text, in preferences and global data', () => {

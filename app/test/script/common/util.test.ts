@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { Util } from '@/script/common/util'
 import { public_listener } from '@/script/common/public-listener'
-import { useFake } from '../../setup'
+import { useFake } from '../../fixtures/fake'
 
 describe('openNewWin', () => {
   it('fills the defaults when only a page address is given', () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { isNewerVersion, myApp, DOT_BADGE } from '@/script/index/my-app'
 import { Util } from '@/script/common/util'
-import { ok, useFake } from '../../setup'
+import { useFake } from '../../fixtures/fake'
+import { ok } from '../../fixtures/replies'
 
 function start(options?: Parameters<typeof useFake>[0]) {
   const fake = useFake(options)

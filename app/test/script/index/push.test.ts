@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { registerDeviceToken, startPush } from '@/script/index/push'
-import { useFake } from '../../setup'
+import { useFake } from '../../fixtures/fake'
 
 function started() {
   const fake = useFake()

@@ -1,24 +1,19 @@
 import { nextTick, reactive } from 'vue'
 import { container, type PageContext } from '@/container'
-import { majax } from '../common/ajax'
-import { URLS } from '../common/config'
-import { KEYS } from '../common/keys'
-import { public_listener } from '../common/public-listener'
-import { openReadingWin, readBaseData, type ListItem } from './article-details'
+import { majax } from './ajax'
+import { URLS } from './config'
+import { blank, readBaseData, storedId, type ListItem } from './content'
+import { sendEvent } from './events'
+import { KEYS } from './keys'
+import { listOf } from './paged-list'
+import { public_listener } from './public-listener'
+import type { NationCharge, Replies } from './replies'
+import { openReadingWin } from './windows'
 
+/** The six service introduction pages, each a screen of its own over this one page logic. */
 export type ServiceKind = 'customize' | 'polish' | 'publish' | 'doctor' | 'coach' | 'other'
 
-export interface Fee {
-  id?: unknown
-  brief?: unknown
-  charge_name?: unknown
-}
-
-export interface NationCharge {
-  id?: unknown
-  nation_name?: unknown
-  fee_list?: Fee[]
-}
+export type { Fee, NationCharge } from './replies'
 
 /** Where each page finds its customer cases; pages without cases are absent. */
 const CASE_KEYS: Partial<Record<ServiceKind, string>> = {
@@ -51,14 +46,11 @@ export function chargedNations(list: NationCharge[]): NationCharge[] {
   return list.filter((n) => Array.isArray(n.fee_list) && n.fee_list.length > 0)
 }
 
-const listOf = (reply: unknown): unknown[] => {
-  const list = (reply as { list?: unknown } | null)?.list
-  return Array.isArray(list) ? list : []
-}
-
 /** One of the six service introduction pages. */
+export type ServicePage = ReturnType<typeof useServicePage>
+
 export function useServicePage(ctx: PageContext, kind: ServiceKind) {
-  const { globalData, events, windows } = container()
+  const { windows } = container()
   const data = reactive({
     baseData: readBaseData(),
     achievementList: [] as ListItem[],
@@ -74,31 +66,31 @@ export function useServicePage(ctx: PageContext, kind: ServiceKind) {
   function getCases() {
     const key = CASE_KEYS[kind]
     if (!key) return
-    const stored = globalData.get(key)
-    const categoryId =
-      stored === undefined || stored === null || stored === '' ? 1 : (stored as number)
-    majax(URLS.ACHIEVEMENT_LIST, 'POST', { categoryId, pageNum: 1, pageSize: 4 }, (reply) => {
-      data.achievementList = listOf(reply) as ListItem[]
+    const categoryId = storedId(key) ?? 1
+    const values = { categoryId, pageNum: 1, pageSize: 4 }
+    majax<Replies['ACHIEVEMENT_LIST']>(URLS.ACHIEVEMENT_LIST, 'POST', values, (reply) => {
+      data.achievementList = listOf(reply?.list)
     })
   }
 
   function getCharges(feeServiceType: number, apply: (list: NationCharge[]) => void) {
-    majax(URLS.NATION_CHARGE_LIST, 'POST', { nationId: '', feeServiceType }, (reply) =>
-      apply(listOf(reply) as NationCharge[]),
+    const values = { nationId: '', feeServiceType }
+    majax<Replies['NATION_CHARGE_LIST']>(URLS.NATION_CHARGE_LIST, 'POST', values, (reply) =>
+      apply(listOf(reply?.list)),
     )
   }
 
   function contactHandler() {
-    events.send('skiptotab', { index: 1 })
+    sendEvent('skiptotab', { index: 1 })
   }
 
   function allCasesHandler() {
-    events.send('skiptotab', { index: 0 })
-    events.send('indexNav', { key: 2 })
+    sendEvent('skiptotab', { index: 0 })
+    sendEvent('indexNav', { key: 2 })
   }
 
   function caseHandler(item: ListItem) {
-    if (item.id === undefined || item.id === null || item.id === '' || !item.title) return
+    if (blank(item.id) || !item.title) return
     windows.setStatusBarStyle('dark', true)
     openReadingWin('achievement', item, data, { barStyle: 'light' })
   }
@@ -113,5 +105,5 @@ export function useServicePage(ctx: PageContext, kind: ServiceKind) {
     if (kind === 'customize' || kind === 'polish') void nextTick(() => (data.carousel = true))
   })
 
-  return { data, contactHandler, allCasesHandler, caseHandler }
+  return { kind, data, contactHandler, allCasesHandler, caseHandler }
 }

@@ -1,19 +1,18 @@
 import { reactive } from 'vue'
 import { container, type PageContext } from '@/container'
-import { majax, type RequestValues } from '../common/ajax'
-import { URLS, WEB_BASE } from '../common/config'
-import { GlobalVariable } from '../common/global'
-import { getCid, deviceType, refreshUserInfo, storeToken, type UserRecord } from '../common/session'
-import { Util } from '../common/util'
+import { majax, type RequestValues } from './ajax'
+import { URLS } from './config'
+import type { BaseData } from './content'
+import type { Replies } from './replies'
+import { sendEvent } from './events'
+import { GlobalVariable } from './global'
+import { getCid, deviceType, refreshUserInfo, storeToken, type UserRecord } from './session'
+import { Util } from './util'
 
 // What the sign-in, registration and binding screens have in common.
 
-export interface BaseData {
-  publishing?: unknown
-}
-
 /** The third-party block shows only while the app is unpublished (exactly the number 0). */
-export function showsWeChat(baseData: BaseData | null): boolean {
+export function showsWeChat(baseData: Pick<BaseData, 'publishing'> | null): boolean {
   return baseData?.publishing === 0
 }
 
@@ -22,13 +21,6 @@ export function weChatInstalled(): Promise<boolean> {
   const { wechat } = container().modules
   if (!wechat) return Promise.resolve(false)
   return wechat.isInstalled().catch(() => false)
-}
-
-/** The agreement pages of the service's web site, in the in-app browser. */
-export function openAgreement(which: 'service' | 'privacy'): void {
-  const { device } = container()
-  if (which === 'service') device.openBrowser(`${WEB_BASE}protocol/service-rule`, '用户协议')
-  else device.openBrowser(`${WEB_BASE}protocol/privacy-rule`, '隐私政策')
 }
 
 /** Given a token: fetch the user record, store it, then report. */
@@ -46,8 +38,8 @@ export function postForToken(
   signedIn: () => void,
   noToken?: () => void,
 ): void {
-  majax(url, 'POST', values, (reply) => {
-    const token = (reply as { token?: string } | null)?.token
+  majax<Replies['DO_LOGIN']>(url, 'POST', values, (reply) => {
+    const token = reply?.token
     if (!token) return noToken?.()
     storeToken(token)
     signedIn()
@@ -63,28 +55,33 @@ export async function wechatSignIn(signedIn: () => void): Promise<void> {
   const { wechat } = container().modules
   const result = await wechat.auth().catch(() => ({ status: false, code: undefined }))
   if (!result.status || !result.code) return
-  majax(URLS.APP_WX_AUTHORIZE, 'POST', { code: result.code }, (data) => {
-    const reply = (data ?? {}) as { token?: string; unionid?: string }
-    if (reply.token) {
-      storeToken(reply.token)
-      majax(URLS.UPDATE_PUSH_INFO, 'POST', { cid: getCid(), deviceType: deviceType() }, signedIn)
-    } else if (reply.unionid) {
-      Util.openNewWin({
-        name: 'bindEmail',
-        url: 'html/login/bind-email',
-        leftIcon: 'back',
-        query: { unionid: reply.unionid },
-      })
-    }
-  })
+  majax<Replies['APP_WX_AUTHORIZE']>(
+    URLS.APP_WX_AUTHORIZE,
+    'POST',
+    { code: result.code },
+    (data) => {
+      const reply = data ?? {}
+      if (reply.token) {
+        storeToken(reply.token)
+        majax(URLS.UPDATE_PUSH_INFO, 'POST', { cid: getCid(), deviceType: deviceType() }, signedIn)
+      } else if (reply.unionid) {
+        Util.openNewWin({
+          name: 'bindEmail',
+          url: 'html/login/bind-email',
+          leftIcon: 'back',
+          query: { unionid: reply.unionid },
+        })
+      }
+    },
+  )
 }
 
 /** Registration and binding end alike: the record stored, then the home tab. */
 export function finishAtHome(message: string): void {
   completeSignIn(() => {
     Util.toast(message)
-    container().events.send('loginSuccess')
-    container().events.send('skiptotab', { index: 0 })
+    sendEvent('loginSuccess')
+    sendEvent('skiptotab', { index: 0 })
   })
 }
 
@@ -133,5 +130,52 @@ export function useCodeButton(ctx: PageContext, email: () => string) {
       }, 1000)
       majax(URLS.SEND_EMAIL_CODE, 'POST', { email: email() }, () => Util.toast('验证码发送成功！'))
     },
+  }
+}
+
+/** The e-mail, code and new password of registration and binding, as the page's data holds them. */
+export interface CredentialsForm {
+  email: string
+  code: string
+  password: string
+  showPassword: boolean
+  deviceType: number
+}
+
+export function credentialsForm(): CredentialsForm {
+  return { email: '', code: '', password: '', showPassword: false, deviceType: deviceType() }
+}
+
+/** The first failing check of the credentials rows, in the order the user is told. */
+export function credentialsCheck(form: {
+  email: string
+  password: string
+  code: string
+}): string | null {
+  if (!form.email) return '请输入邮箱~'
+  if (!form.password) return '请输入密码~'
+  if (!form.code) return '请输入验证码~'
+  if (!GlobalVariable.EMAIL_REGEXP.test(form.email)) return '请输入正确的邮箱~'
+  return null
+}
+
+/** The handlers of the credentials rows, and the values they send. */
+export function useCredentials(ctx: PageContext, form: CredentialsForm) {
+  const codeButton = useCodeButton(ctx, () => form.email)
+  return {
+    codeState: codeButton.state,
+    codeButtonText,
+    sendCodeHandler: codeButton.sendCodeHandler,
+    eyeHandler() {
+      form.showPassword = !form.showPassword
+    },
+    /** The push id is read when sending: it may have arrived since the window opened. */
+    values: () => ({
+      email: form.email,
+      password: form.password,
+      code: form.code,
+      cid: getCid(),
+      deviceType: form.deviceType,
+    }),
   }
 }

@@ -1,8 +1,13 @@
 import type { PageContext } from '@/container'
 
 /** A page as the reply gave it: its list, or null where the reply held none. */
-export function pageOf<T>(value: unknown): T[] | null {
-  return Array.isArray(value) ? (value as T[]) : null
+export function pageOf<T>(value: T[] | null | undefined): T[] | null {
+  return Array.isArray(value) ? value : null
+}
+
+/** A list of a reply, or an empty one where the reply held none. */
+export function listOf<T>(value: T[] | null | undefined): T[] {
+  return Array.isArray(value) ? value : []
 }
 
 /** The list once page `pageNum` arrived: the first page replaces it, later pages append. */
@@ -24,4 +29,15 @@ export function loadMoreOnScroll(
   ctx.win.onScrolledToBottom(20, () => {
     if (!paging.noMore) getPage(paging.pageNum + 1)
   })
+}
+
+export interface Paging {
+  pageNum: number
+  pageSize: number
+  noMore: boolean
+}
+
+/** The paging fields of a list page's data record, before its first page arrived. */
+export function pagingState(pageSize: number, noMore = true): Paging {
+  return { pageNum: 1, pageSize, noMore }
 }

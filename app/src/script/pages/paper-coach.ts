@@ -1,0 +1,6 @@
+import type { PageContext } from '@/container'
+import { useServicePage } from '../common/service-page'
+
+export function usePaperCoachPage(ctx: PageContext) {
+  return useServicePage(ctx, 'coach')
+}

@@ -1,0 +1,6 @@
+import type { PageContext } from '@/container'
+import { useServicePage } from '../common/service-page'
+
+export function usePaperDoctorPage(ctx: PageContext) {
+  return useServicePage(ctx, 'doctor')
+}

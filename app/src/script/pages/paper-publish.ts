@@ -1,0 +1,6 @@
+import type { PageContext } from '@/container'
+import { useServicePage } from '../common/service-page'
+
+export function usePaperPublishPage(ctx: PageContext) {
+  return useServicePage(ctx, 'publish')
+}

@@ -1,0 +1,88 @@
+import fp from 'fastify-plugin'
+import type { Settings } from '../settings'
+
+/** Our own address to our own pages only; an outside site an article links to learns nothing. */
+export const REFERRER_POLICY = 'same-origin'
+
+/** Anything that names no policy of its own (JSON, pictures, files) may not run or be framed. */
+const DEFAULT_POLICY = "default-src 'none'; frame-ancestors 'none'"
+
+/** Hashed build files never change under their name. */
+export const ASSET_CACHE = 'public, max-age=31536000, immutable'
+
+/** The app shell is fetched afresh every time, so a new build is picked up at once. */
+export const SHELL_CACHE = 'no-store'
+
+/** The policy of the app shell: scripts only from its own files, nothing may frame it. */
+export function appShellPolicy(settings: Settings): string {
+  const own = new URL(settings.publicUrl).origin
+  const socket = own.replace(/^http/, 'ws')
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Vant positions its popups and Vue binds styles through style attributes.
+    "style-src 'self' 'unsafe-inline'",
+    // Article pictures come from anywhere on https; QR codes and page images are data and blobs.
+    `img-src 'self' ${own} https: data: blob:`,
+    "font-src 'self' data:",
+    `connect-src 'self' ${own} ${socket}`,
+    // The in-app browser frames our own pages and the addresses article links lead to.
+    `frame-src 'self' ${own} https: http:`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
+/** Headers of the app shell (`/`, `index.html` and every history-style address). */
+export function appShellHeaders(settings: Settings): Record<string, string> {
+  return {
+    'content-security-policy': appShellPolicy(settings),
+    'x-frame-options': 'DENY',
+    'cache-control': SHELL_CACHE,
+  }
+}
+
+/**
+ * Headers of the service's own pages: no script at all, their one inline style block, and
+ * framing by the app's in-app browser (same origin) only.
+ * @default imageSources "'self' data:"
+ */
+export function servicePageHeaders(imageSources = "'self' data:"): Record<string, string> {
+  return {
+    'content-type': 'text/html; charset=utf-8',
+    'content-security-policy': [
+      "default-src 'none'",
+      "style-src 'unsafe-inline'",
+      `img-src ${imageSources}`,
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'self'",
+    ].join('; '),
+    'x-frame-options': 'SAMEORIGIN',
+  }
+}
+
+/** Security headers on every reply; a route's own policy, when it sets one, stands. */
+export default fp(
+  async (fastify) => {
+    fastify.addHook('onSend', async (_request, reply, payload) => {
+      if (!reply.hasHeader('x-content-type-options'))
+        reply.header('x-content-type-options', 'nosniff')
+      if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', REFERRER_POLICY)
+      if (!reply.hasHeader('content-security-policy')) {
+        reply.header('content-security-policy', DEFAULT_POLICY)
+      }
+      if (!reply.hasHeader('x-frame-options')) {
+        const policy = String(reply.getHeader('content-security-policy'))
+        reply.header(
+          'x-frame-options',
+          /frame-ancestors 'self'/.test(policy) ? 'SAMEORIGIN' : 'DENY',
+        )
+      }
+      return payload
+    })
+  },
+  { name: 'security-headers' },
+)
