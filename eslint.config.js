@@ -195,6 +195,7 @@ export default tseslint.config(
       'e2e/**/*.ts',
       '.ci/**',
       'service/scripts/**',
+      'service/bench/**',
     ],
     rules: { 'no-console': 'off' },
   },

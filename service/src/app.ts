@@ -1,5 +1,4 @@
 import { existsSync } from 'node:fs'
-import { readFile } from 'node:fs/promises'
 import { join, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import formbody from '@fastify/formbody'
@@ -17,6 +16,7 @@ import content from './content/index'
 import { createDatabase } from './db/database'
 import type { Database } from './db/schema'
 import storageWatch from './db/storage-watch'
+import { createShellFile } from './http/app-shell'
 import { redactUrl } from './http/redact-url'
 import securityHeaders, { appShellHeaders, ASSET_CACHE } from './http/security-headers'
 import jobs from './jobs/index'
@@ -125,7 +125,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   const appIndex = join(settings.appDist, 'index.html')
   const hasAppBuild = existsSync(appIndex)
+  const shell = createShellFile(appIndex)
   if (hasAppBuild) {
+    for (const url of ['/', '/index.html']) {
+      app.get(url, async (_request, reply) =>
+        reply.type('text/html; charset=utf-8').headers(appShellHeaders(settings)).send(shell()),
+      )
+    }
     // Specific routes (/wechat/*, /static/*, the pages) win over this catch-all.
     const assets = join(settings.appDist, 'assets') + sep
     await app.register(fastifyStatic, {
@@ -146,10 +152,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     const wantsPage = request.method === 'GET' && !/\.[a-z0-9]+$/i.test(path)
     if (hasAppBuild && wantsPage) {
       // History-style app addresses all land on the app shell.
-      await reply
-        .type('text/html; charset=utf-8')
-        .headers(appShellHeaders(settings))
-        .send(await readFile(appIndex))
+      await reply.type('text/html; charset=utf-8').headers(appShellHeaders(settings)).send(shell())
       return
     }
     await reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')

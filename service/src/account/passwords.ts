@@ -28,6 +28,9 @@ export function createHashPool(size: HashPoolSize) {
   let running = 0
   const queue: (() => void)[] = []
   return {
+    /** True when a hash asked for now would be refused. */
+    full: () => running >= size.running && queue.length >= size.waiting,
+
     async run<T>(work: () => Promise<T>): Promise<T> {
       if (running >= size.running) {
         if (queue.length >= size.waiting) throw new PasswordsBusy()
@@ -45,6 +48,19 @@ export function createHashPool(size: HashPoolSize) {
       }
     },
   }
+}
+
+/** True when a password hashed now would be refused: the queue is full. */
+export function hashingFull(): boolean {
+  return pool.full()
+}
+
+/**
+ * Throws `PasswordsBusy` when the hashing queue is full right now: a request that would only be
+ * refused after its other work is refused before it, at almost no cost.
+ */
+export function refuseWhenHashingFull(): void {
+  if (pool.full()) throw new PasswordsBusy()
 }
 
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {

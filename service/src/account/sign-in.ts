@@ -1,5 +1,5 @@
 import type { Customer, CustomersRepository, PushInfo } from './customers'
-import { hashPassword, temporaryPassword, verifyPassword } from './passwords'
+import { hashPassword, refuseWhenHashingFull, temporaryPassword, verifyPassword } from './passwords'
 import type { Backoff, Limit, RatesRepository, Rule } from './rate-limit'
 import type { SessionsRepository } from './sessions'
 
@@ -98,6 +98,7 @@ export function createSignIn({ customers, sessions, rates }: SignInDependencies)
      * parallel guesses cannot outrun the count.
      */
     async checkPassword(email: string, password: string, client: string): Promise<PasswordCheck> {
+      refuseWhenHashingFull()
       const clientRule: Rule = { bucket: `password-ip:${client}`, limits: passwordTriesPerClient }
       const addressRule: Rule = { bucket: `password:${email}`, backoff: passwordTriesPerAddress }
       const full = await rates.take([clientRule, addressRule])

@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { CodeCheck } from '../account/codes'
 import { normalEmail } from '../account/customers'
-import { hashPassword, MIN_PASSWORD_LENGTH, PasswordsBusy } from '../account/passwords'
+import { hashPassword, MIN_PASSWORD_LENGTH, PasswordsBusy, hashingFull } from '../account/passwords'
 import { userRecord } from '../account/presenters'
 import { customerOf } from './auth'
-import { ApiError, ok } from './envelope'
+import { ApiError, fail, ok } from './envelope'
 import { envelopeErrorHandler } from './error-handler'
 import { textField, tokenField } from './fields'
 import { EMAIL_PATTERN } from '@pelmira/contract'
@@ -38,6 +38,8 @@ export const accountMessages = {
   wechatBound: '该微信已绑定账号，请直接使用微信登录~',
   emailHasWechat: '该邮箱已绑定其他微信~',
 } as const
+
+const JSON_TYPE = 'application/json; charset=utf-8'
 
 const codeRefusals: Record<Exclude<CodeCheck, 'ok'>, string> = {
   missing: accountMessages.codeMissing,
@@ -136,6 +138,15 @@ async function mail(fastify: FastifyInstance, to: string, subject: string, body:
   }
 }
 
+/**
+ * onRequest of the routes that hash a password: under a storm of them, refuse before the body is
+ * even read while the hashing queue is full. Refusals stay cheap, and the rest of the site keeps
+ * its turn on the event loop.
+ */
+async function unlessHashingFull(_request: FastifyRequest, reply: FastifyReply) {
+  if (hashingFull()) return reply.type(JSON_TYPE).send(fail(accountMessages.busy, 429))
+}
+
 /** Registration, sign-in (password and WeChat), recovery, the user record and the push client. */
 const account: FastifyPluginAsync = async (fastify) => {
   const { settings, wechat } = fastify
@@ -153,7 +164,7 @@ const account: FastifyPluginAsync = async (fastify) => {
 
   fastify.post<{ Body: Body<'email' | 'password' | 'cid' | 'deviceType'> }>(
     '/doLogin',
-    { schema: bodySchema('email', 'password', 'cid', 'deviceType') },
+    { schema: bodySchema('email', 'password', 'cid', 'deviceType'), onRequest: unlessHashingFull },
     async (request) => {
       const email = checkedEmail(request.body.email)
       const password = required(request.body.password, accountMessages.passwordEmpty)
@@ -181,7 +192,10 @@ const account: FastifyPluginAsync = async (fastify) => {
 
   fastify.post<{ Body: Body<'email' | 'password' | 'code' | 'cid' | 'deviceType'> }>(
     '/doRegister',
-    { schema: bodySchema('email', 'password', 'code', 'cid', 'deviceType') },
+    {
+      schema: bodySchema('email', 'password', 'code', 'cid', 'deviceType'),
+      onRequest: unlessHashingFull,
+    },
     async (request) => {
       const email = checkedEmail(request.body.email)
       const password = newPassword(request.body.password)
@@ -198,7 +212,10 @@ const account: FastifyPluginAsync = async (fastify) => {
 
   fastify.post<{ Body: Body<'email' | 'password' | 'code' | 'cid' | 'unionid' | 'deviceType'> }>(
     '/bindEmail',
-    { schema: bodySchema('email', 'password', 'code', 'cid', 'unionid', 'deviceType') },
+    {
+      schema: bodySchema('email', 'password', 'code', 'cid', 'unionid', 'deviceType'),
+      onRequest: unlessHashingFull,
+    },
     async (request) => {
       const email = checkedEmail(request.body.email)
       const password = required(request.body.password, accountMessages.passwordEmpty)
@@ -271,6 +288,7 @@ const account: FastifyPluginAsync = async (fastify) => {
     '/updatePassword',
     {
       schema: bodySchema('oldPassword', 'newPassword', 'repeatNewPassword'),
+      onRequest: unlessHashingFull,
       preHandler: fastify.requireCustomer,
     },
     async (request) => {
