@@ -210,13 +210,34 @@ describe('the remembered identities of a browser', () => {
     expect(known).toMatch(/^[A-Za-z0-9_-]+$/)
   })
 
-  it('shows the consent page for a cookie it cannot read', async () => {
+  it.each([
+    ['undecodable text', 'plm_wx=%E0%A4%A; plm_wx_csrf=%'],
+    ['no signature', 'plm_wx=abc'],
+    ['an empty value', 'plm_wx='],
+    ['a NUL', 'plm_wx=a%00b.c'],
+    ['a huge list', `plm_wx=${'x,'.repeat(1500)}.sig`],
+  ])('shows the consent page for a cookie holding %s', async (_, cookie) => {
     const service = await app()
-    const res = await service.inject({
-      url: '/oauth/wechat/authorize',
-      headers: { cookie: 'plm_wx=%E0%A4%A; plm_wx_csrf=%' },
-    })
+    const res = await service.inject({ url: '/oauth/wechat/authorize', headers: { cookie } })
     expect(res.statusCode).toBe(200)
     expect(res.body).toContain('确认授权')
+  })
+
+  it('refuses a form post with an unreadable CSRF cookie as a stale page, not a fault', async () => {
+    const service = await app()
+    const page = await consentBrowser(service).open()
+    const csrf = /name="_csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? ''
+    const res = await service.inject({
+      method: 'POST',
+      url: '/oauth/wechat/authorize',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        origin: 'http://localhost',
+        cookie: 'plm_wx_csrf=%E0%A4%A',
+      },
+      payload: new URLSearchParams({ _csrf: csrf, action: 'confirm', identity: 'new' }).toString(),
+    })
+    expect(res.statusCode).toBe(403)
+    expect(res.body).toContain('授权页已失效')
   })
 })
