@@ -44,15 +44,16 @@ export function createCodesRepository(db: Kysely<Database>, key: string) {
       if (row.expires_at <= now) return 'expired'
       if (row.attempts >= CODE_MAX_TRIES) return 'exhausted'
 
-      // Count the try before comparing, and only if no concurrent try took the last one.
+      // Count the try before comparing, in one step with the check that a try is left: parallel
+      // tries each take one of the five, and none is answered without being compared.
       const counted = await db
         .updateTable('email_codes')
-        .set({ attempts: row.attempts + 1 })
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
         .where('id', '=', row.id)
-        .where('attempts', '=', row.attempts)
+        .where('attempts', '<', CODE_MAX_TRIES)
         .where('used', '=', 0)
         .executeTakeFirst()
-      if (Number(counted.numUpdatedRows) !== 1) return 'wrong'
+      if (Number(counted.numUpdatedRows) !== 1) return 'exhausted'
       if (!sameDigest(hashOf(email, code.trim()), row.code_hash)) return 'wrong'
 
       const used = await db
