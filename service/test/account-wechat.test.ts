@@ -130,6 +130,28 @@ describe('the WeChat sign-in stand-in', () => {
     }
   })
 
+  it('lets one of two existing accounts racing for one identity bind it, the other with a reason', async () => {
+    const service = await app()
+    const emails = ['first@pelmira.cn', 'second@pelmira.cn']
+    for (const email of emails) await register(service, email)
+    const unionid = await unboundIdentity(service)
+    // Their registration codes were mailed a moment ago: let new ones go out.
+    await service.db.deleteFrom('rate_events').execute()
+    const codes: string[] = []
+    for (const email of emails) {
+      await postForm(service, 'sendEmailCode', { email })
+      codes.push(await mailedCode(service, email))
+    }
+    const replies = await Promise.all(
+      emails.map((email, i) =>
+        postForm(service, 'bindEmail', { email, password: PASSWORD, code: codes[i], unionid }),
+      ),
+    )
+    const envelopes = replies.map((res) => res.json() as { code: number; msg: string })
+    expect(envelopes.map((e) => e.code).sort()).toEqual([200, 400])
+    expect(envelopes.find((e) => e.code === 400)?.msg).toBe('该微信已绑定账号，请直接使用微信登录~')
+  })
+
   it('is off when the setting says so', async () => {
     const service = await app({ WECHAT_STANDIN: '0' })
     expect((await service.inject({ url: '/oauth/wechat/status' })).json()).toEqual({
