@@ -138,13 +138,18 @@ async function mail(fastify: FastifyInstance, to: string, subject: string, body:
   }
 }
 
+/** How long a refusal for a full hashing queue is held: a client that retries at once is paced. */
+const BUSY_PACE_MS = 100
+
 /**
  * onRequest of the routes that hash a password: under a storm of them, refuse before the body is
- * even read while the hashing queue is full. Refusals stay cheap, and the rest of the site keeps
- * its turn on the event loop.
+ * even read while the hashing queue is full, and only after a short pause. Refusals stay cheap,
+ * and the rest of the site keeps its turn on the event loop.
  */
 async function unlessHashingFull(_request: FastifyRequest, reply: FastifyReply) {
-  if (hashingFull()) return reply.type(JSON_TYPE).send(fail(accountMessages.busy, 429))
+  if (!hashingFull()) return
+  await new Promise((resume) => setTimeout(resume, BUSY_PACE_MS))
+  return reply.type(JSON_TYPE).send(fail(accountMessages.busy, 429))
 }
 
 /** Registration, sign-in (password and WeChat), recovery, the user record and the push client. */
