@@ -232,6 +232,39 @@ describe('the remembered identities of a browser', () => {
     expect(known).toMatch(/^[A-Za-z0-9_-]+$/)
   })
 
+  it('makes no more than ten identities for one client in parallel either', async () => {
+    const service = await app()
+    const browser = consentBrowser(service, '10.1.1.3')
+    const page = await browser.open()
+    const csrf = /name="_csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? ''
+    const cookie = [...browser.jar].map(([name, value]) => `${name}=${value}`).join('; ')
+    const posts = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        service.inject({
+          method: 'POST',
+          url: '/oauth/wechat/authorize',
+          remoteAddress: '10.1.1.3',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            origin: 'http://localhost',
+            cookie,
+          },
+          payload: new URLSearchParams({
+            _csrf: csrf,
+            action: 'confirm',
+            identity: 'new',
+            nickname: `p${i}`,
+          }).toString(),
+        }),
+      ),
+    )
+    expect(posts.map((res) => res.statusCode).sort()).toEqual([
+      ...Array(10).fill(200),
+      ...Array(20).fill(429),
+    ])
+    expect(await service.db.selectFrom('wechat_identities').selectAll().execute()).toHaveLength(10)
+  })
+
   it.each([
     ['undecodable text', 'plm_wx=%E0%A4%A; plm_wx_csrf=%'],
     ['no signature', 'plm_wx=abc'],
