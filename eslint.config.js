@@ -195,7 +195,6 @@ export default tseslint.config(
       'e2e/**/*.ts',
       '.ci/**',
       'service/scripts/**',
-      'service/bench/**',
     ],
     rules: { 'no-console': 'off' },
   },
@@ -217,6 +216,13 @@ export default tseslint.config(
   {
     files: [`service/src/${serviceDomains}/**/*.ts`],
     rules: restrictServiceImports('seed', 'api', 'web'),
+  },
+  {
+    // The back office's routes and page follow the API's rules; its page is markup like web/.
+    // Its command line opens the database itself, as the start-up does.
+    files: ['service/src/backoffice/**/*.ts'],
+    ignores: ['service/src/backoffice/cli.ts'],
+    rules: restrictServiceImports('seed', 'db', 'api'),
   },
   ...appSection,
 )

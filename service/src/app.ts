@@ -3,6 +3,7 @@ import { join, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
+import websocket from '@fastify/websocket'
 import Fastify, {
   type FastifyInstance,
   type FastifyPluginAsync,
@@ -22,6 +23,15 @@ import securityHeaders, { appShellHeaders, ASSET_CACHE } from './http/security-h
 import jobs from './jobs/index'
 import mailer from './mail/index'
 import oauth from './oauth/index'
+import fanout, { type FanOut } from './fanout/index'
+import imChat from './im/chat'
+import imRelay from './im/relay'
+import messaging from './messaging/index'
+import orders from './orders/index'
+import oss from './oss/index'
+import pushGateway from './push/gateway'
+import push from './push/index'
+import backoffice from './backoffice/index'
 import type { Settings } from './settings'
 import web from './web/index'
 
@@ -40,6 +50,8 @@ export interface BuildAppOptions {
   extraApiAreas?: FastifyPluginAsync[]
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void }
+  /** Delivery between connections; without it, chosen by the settings (tests slow it down). */
+  fanout?: FanOut
 }
 
 const serviceStatic = fileURLToPath(new URL('../static/', import.meta.url))
@@ -112,8 +124,19 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   // Repositories and services first, then what uses them: jobs, the API, the pages.
   await app.register(account)
   await app.register(content)
+  await app.register(orders)
   await app.register(mailer)
+  await app.register(messaging)
+  // Chat frames are small; a picture travels as its stored address.
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  await app.register(fanout, { fanout: options.fanout })
+  await app.register(imChat)
+  await app.register(imRelay)
+  await app.register(pushGateway)
+  await app.register(push)
+  await app.register(oss)
   await app.register(oauth)
+  await app.register(backoffice)
   await app.register(jobs)
   await app.register(api, { prefix: '/wechat', extraAreas: options.extraApiAreas })
   await app.register(web)

@@ -36,7 +36,8 @@ async function mailedTemporary(service: FastifyInstance, email: string) {
   return /临时密码是 (\S+)，/.exec(outbox[0]?.text ?? '')?.[1] ?? ''
 }
 
-describe('password tries', () => {
+// Hundreds of parallel requests and real password hashing: slow when the whole suite runs at once.
+describe('password tries', { timeout: 30_000 }, () => {
   it('counts parallel guesses for one address before checking any of them', async () => {
     const service = await app()
     const email = 'target@pelmira.cn'
@@ -158,7 +159,7 @@ describe('password tries', () => {
   })
 })
 
-describe('password hashing', () => {
+describe('password hashing', { timeout: 30_000 }, () => {
   it('runs a bounded number of hashes, queues a few and refuses the rest', async () => {
     const pool = createHashPool({ running: 2, waiting: 1 })
     let release: () => void = () => {}

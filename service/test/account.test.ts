@@ -408,7 +408,7 @@ describe('rate events', () => {
       .where('bucket', '=', 'sweep')
       .execute()
     expect(left.map((r) => Number(r.at))).toEqual([now - 60_000])
-    const take = () => rates.take([{ bucket: 'sweep', limits: hourly }], now)
+    const take = () => rates.takeAll([{ bucket: 'sweep', limits: hourly }], now)
     expect((await take()).status).toBe('ok')
     expect(await take()).toEqual({ status: 'refused', bucket: 'sweep' })
   })

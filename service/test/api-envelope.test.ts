@@ -51,7 +51,7 @@ describe('the /wechat/ envelope', () => {
       expect(body.code, path).not.toBe(404)
       if (body.code !== 200) expect(body, path).toMatchObject({ msg: expect.any(String) })
     }
-    expect((await postForm(app, 'myOrderPressList')).json()).toEqual({
+    expect((await postForm(app, 'callPCWechatPay')).json()).toEqual({
       code: 501,
       msg: '该功能暂未开放~',
     })

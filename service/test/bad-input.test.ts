@@ -15,20 +15,42 @@ afterAll(async () => {
 
 describe('input the schema lets through', () => {
   it.each([
-    { what: 'Infinity as a page', path: 'articleList', fields: { pageNum: 'Infinity' } },
+    {
+      what: 'Infinity as a page',
+      path: 'articleList',
+      fields: { pageNum: 'Infinity' },
+      field: 'pageNum',
+    },
     {
       what: '-Infinity as a page size',
       path: 'homeSearch',
       fields: { keyword: 'a', pageSize: '-Infinity' },
+      field: 'pageSize',
     },
-    { what: 'a number past any integer', path: 'articleList', fields: { pageNum: '1e400' } },
-    { what: 'Infinity as an id', path: 'articleInfo', fields: { articleId: 'Infinity' } },
+    {
+      what: 'a number past any integer',
+      path: 'articleList',
+      fields: { pageNum: '1e400' },
+      field: 'pageNum',
+    },
+    {
+      what: 'Infinity as an id',
+      path: 'articleInfo',
+      fields: { articleId: 'Infinity' },
+      field: 'articleId',
+    },
     {
       what: 'a NUL in an address',
       path: 'doLogin',
       fields: { email: 'a\u0000@pelmira.cn', password: PASSWORD },
+      field: 'email',
     },
-    { what: 'a NUL in a keyword', path: 'homeSearch', fields: { keyword: 'pa\u0000per' } },
+    {
+      what: 'a NUL in a keyword',
+      path: 'homeSearch',
+      fields: { keyword: 'pa\u0000per' },
+      field: 'keyword',
+    },
     {
       what: 'a NUL in the push id of a right sign-in',
       path: 'doLogin',
@@ -43,12 +65,7 @@ describe('input the schema lets through', () => {
     },
   ])('refuses $what by its field name', async ({ path, fields, field }) => {
     const res = await postForm(app, path, fields)
-    const name =
-      field ??
-      Object.keys(fields).find((key) =>
-        /Infinity|1e400|\u0000/.test(fields[key as keyof typeof fields] ?? ''),
-      )
-    expect(res.json()).toEqual({ code: 400, msg: `参数有误：${name}` })
+    expect(res.json()).toEqual({ code: 400, msg: `参数有误：${field}` })
   })
 })
 

@@ -105,20 +105,26 @@ export interface HttpError {
   body?: string
 }
 
-export type HttpResult = { ok: true; body: unknown } | { ok: false; error: HttpError }
+export type HttpResult =
+  { ok: true; body: unknown; status?: number } | { ok: false; error: HttpError }
 
 export interface UploadRequest {
   url: string
   values: Record<string, FormValue>
+  /** Sent after every text field, as form uploads to an object store require. */
   file: { field: string; blob: Blob; name: string }
   /** Label by which the upload can be cancelled. */
   tag?: string
+  /** Share of the file sent so far, 0 to 100. */
+  onProgress?: (percent: number) => void
 }
 
 export interface Http {
   readonly available: boolean
   post(url: string, values: Record<string, FormValue>, method?: string): Promise<HttpResult>
+  /** A multipart form with one file; an upload that was cancelled ends with status 0. */
   upload(request: UploadRequest): Promise<HttpResult>
+  /** Cancels every upload running under this tag. */
   cancel(tag: string): void
 }
 
@@ -199,6 +205,19 @@ export interface PickedFile {
   url: string
 }
 
+export interface PhotoViewerOptions {
+  /** A long press on the picture at this position. */
+  onLongPress?: (index: number) => void
+}
+
+/** The open photo viewer. A tap on a picture closes it. */
+export interface PhotoViewer {
+  /** Takes the picture out of the viewer, which closes when none is left. */
+  remove(index: number): void
+  close(): void
+  readonly open: boolean
+}
+
 export interface Device {
   readonly systemType: SystemType
   readonly permissions: Permissions
@@ -211,9 +230,13 @@ export interface Device {
   /** The system's push device token; empty until the system gave one. */
   deviceToken(): string
   copyText(text: string): Promise<boolean>
+  /**
+   * One picture from the library or the camera, as JPEG at `quality` percent with its long side
+   * capped; `null` when the user chose none.
+   */
   pickPicture(source: 'library' | 'camera', quality: number): Promise<PickedFile | null>
   pickFile(accept?: string): Promise<PickedFile | null>
-  showPhotos(urls: string[], index: number): void
+  showPhotos(urls: string[], index: number, options?: PhotoViewerOptions): PhotoViewer
   saveToAlbum(blob: Blob, name: string): Promise<boolean>
   /** A local address for a remote picture, cached after the first load. */
   cachedImage(url: string): Promise<string>

@@ -7,8 +7,15 @@ vi.mock('vant', () => ({
   showConfirmDialog: () => Promise.resolve(),
   showDialog: () => Promise.resolve(),
   showLoadingToast: () => ({ close: () => {} }),
-  showToast: ({ message }: { message: string }) => {
-    const toast = { message, closed: false, close: () => (toast.closed = true) }
+  showToast: ({ message, onClose }: { message: string; onClose?: () => void }) => {
+    const toast = {
+      message,
+      closed: false,
+      close: () => {
+        toast.closed = true
+        onClose?.()
+      },
+    }
     shown.push(toast)
     return toast
   },
@@ -53,5 +60,26 @@ describe('window-bound toasts', () => {
     dialogs.toast({ msg: 'b', global: false })
     windows.closeToRoot()
     expect(stillShown()).toEqual([])
+  })
+})
+
+describe('a toast in the middle', () => {
+  const marked = () => document.body.classList.contains('pelmira-toast-middle')
+
+  it('keeps the progress box aside until the last such toast is gone', () => {
+    dialogs.toast({ msg: '下单成功！', location: 'middle' })
+    dialogs.toast({ msg: '催稿成功！', location: 'middle' })
+    dialogs.toast({ msg: '已保存', location: 'bottom' })
+    expect(marked()).toBe(true)
+    shown[0]?.close()
+    shown[0]?.close()
+    expect(marked()).toBe(true)
+    shown[1]?.close()
+    expect(marked()).toBe(false)
+  })
+
+  it('is not needed for a toast at the bottom', () => {
+    dialogs.toast({ msg: '已保存' })
+    expect(marked()).toBe(false)
   })
 })

@@ -108,25 +108,32 @@ export function createRatesRepository(db: Kysely<Database>) {
     return row.id
   }
 
+  /** One event counted in every bucket when each allows it, else none counted. */
+  function takeAll(rules: Rule[], now = Date.now()): Promise<Take> {
+    return exclusive(
+      rules.map((rule) => rule.bucket),
+      async (q): Promise<Take> => {
+        for (const rule of rules) {
+          if (!(await allows(q, rule, now))) return { status: 'refused', bucket: rule.bucket }
+        }
+        const events: number[] = []
+        for (const rule of rules) events.push(await insert(q, rule.bucket, now))
+        return { status: 'ok', events }
+      },
+    )
+  }
+
   return {
     /** Counts an event without checking. */
     async count(bucket: string, now = Date.now()) {
       await insert(db, bucket, now)
     },
 
-    /** One event counted in every bucket when each allows it, else none counted. */
-    take(rules: Rule[], now = Date.now()): Promise<Take> {
-      return exclusive(
-        rules.map((rule) => rule.bucket),
-        async (q): Promise<Take> => {
-          for (const rule of rules) {
-            if (!(await allows(q, rule, now))) return { status: 'refused', bucket: rule.bucket }
-          }
-          const events: number[] = []
-          for (const rule of rules) events.push(await insert(q, rule.bucket, now))
-          return { status: 'ok', events }
-        },
-      )
+    takeAll,
+
+    /** True (and the event counted) when one more event fits every limit of the bucket. */
+    async take(bucket: string, limits: Limit[], now = Date.now()): Promise<boolean> {
+      return (await takeAll([{ bucket, limits }], now)).status === 'ok'
     },
 
     /** Takes back events of a take that turned out not to count (a right password). */

@@ -101,14 +101,14 @@ export function createSignIn({ customers, sessions, rates }: SignInDependencies)
       refuseWhenHashingFull()
       const clientRule: Rule = { bucket: `password-ip:${client}`, limits: passwordTriesPerClient }
       const addressRule: Rule = { bucket: `password:${email}`, backoff: passwordTriesPerAddress }
-      const full = await rates.take([clientRule, addressRule])
+      const full = await rates.takeAll([clientRule, addressRule])
       if (full.status === 'ok') {
         return attempt(email, full.events, (customer) => matchPassword(customer, password))
       }
       if (full.bucket === clientRule.bucket) return { status: 'limited' }
 
       // The address is slowed down: only its mailed temporary password gets in meanwhile.
-      const clientOnly = await rates.take([clientRule])
+      const clientOnly = await rates.takeAll([clientRule])
       if (clientOnly.status !== 'ok') return { status: 'limited' }
       const check = await attempt(email, clientOnly.events, (customer) =>
         matchTemporary(customer, password),
@@ -133,7 +133,7 @@ export function createSignIn({ customers, sessions, rates }: SignInDependencies)
 
     /** True (and counted) when one more mail of this kind may go to the address for the client. */
     async mailAllowed(kind: string, email: string, client: string): Promise<boolean> {
-      const take = await rates.take([
+      const take = await rates.takeAll([
         { bucket: `${kind}-ip:${client}`, limits: mailsPerClient },
         { bucket: `${kind}:${email}`, limits: mailsPerAddress },
       ])
@@ -142,7 +142,7 @@ export function createSignIn({ customers, sessions, rates }: SignInDependencies)
 
     /** True (and counted) when the client may ask once more whether an address has an account. */
     async probeAllowed(client: string): Promise<boolean> {
-      const take = await rates.take([{ bucket: `probe-ip:${client}`, limits: probesPerClient }])
+      const take = await rates.takeAll([{ bucket: `probe-ip:${client}`, limits: probesPerClient }])
       return take.status === 'ok'
     },
 

@@ -17,15 +17,17 @@ export const SHELL_CACHE = 'no-store'
 export function appShellPolicy(settings: Settings): string {
   const own = new URL(settings.publicUrl).origin
   const socket = own.replace(/^http/, 'ws')
+  // Uploads go to the bucket and its pictures are shown, wherever OSS_HOST puts it.
+  const bucket = new URL(settings.ossHost).origin
   return [
     "default-src 'self'",
     "script-src 'self'",
     // Vant positions its popups and Vue binds styles through style attributes.
     "style-src 'self' 'unsafe-inline'",
     // Article pictures come from anywhere on https; QR codes and page images are data and blobs.
-    `img-src 'self' ${own} https: data: blob:`,
+    `img-src 'self' ${own} ${bucket} https: data: blob:`,
     "font-src 'self' data:",
-    `connect-src 'self' ${own} ${socket}`,
+    `connect-src 'self' ${own} ${socket} ${bucket}`,
     // The in-app browser frames our own pages and the addresses article links lead to.
     `frame-src 'self' ${own} https: http:`,
     "object-src 'none'",

@@ -254,7 +254,7 @@ async function consent(fastify: FastifyInstance, { wechat }: { wechat: WechatRep
         (identity) => identity.unionid === request.body.identity,
       )?.unionid
       if (!unionid) {
-        const take = await rates.take([
+        const take = await rates.takeAll([
           { bucket: `wx-identity-ip:${request.ip}`, limits: identitiesPerClient },
           { bucket: 'wx-identity', limits: identitiesInAll },
         ])

@@ -31,7 +31,11 @@ export function dispatchBackKey(container: Container): void {
     return
   }
   const top = shell.windows.at(-1)
-  if (!top) return
+  if (!top) {
+    // Over the tab layout only a frame that asked for the key takes it.
+    shell.rootFrames.findLast((f) => f.page.hooks.backKey)?.page.hooks.backKey?.()
+    return
+  }
   const frame = top.frames.findLast((f) => f.page.hooks.backKey)
   if (frame?.page.hooks.backKey) frame.page.hooks.backKey()
   else if (top.page.hooks.backKey) top.page.hooks.backKey()

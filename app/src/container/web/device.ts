@@ -1,4 +1,5 @@
-import type { Device, PickedFile, SystemType } from '../types'
+import type { Device, PhotoViewer, PickedFile, SystemType } from '../types'
+import { toJpeg } from './picture'
 import { shell } from './shell-state'
 
 const IMAGE_CACHE = 'pelmira-images'
@@ -8,19 +9,58 @@ export function detectSystemType(userAgent: string, override?: string | null): S
   return /iPhone|iPad|iPod/i.test(userAgent) ? 'ios' : 'android'
 }
 
-function pick(accept: string, capture?: boolean): Promise<PickedFile | null> {
+function chooseFile(accept: string, capture?: boolean): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
     input.accept = accept
     if (capture) input.setAttribute('capture', 'environment')
-    input.addEventListener('change', () => {
-      const file = input.files?.[0]
-      resolve(file ? { blob: file, name: file.name, url: URL.createObjectURL(file) } : null)
-    })
+    input.addEventListener('change', () => resolve(input.files?.[0] ?? null))
     input.addEventListener('cancel', () => resolve(null))
     input.click()
   })
+}
+
+async function pickPicture(source: 'library' | 'camera', quality: number) {
+  const file = await chooseFile('image/*', source === 'camera')
+  return file ? toJpeg(file, quality) : null
+}
+
+async function pickFile(accept: string): Promise<PickedFile | null> {
+  const file = await chooseFile(accept)
+  return file ? { blob: file, name: file.name, url: URL.createObjectURL(file) } : null
+}
+
+let viewerId = 0
+
+function showPhotos(
+  urls: string[],
+  index: number,
+  onLongPress?: (index: number) => void,
+): PhotoViewer {
+  const id = ++viewerId
+  const mine = () => (shell.photos?.id === id ? shell.photos : null)
+  shell.photos = {
+    id,
+    urls: [...urls],
+    index: Math.min(Math.max(0, index), Math.max(0, urls.length - 1)),
+    onLongPress,
+  }
+  return {
+    remove(at) {
+      const photos = mine()
+      if (!photos || at < 0 || at >= photos.urls.length) return
+      photos.urls.splice(at, 1)
+      if (!photos.urls.length) shell.photos = null
+      else photos.index = Math.min(at, photos.urls.length - 1)
+    },
+    close() {
+      if (mine()) shell.photos = null
+    },
+    get open() {
+      return mine() !== null
+    },
+  }
 }
 
 export function createDevice(systemType: SystemType): Device {
@@ -64,11 +104,9 @@ export function createDevice(systemType: SystemType): Device {
         return false
       }
     },
-    pickPicture: (source) => pick('image/*', source === 'camera'),
-    pickFile: (accept = '*/*') => pick(accept),
-    showPhotos(urls, index) {
-      shell.photos = { urls, index }
-    },
+    pickPicture,
+    pickFile: (accept = '*/*') => pickFile(accept),
+    showPhotos: (urls, index, options) => showPhotos(urls, index, options?.onLongPress),
     async saveToAlbum(blob, name) {
       const link = document.createElement('a')
       link.href = URL.createObjectURL(blob)

@@ -12,6 +12,12 @@ import { onWindowClosed, shell } from './shell-state'
 export function createDialogs(): Dialogs {
   allowMultipleToast()
   let progress: ToastWrapperInstance | null = null
+  // A toast in the middle and the progress box would sit on top of each other (a success
+  // toast, then the next window's request): while one shows, the box steps aside and only its
+  // mask keeps blocking taps.
+  let middleToasts = 0
+  const markMiddleToasts = () =>
+    document.body.classList.toggle('pelmira-toast-middle', middleToasts > 0)
   const bound = new Map<string, Set<ToastWrapperInstance>>()
   onWindowClosed((name) => {
     bound.get(name)?.forEach((toast) => toast.close())
@@ -20,12 +26,24 @@ export function createDialogs(): Dialogs {
 
   return {
     toast({ msg, duration = 2000, location = 'bottom', global = true, window }) {
+      const middle = location === 'middle'
+      if (middle) {
+        middleToasts += 1
+        markMiddleToasts()
+      }
+      let ended = false
       const toast = showToast({
         message: msg,
         duration,
         position: location,
         wordBreak: 'break-word',
         className: 'pelmira-toast',
+        onClose: () => {
+          if (!middle || ended) return
+          ended = true
+          middleToasts -= 1
+          markMiddleToasts()
+        },
       })
       if (global) return
       const owner = window ?? shell.windows.at(-1)?.options.name ?? 'root'

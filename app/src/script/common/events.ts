@@ -25,10 +25,10 @@ export interface AppEvents {
   confirmProtocol: undefined
   /** Show the home tab's view `key` (1 articles, 2 achievements). */
   indexNav: { key: number }
-  /** A message to the writer was sent from the message frame at `index` of the orders list. */
-  createMessageSuccess: { content: string; time: string; index: number }
+  /** A message to the writer was sent; from the message frame with the order's `index`. */
+  createMessageSuccess: { content: string; time: string; index?: number }
   createOrderPressSuccess: { content: string; time: string }
-  commentSuccess: { content: string; time: string; index: number }
+  commentSuccess: { content: string; time: string; index?: number }
 }
 
 export type AppEventName = keyof AppEvents

@@ -1,5 +1,15 @@
 import type { UrlKey } from './config'
 import type { BaseData, ListItem, WriterCard } from './content'
+import type {
+  Coupon,
+  CreateOrderReply,
+  OrderEntry,
+  OrderInfoReply,
+  OrderNote,
+  OrderParamReply,
+  OssCredentials,
+  ReviewRecord,
+} from './orders'
 import type { UserRecord } from './session'
 
 // The `data` of each endpoint's reply, as the service sends it. A screen names the type of the
@@ -89,6 +99,8 @@ export interface Fee {
   id?: number | string
   brief?: string
   charge_name?: string
+  /** Yuan per 1000 words. */
+  price?: number | string
 }
 
 export interface NationCharge {
@@ -132,4 +144,13 @@ export interface Replies extends Record<UrlKey, unknown> {
   AUTHOR_SEARCH_CONFIG: AuthorSearchConfig
   AUTHOR_INFO: WriterProfile
   NATION_CHARGE_LIST: ListReply<NationCharge>
+  ORDER_PARAM: OrderParamReply
+  CREATE_ORDER: CreateOrderReply
+  MY_COUPON_LIST: ListReply<Coupon>
+  MY_ORDER_LIST: ListReply<OrderEntry>
+  MY_ORDER_INFO: OrderInfoReply
+  MY_ORDER_MESSAGE_LIST: ListReply<OrderNote>
+  MY_ORDER_PRESS_LIST: ListReply<OrderNote>
+  MY_COMMENTS: ListReply<ReviewRecord>
+  GET_OSS_TOKEN: OssCredentials
 }
