@@ -5,7 +5,7 @@
 //   npm run build && npm run bench:login -w service
 //   STORM_SECONDS=20 CLIENTS=200 npm run bench:login -w service
 import { fork } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -77,15 +77,16 @@ function summary(label: string, times: number[]) {
   return percentile(sorted, 99)
 }
 
-/** `GET /` one after another until `until()` says stop; answers each request's time. */
-async function sampleShell(port: number, until: () => boolean): Promise<number[]> {
+/** GETs of the paths in turn, one at a time, until `until()` says stop; each path's times. */
+async function sample(port: number, paths: string[], until: () => boolean) {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 })
-  const times: number[] = []
-  while (!until()) {
+  const times = new Map(paths.map((path) => [path, [] as number[]]))
+  for (let i = 0; !until(); i++) {
+    const path = paths[i % paths.length] ?? '/'
     const start = performance.now()
-    const answer = await send(port, { path: '/', agent })
-    times.push(performance.now() - start)
-    if (answer.status !== 200) throw new Error(`GET / answered ${answer.status}`)
+    const answer = await send(port, { path, agent })
+    times.get(path)?.push(performance.now() - start)
+    if (answer.status !== 200) throw new Error(`GET ${path} answered ${answer.status}`)
     await sleep(SAMPLE_GAP_MS)
   }
   agent.destroy()
@@ -114,8 +115,13 @@ async function main() {
     const address = app.server.address()
     const port = typeof address === 'object' && address ? address.port : 0
 
+    // The shell and the script it loads: a visitor's first two requests.
+    const script = /src="(\/assets\/[^"]+\.js)"/.exec(
+      readFileSync(join(appDist, 'index.html'), 'utf8'),
+    )
+    const paths = ['/', ...(script?.[1] ? [script[1]] : [])]
     let sampled = 0
-    const quiet = await sampleShell(port, () => sampled++ >= QUIET_SAMPLES)
+    const quiet = await sample(port, paths, () => sampled++ >= QUIET_SAMPLES * paths.length)
 
     // The storm runs in a process of its own, so its clients take no time from the service's.
     const storm = fork(fileURLToPath(import.meta.url), ['storm', String(port)], {
@@ -131,14 +137,19 @@ async function main() {
     const stormEnds = Date.now() + STORM_SECONDS * 1000
     const loop = monitorEventLoopDelay({ resolution: 10 })
     loop.enable()
-    const stormy = await sampleShell(port, () => Date.now() >= stormEnds)
+    const stormy = await sample(port, paths, () => Date.now() >= stormEnds)
     loop.disable()
     storm.send('stop')
     const outcomes = await stormReport
 
-    console.log(`GET / with ${CLIENTS} clients calling doLogin for ${STORM_SECONDS} s`)
-    summary('quiet', quiet)
-    const p99 = summary('during the storm', stormy)
+    console.log(`GET with ${CLIENTS} clients calling doLogin for ${STORM_SECONDS} s`)
+    let p99 = 0
+    for (const path of paths) {
+      console.log(path)
+      summary('  quiet', quiet.get(path) ?? [])
+      const stormP99 = summary('  during the storm', stormy.get(path) ?? [])
+      if (path === '/') p99 = stormP99
+    }
     console.log(
       `service event loop delay during the storm: p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms, max ${(loop.max / 1e6).toFixed(1)} ms`,
     )
@@ -146,7 +157,7 @@ async function main() {
     for (const [key, count] of Object.entries(outcomes).sort((a, b) => b[1] - a[1])) {
       console.log(`  ${String(count).padStart(7)}  ${key}`)
     }
-    console.log(p99 < 100 ? 'OK: p99 under 100 ms' : 'SLOW: p99 is 100 ms or more')
+    console.log(p99 < 100 ? 'OK: GET / p99 under 100 ms' : 'SLOW: GET / p99 is 100 ms or more')
     process.exitCode = p99 < 100 ? 0 : 1
   } finally {
     await app.close()
