@@ -188,13 +188,15 @@ export default tseslint.config(
     },
   },
   {
-    // The one place the app writes to the console, and the service's start-up lines.
+    // The one place the app writes to the console, the service's start-up lines, the benchmarks.
     files: [
       'app/src/container/web/index.ts',
       'service/src/server.ts',
       'e2e/**/*.ts',
       '.ci/**',
       'service/scripts/**',
+      'scripts/**',
+      'bench/**',
     ],
     rules: { 'no-console': 'off' },
   },

@@ -1,6 +1,4 @@
 import { createApp, type Component } from 'vue'
-import Vant from 'vant'
-import 'vant/lib/index.css'
 import './style.css'
 import { installContainer } from './container'
 import ContainerRoot from './container/web/ContainerRoot.vue'
@@ -22,9 +20,7 @@ async function boot() {
   installContainer(container)
   createApp(ContainerRoot, {
     items: TAB_LAYOUT.map(({ text, icon, activeIcon }) => ({ text, icon, activeIcon })),
-  })
-    .use(Vant)
-    .mount('#app')
+  }).mount('#app')
 }
 
 void boot()

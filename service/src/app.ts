@@ -1,12 +1,16 @@
 import { existsSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import Fastify, {
+  LogController,
   type FastifyInstance,
   type FastifyPluginAsync,
+  type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
 import type { Kysely } from 'kysely'
@@ -17,7 +21,7 @@ import content from './content/index'
 import { createDatabase } from './db/database'
 import type { Database } from './db/schema'
 import storageWatch from './db/storage-watch'
-import { createShellFile } from './http/app-shell'
+import { loadAppShell } from './http/app-shell'
 import { redactUrl } from './http/redact-url'
 import securityHeaders, { appShellHeaders, ASSET_CACHE } from './http/security-headers'
 import jobs from './jobs/index'
@@ -95,7 +99,18 @@ function loggerOptions(
 /** Builds the whole service as one Fastify app; the caller listens (or injects). */
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const { settings } = options
-  const app = Fastify({ logger: loggerOptions(settings, options.logStream) })
+  const app = Fastify({
+    logger: loggerOptions(settings, options.logStream),
+    // One line per request, written once the answer is out, instead of one on arrival and one
+    // at the end: half the logging work on every request.
+    logController: new LogController({ disableRequestLogging: true }),
+  })
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { req: request, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime },
+      'request completed',
+    )
+  })
 
   const ownDb = options.db === undefined
   const db =
@@ -104,6 +119,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('settings', settings)
   if (ownDb) app.addHook('onClose', async () => db.destroy())
   await app.register(securityHeaders)
+  // Replies of a few hundred bytes cost more to compress than they save; the app's own files
+  // come precompressed from the build.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
   await app.register(storageWatch)
 
   await app.register(formbody, {
@@ -147,23 +165,22 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   })
 
   const appIndex = join(settings.appDist, 'index.html')
-  const hasAppBuild = existsSync(appIndex)
-  const shell = createShellFile(appIndex)
-  if (hasAppBuild) {
-    for (const url of ['/', '/index.html']) {
-      app.get(url, async (_request, reply) =>
-        reply.type('text/html; charset=utf-8').headers(appShellHeaders(settings)).send(shell()),
-      )
-    }
+  const shell = existsSync(appIndex) ? loadAppShell(appIndex) : null
+  if (shell) {
+    const sendShell = (request: FastifyRequest, reply: FastifyReply) =>
+      shell.send(request, reply, appShellHeaders(settings))
+    app.get('/', sendShell)
+    app.get('/index.html', sendShell)
     // Specific routes (/wechat/*, /static/*, the pages) win over this catch-all.
     const assets = join(settings.appDist, 'assets') + sep
     await app.register(fastifyStatic, {
       root: settings.appDist,
       prefix: '/',
       decorateReply: false,
+      index: false,
+      preCompressed: true,
       setHeaders: (reply, file) => {
-        if (file === appIndex) reply.headers(appShellHeaders(settings))
-        else reply.header('cache-control', file.startsWith(assets) ? ASSET_CACHE : 'no-cache')
+        reply.header('cache-control', file.startsWith(assets) ? ASSET_CACHE : 'no-cache')
       },
     })
   }
@@ -173,11 +190,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     // The app files' catch-all route also takes GETs under /wechat/, so they end up here.
     if (path === '/wechat' || path.startsWith('/wechat/')) return apiNotFound(app, request, reply)
     const wantsPage = request.method === 'GET' && !/\.[a-z0-9]+$/i.test(path)
-    if (hasAppBuild && wantsPage) {
-      // History-style app addresses all land on the app shell.
-      await reply.type('text/html; charset=utf-8').headers(appShellHeaders(settings)).send(shell())
-      return
-    }
+    // History-style app addresses all land on the app shell.
+    if (shell && wantsPage) return shell.send(request, reply, appShellHeaders(settings))
     await reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
   })
 

@@ -54,7 +54,7 @@ describe('the app shell', () => {
         'x-frame-options': 'DENY',
         'x-content-type-options': 'nosniff',
         'referrer-policy': 'same-origin',
-        'cache-control': 'no-store',
+        'cache-control': 'no-cache',
       })
     },
   )

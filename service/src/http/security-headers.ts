@@ -10,8 +10,8 @@ const DEFAULT_POLICY = "default-src 'none'; frame-ancestors 'none'"
 /** Hashed build files never change under their name. */
 export const ASSET_CACHE = 'public, max-age=31536000, immutable'
 
-/** The app shell is fetched afresh every time, so a new build is picked up at once. */
-export const SHELL_CACHE = 'no-store'
+/** The app shell is revalidated every time (by its ETag), so a new build is picked up at once. */
+export const SHELL_CACHE = 'no-cache'
 
 /** The policy of the app shell: scripts only from its own files, nothing may frame it. */
 export function appShellPolicy(settings: Settings): string {

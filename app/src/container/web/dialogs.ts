@@ -1,11 +1,6 @@
-import {
-  allowMultipleToast,
-  showConfirmDialog,
-  showDialog,
-  showLoadingToast,
-  showToast,
-  type ToastWrapperInstance,
-} from 'vant'
+import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+// Components are imported where used; toasts are called as functions, so their styles come here.
+import 'vant/es/toast/style'
 import type { Dialogs } from '../types'
 import { onWindowClosed, shell } from './shell-state'
 
@@ -53,6 +48,7 @@ export function createDialogs(): Dialogs {
     },
     async confirm({ title, msg, buttons = ['确定', '取消'] }) {
       const [confirmText = '确定', cancelText] = buttons
+      const { showConfirmDialog, showDialog } = await import('./confirm-dialog')
       try {
         if (cancelText === undefined) {
           await showDialog({ title, message: msg, confirmButtonText: confirmText })

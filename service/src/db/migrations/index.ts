@@ -5,6 +5,7 @@ import * as content from './0003-content'
 import * as orders from './0004-orders'
 import * as wechatHandles from './0005-wechat-handles'
 import * as messaging from './0006-messaging'
+import * as listIndexes from './0007-list-indexes'
 
 /** Every migration, by name; they run in the order of their names. Add one line per migration. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004-orders': orders,
   '0005-wechat-handles': wechatHandles,
   '0006-messaging': messaging,
+  '0007-list-indexes': listIndexes,
 }
