@@ -3,7 +3,7 @@ import './style.css'
 import { installContainer } from './container'
 import ContainerRoot from './container/web/ContainerRoot.vue'
 import { createWebContainer } from './container/web'
-import { SERVICE_ORIGIN, SYSTEM_TYPE } from './script/common/config'
+import { HOST, SERVICE_ORIGIN, SYSTEM_TYPE } from './script/common/config'
 import { PROTECTED_KEYS } from './script/common/keys'
 import { TAB_LAYOUT } from './tabs'
 
@@ -16,6 +16,7 @@ async function boot() {
     protectedKeys: PROTECTED_KEYS,
     systemType: override ?? SYSTEM_TYPE,
     serviceOrigin: SERVICE_ORIGIN,
+    apiBase: HOST,
   })
   installContainer(container)
   createApp(ContainerRoot, {

@@ -160,6 +160,10 @@ test('an order from "立即下单" to its review, moved along by the back office
   expect(orderNo).not.toBe('')
   await shot(page, 'detail-unpaid')
 
+  // "联系客服" leaves the order windows for the message tab.
+  await detail.getByRole('button', { name: '联系客服' }).click()
+  await expect(win(page, 'orderDetail')).toHaveCount(0)
+
   // Staff confirm the payment and assign the writer through the back office's page.
   let card = await office.order(orderNo)
   await card.getByRole('button', { name: '确认付款' }).click()
@@ -169,9 +173,12 @@ test('an order from "立即下单" to its review, moved along by the back office
   await expect((await office.order(orderNo)).getByText('写作中')).toBeVisible()
   await shot(office.page, 'back-office')
 
-  // "联系客服" leaves the order windows for the message tab; the orders tab shows it under way.
-  await detail.getByRole('button', { name: '联系客服' }).click()
-  await expect(win(page, 'orderDetail')).toHaveCount(0)
+  // Each of those pushes opens the order again; the last one shows it under way with its writer.
+  const pushed = win(page, 'orderDetail')
+  await expect(pushed.getByText(`老师:${writer}`)).toBeVisible()
+  await expect(pushed.getByText('写作中')).toBeVisible()
+  await pushed.getByRole('button', { name: '返回' }).click()
+  await expect(pushed).toHaveCount(0)
   await tab(page, '订单').click()
   const orders = win(page, 'root')
   const entry = orders.getByRole('article').filter({ hasText: orderNo })
@@ -222,8 +229,17 @@ test('an order from "立即下单" to its review, moved along by the back office
     .click()
   await expect((await office.order(orderNo)).getByText(/客服回复.*已提醒老师/)).toBeVisible()
 
-  await entry.getByText('查看更多').click()
+  // The answers' pushes open the history; the reminder's, the last, on its reminder list.
   const history = win(page, 'commentHistory')
+  await expect(history.getByRole('tab', { name: '我的催稿' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  )
+  await expect(history.getByText('已提醒老师')).toBeVisible()
+  await history.getByRole('button', { name: '返回' }).click()
+  await expect(history).toHaveCount(0)
+
+  await entry.getByText('查看更多').click()
   await expect(history.getByText('第三章的数据已补充，请查收图片')).toBeVisible()
   await expect(history.getByRole('button', { name: '留言图片1' })).toBeVisible()
   await expect(history.getByText('客服Pelmira回复：')).toBeVisible()

@@ -27,7 +27,10 @@ export function appShellPolicy(settings: Settings): string {
     // Article pictures come from anywhere on https; QR codes and page images are data and blobs.
     `img-src 'self' ${own} ${bucket} https: data: blob:`,
     "font-src 'self' data:",
-    `connect-src 'self' ${own} ${socket} ${bucket}`,
+    // Chat videos play from the bucket.
+    `media-src 'self' ${bucket}`,
+    // The IM client reads a picked picture back from its blob address to upload it.
+    `connect-src 'self' ${own} ${socket} ${bucket} blob:`,
     // The in-app browser frames our own pages and the addresses article links lead to.
     `frame-src 'self' ${own} https: http:`,
     "object-src 'none'",

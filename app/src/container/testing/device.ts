@@ -1,4 +1,4 @@
-import type { Device, PhotoViewer, PhotoViewerOptions, PickedFile } from '../types'
+import type { Device, PhotoViewer, PhotoViewerOptions, PickedFile, SystemNotice } from '../types'
 
 export interface FakePhotos {
   urls: string[]
@@ -25,10 +25,15 @@ export function createFakeDevice(options: FakeDeviceOptions, trace: string[]) {
   let finishClear: () => void = () => {}
   let nextPicture: PickedFile | null = null
   let deviceToken = ''
+  let nextFile: PickedFile | null = null
+  let hidden = false
+  const notices: (SystemNotice & { tap?: () => void })[] = []
   const copied: string[] = []
   let copyWorks = true
   const pictureRequests: { source: string; quality: number }[] = []
   const photos: FakePhotos[] = []
+  const saved: string[] = []
+  let saveWorks = true
 
   const device: Device = {
     systemType: options.systemType ?? 'android',
@@ -61,7 +66,7 @@ export function createFakeDevice(options: FakeDeviceOptions, trace: string[]) {
       pictureRequests.push({ source, quality })
       return Promise.resolve(nextPicture)
     },
-    pickFile: () => Promise.resolve(nextPicture),
+    pickFile: () => Promise.resolve(nextFile ?? nextPicture),
     showPhotos(urls, index, viewerOptions = {}): PhotoViewer {
       photos.forEach((p) => (p.open = false))
       const shown: FakePhotos = { urls: [...urls], index, options: viewerOptions, open: true }
@@ -78,8 +83,20 @@ export function createFakeDevice(options: FakeDeviceOptions, trace: string[]) {
         },
       }
     },
-    saveToAlbum: () => Promise.resolve(true),
+    saveToAlbum(_blob, name) {
+      if (saveWorks) saved.push(name)
+      return Promise.resolve(saveWorks)
+    },
+    savePictureToAlbum(url) {
+      if (saveWorks) saved.push(url)
+      return Promise.resolve(saveWorks)
+    },
     cachedImage: (url) => Promise.resolve(url),
+    isHidden: () => hidden,
+    showSystemNotice(notice, tap) {
+      notices.push({ ...notice, tap })
+      return true
+    },
   }
 
   return {
@@ -105,6 +122,14 @@ export function createFakeDevice(options: FakeDeviceOptions, trace: string[]) {
       },
       /** What the system answers for the push device token from now on. */
       setDeviceToken: (token: string) => void (deviceToken = token),
+      setNextFile: (file: PickedFile | null) => void (nextFile = file),
+      /** The app goes out of sight (or comes back). */
+      setHidden: (value: boolean) => void (hidden = value),
+      /** System notices shown; `tap` is what a tap on one runs. */
+      notices,
+      /** Pictures and files saved to the album. */
+      saved,
+      failSave: () => void (saveWorks = false),
     },
   }
 }

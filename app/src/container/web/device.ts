@@ -1,4 +1,5 @@
 import type { Device, PhotoViewer, PickedFile, SystemType } from '../types'
+import { showSystemNotice } from './notices'
 import { toJpeg } from './picture'
 import { shell } from './shell-state'
 
@@ -19,6 +20,15 @@ function chooseFile(accept: string, capture?: boolean): Promise<File | null> {
     input.addEventListener('cancel', () => resolve(null))
     input.click()
   })
+}
+
+function download(blob: Blob, name: string): boolean {
+  const link = document.createElement('a')
+  link.href = URL.createObjectURL(blob)
+  link.download = name
+  link.click()
+  setTimeout(() => URL.revokeObjectURL(link.href), 10_000)
+  return true
 }
 
 async function pickPicture(source: 'library' | 'camera', quality: number) {
@@ -107,14 +117,19 @@ export function createDevice(systemType: SystemType): Device {
     pickPicture,
     pickFile: (accept = '*/*') => pickFile(accept),
     showPhotos: (urls, index, options) => showPhotos(urls, index, options?.onLongPress),
-    async saveToAlbum(blob, name) {
-      const link = document.createElement('a')
-      link.href = URL.createObjectURL(blob)
-      link.download = name
-      link.click()
-      setTimeout(() => URL.revokeObjectURL(link.href), 10_000)
-      return true
+    saveToAlbum: (blob, name) => Promise.resolve(download(blob, name)),
+    async savePictureToAlbum(url) {
+      try {
+        const response = await fetch(url)
+        if (!response.ok) return false
+        const name = new URL(url, location.href).pathname.split('/').pop() || 'picture.png'
+        return download(await response.blob(), decodeURIComponent(name))
+      } catch {
+        return false
+      }
     },
+    isHidden: () => document.visibilityState === 'hidden',
+    showSystemNotice: (notice, onTap) => showSystemNotice(notice, onTap),
     cachedImage(url) {
       const hit = images.get(url)
       if (hit) return hit

@@ -21,6 +21,12 @@ export interface PageParams {
   authorName: string
   authorPortrait: string
   orderNo: string
+  /** The customer a staff chat room serves. */
+  customerId: string
+  /** The customer's IM account. */
+  account: string
+  headimgurl: string
+  nickname: string
   /** The position of the order in the orders list that opened the window or frame. */
   index: number | undefined
   /** 1: the message frame writes a reminder, not a message. */
@@ -48,6 +54,10 @@ const READERS: { [K in keyof PageParams]: (value: unknown) => PageParams[K] } = 
   authorName: text,
   authorPortrait: text,
   orderNo: text,
+  customerId: text,
+  account: text,
+  headimgurl: text,
+  nickname: text,
   index: (value) => {
     const n = blank(value) ? Number.NaN : Number(value)
     return Number.isInteger(n) && n >= 0 ? n : undefined

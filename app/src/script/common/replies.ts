@@ -1,3 +1,4 @@
+import type { ConversationEntry, DirectoryEntry, StoredMessage } from './chat'
 import type { UrlKey } from './config'
 import type { BaseData, ListItem, WriterCard } from './content'
 import type {
@@ -124,6 +125,11 @@ export interface WeChatAuthorizeReply {
   unionid?: string
 }
 
+/** What a read-all or the staff sign-in leaves unread. */
+export interface UnreadReply {
+  unread_count?: number | string
+}
+
 /** The reply data of every endpoint; endpoints that answer with nothing of use are `unknown`. */
 export interface Replies extends Record<UrlKey, unknown> {
   INIT_APP: BaseData
@@ -144,6 +150,12 @@ export interface Replies extends Record<UrlKey, unknown> {
   AUTHOR_SEARCH_CONFIG: AuthorSearchConfig
   AUTHOR_INFO: WriterProfile
   NATION_CHARGE_LIST: ListReply<NationCharge>
+  CUSTOMER_MESSAGE_LIST: ListReply<StoredMessage>
+  SERVICE_MESSAGE_LIST: ListReply<StoredMessage>
+  SERVICE_CONVERSATION_LIST: ListReply<ConversationEntry>
+  EASEMOB_CUSTOMER_LIST: ListReply<DirectoryEntry>
+  CHANGE_SERVICE_LOGIN: UnreadReply
+  SERVICE_READ_ALL: UnreadReply
   ORDER_PARAM: OrderParamReply
   CREATE_ORDER: CreateOrderReply
   MY_COUPON_LIST: ListReply<Coupon>
