@@ -6,6 +6,7 @@ import {
   type ImReply,
   type ImServerFrame,
 } from '@pelmira/contract'
+import { storedExtension, storeExtension } from './lazy-im'
 import type { Clock, Http, ImClient, ImExt, ImSendResult, ImStatus, Unsubscribe } from '../types'
 
 /** The part of a WebSocket the client uses, so tests can hand it a socket of their own. */
@@ -46,7 +47,6 @@ const BACKOFF_BASE_MS = 500
 const BACKOFF_MAX_MS = 30_000
 const SEEN_LIMIT = 5_000
 const LAST_ID_KEY = 'pelmira.im.last.'
-const EXT_KEY = 'pelmira.im.ext.'
 // The prefix the upload credentials allow for chat material.
 const PICTURE_PREFIX = 'plm_source'
 
@@ -404,22 +404,11 @@ export function createWebIm(options: WebImOptions): ImClient {
     },
     setConversationExtension({ conversationId, ext }) {
       extensions.set(conversationId, { ...ext })
-      try {
-        storage.setItem(EXT_KEY + conversationId, JSON.stringify(ext))
-      } catch {
-        // kept in memory for this run
-      }
+      storeExtension(storage, conversationId, ext)
       return Promise.resolve({ status: true })
     },
     getConversationExtension(conversationId) {
-      const held = extensions.get(conversationId)
-      if (held) return held
-      try {
-        const text = storage.getItem(EXT_KEY + conversationId)
-        return text ? (JSON.parse(text) as Record<string, unknown>) : null
-      } catch {
-        return null
-      }
+      return extensions.get(conversationId) ?? storedExtension(storage, conversationId)
     },
     addMessageListener(name, cb): Unsubscribe {
       messageListeners.set(cb, name)
