@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { imPassword } from '../src/account/im-accounts'
 import { DESK_ACCOUNT } from '../src/im/accounts'
+import { lockRecipient, MESSAGE_FROM_DESK, type NewChatMessage } from '../src/messaging/messages'
 import type { FanOut } from '../src/fanout/index'
 import { memoryFanOut } from '../src/fanout/memory'
 import { buildTestApp, postForm } from './helper'
@@ -243,6 +244,61 @@ describe('delivery', () => {
     const all = [...before, ...back.messages()]
     expect(texts(all)).toEqual(Array.from({ length: total }, (_, i) => `m${i}`))
     expect(after.length).toBe(total - before.length)
+  })
+
+  it('lets a message to an account show only after an earlier one still being stored', async () => {
+    const app = await service()
+    const customer = await person(app)
+    const message = (clientMsgId: string): NewChatMessage => ({
+      customerId: customer.id,
+      sender: DESK_ACCOUNT,
+      recipient: customer.account,
+      messageFrom: MESSAGE_FROM_DESK,
+      messageType: 1,
+      clientMsgId,
+      body: JSON.stringify({ type: 'text', text: clientMsgId }),
+      ext: '{}',
+      platformType: 1,
+      createdAt: Date.now(),
+    })
+    // Another process is in the middle of storing a message to the same customer.
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let earlierId = 0
+    const earlier = app.db.transaction().execute(async (trx) => {
+      await lockRecipient(trx, customer.account)
+      const row = await trx
+        .insertInto('chat_message')
+        .values({
+          customer_id: customer.id,
+          sender: DESK_ACCOUNT,
+          recipient: customer.account,
+          message_from: MESSAGE_FROM_DESK,
+          message_type: 1,
+          client_msg_id: 'earlier',
+          body: '{"type":"text","text":"earlier"}',
+          ext: '{}',
+          platform_type: 1,
+          created_at: Date.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      earlierId = row.id
+      await held
+    })
+    await settle()
+    let laterStored = false
+    const later = app.messaging.messages.store(message('later')).then((result) => {
+      laterStored = true
+      return result
+    })
+    await settle(100)
+    const waited = !laterStored
+    release()
+    // A phone given the later one first would never be given the earlier one.
+    expect(waited).toBe(true)
+    const [, stored] = await Promise.all([earlier, later])
+    expect(stored.row.id).toBeGreaterThan(earlierId)
   })
 
   it('delivers what the API stores and records a relayed message only once', async () => {

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Selectable } from 'kysely'
+import { isPostgres } from '../db/dialect'
 import type { Database } from '../db/schema'
 import type { ChatMessageTable, MessageFrom } from '../db/messaging-schema'
 
@@ -21,6 +22,22 @@ export interface NewChatMessage {
   createdAt: number
 }
 
+// The first key of the advisory locks that keep one account's messages in id order.
+const RECIPIENT_LOCK_SPACE = 7413
+
+/**
+ * On PostgreSQL, ids are taken at insert but become visible at commit, so two messages to one
+ * account could show up out of id order, and a phone that reconnects after the later one would
+ * never be given the earlier. Messages to one account are therefore stored one at a time; on
+ * SQLite every write is already.
+ */
+export async function lockRecipient(trx: Kysely<Database>, recipient: string): Promise<void> {
+  if (!isPostgres(trx)) return
+  await sql`select pg_advisory_xact_lock(${RECIPIENT_LOCK_SPACE}, hashtext(${recipient}))`.execute(
+    trx,
+  )
+}
+
 /** `excluded.value` when its id is newer than the stored one, else the stored value. */
 function newer(idColumn: string, column: string) {
   return sql<number>`case when excluded.${sql.ref(idColumn)} > chat_conversation.${sql.ref(idColumn)}
@@ -36,6 +53,7 @@ export function createMessagesRepository(db: Kysely<Database>) {
      */
     async store(message: NewChatMessage): Promise<{ row: ChatMessageRow; created: boolean }> {
       return db.transaction().execute(async (trx) => {
+        await lockRecipient(trx, message.recipient)
         const inserted = await trx
           .insertInto('chat_message')
           .values({
