@@ -36,6 +36,8 @@ export interface Settings {
   /** Largest object an upload policy allows. @default 20 MiB */
   ossMaxBytes: number
   imPasswordKey: string
+  /** Key of the keyed hash under which mailed codes are stored. */
+  codeHashKey: string
   supportPhone: string
   supportWechat: string
   supportEmail: string
@@ -49,8 +51,10 @@ export interface Settings {
   serviceHeadimgurl: string
   /** Demo content (writers, articles, orders …) besides the base content. @default true outside tests */
   seedDemo: boolean
-  /** @default true */
+  /** @default true, false in production */
   wechatStandin: boolean
+  /** Signs the WeChat stand-in's cookies (remembered identities, the consent form's CSRF secret). */
+  wechatCookieKey: string
   /** Password of the demo accounts the seed creates. @default 'pelmira2026' */
   demoPassword: string
   /** Coupon amount a friend's registration earns the inviter. @default 50 */
@@ -76,6 +80,8 @@ type Env = Record<string, string | undefined>
 const DEV_OSS_KEY_ID = 'dev-oss-key-id'
 const DEV_OSS_KEY_SECRET = 'dev-oss-key-secret'
 const DEV_IM_PASSWORD_KEY = 'dev-im-password-key'
+const DEV_CODE_HASH_KEY = 'dev-code-hash-key'
+const DEV_WECHAT_COOKIE_KEY = 'dev-wechat-cookie-key'
 const DEV_DEMO_PASSWORD = 'pelmira2026'
 
 function text(env: Env, name: string): string | undefined {
@@ -159,6 +165,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ossHost: webAddress(text(env, 'OSS_HOST') ?? `${publicUrl}oss`, 'OSS_HOST').replace(/\/$/, ''),
     ossMaxBytes: integer(env, 'OSS_MAX_BYTES', 20 * 1024 * 1024),
     imPasswordKey: text(env, 'IM_PASSWORD_KEY') ?? DEV_IM_PASSWORD_KEY,
+    codeHashKey: text(env, 'CODE_HASH_KEY') ?? DEV_CODE_HASH_KEY,
     supportPhone: text(env, 'SUPPORT_PHONE') ?? '400-800-6688',
     supportWechat: text(env, 'SUPPORT_WECHAT') ?? 'pelmira_kefu',
     supportEmail: text(env, 'SUPPORT_EMAIL') ?? 'support@pelmira.example',
@@ -167,7 +174,9 @@ export function loadSettings(env: Env = process.env): Settings {
     serviceNickname: text(env, 'SERVICE_NICKNAME') ?? 'Pelmira客服',
     serviceHeadimgurl: text(env, 'SERVICE_HEADIMGURL') ?? `${publicUrl}static/service-avatar.svg`,
     seedDemo: flag(env, 'SEED_DEMO', nodeEnv !== 'test'),
-    wechatStandin: flag(env, 'WECHAT_STANDIN', true),
+    // A development sign-in: a production service offers it only when told to.
+    wechatStandin: flag(env, 'WECHAT_STANDIN', !production),
+    wechatCookieKey: text(env, 'WECHAT_COOKIE_KEY') ?? DEV_WECHAT_COOKIE_KEY,
     demoPassword: text(env, 'DEMO_PASSWORD') ?? DEV_DEMO_PASSWORD,
     inviteCouponAmount: integer(env, 'INVITE_COUPON_AMT', 50),
     appDist: path(env, 'APP_DIST', resolve(repoRoot, 'app/dist')),
@@ -185,6 +194,10 @@ export function loadSettings(env: Env = process.env): Settings {
       givenAdminToken === undefined && 'ADMIN_TOKEN',
       settings.ossAccessKeySecret === DEV_OSS_KEY_SECRET && 'OSS_ACCESS_KEY_SECRET',
       settings.imPasswordKey === DEV_IM_PASSWORD_KEY && 'IM_PASSWORD_KEY',
+      settings.codeHashKey === DEV_CODE_HASH_KEY && 'CODE_HASH_KEY',
+      settings.wechatStandin &&
+        settings.wechatCookieKey === DEV_WECHAT_COOKIE_KEY &&
+        'WECHAT_COOKIE_KEY',
       settings.seedDemo && settings.demoPassword === DEV_DEMO_PASSWORD && 'DEMO_PASSWORD',
     ].filter((name): name is string => Boolean(name))
     if (missing.length) throw new Error(`Set ${missing.join(', ')} in production`)

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { myInfo } from './account-helpers'
+import { authorize, consentBrowser, myInfo } from './account-helpers'
 import { PASSWORD, register } from './fixtures/customers'
 import { buildTestApp, mailedCode, postForm } from './helper'
 
@@ -14,35 +14,29 @@ afterEach(async () => {
   await Promise.all(apps.splice(0).map((a) => a.close()))
 })
 
-/** Confirms the consent page as a browser would; returns the code and the browser's cookie. */
-async function consent(service: FastifyInstance, fields: Record<string, string>, cookie = '') {
-  const res = await service.inject({
-    method: 'POST',
-    url: '/oauth/wechat/authorize',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-    payload: new URLSearchParams({ action: 'confirm', ...fields }).toString(),
-  })
-  const code = /"code":"([A-Za-z0-9_-]+)"/.exec(res.body)?.[1] ?? ''
-  const setCookie = String(res.headers['set-cookie'] ?? '').split(';')[0] ?? ''
-  return { code, cookie: setCookie || cookie, res }
+/** A fresh identity from a new browser, ready to be bound. */
+async function unboundIdentity(service: FastifyInstance, nickname = 'n') {
+  const code = await consentBrowser(service).confirm({ identity: 'new', nickname })
+  const { data } = await authorize(service, code)
+  if (!data?.unionid) throw new Error('no unionid')
+  return data.unionid
 }
-
-const authorize = (service: FastifyInstance, code: string) =>
-  postForm(service, 'serve/appWxAuthorize', { code }).then((r) => r.json())
 
 describe('the WeChat sign-in stand-in', () => {
   it('binds a new identity to a new account, then signs it in directly', async () => {
     const service = await app()
-    const page = await service.inject({ url: '/oauth/wechat/authorize' })
+    const browser = consentBrowser(service)
+    const page = await browser.open()
     expect(page.body).toContain('确认授权')
     expect(page.headers['content-security-policy']).toContain("frame-ancestors 'self'")
 
-    const first = await consent(service, { identity: 'new', nickname: '小林' })
-    expect(first.res.body).toContain('postMessage(m,location.origin)')
-    const { data } = await authorize(service, first.code)
-    expect(data.unionid).toMatch(/^wx_/)
-    expect(data.token).toBeUndefined()
-    expect((await authorize(service, first.code)).msg).toBe('授权已失效，请重新授权~')
+    const first = await browser.post({ identity: 'new', nickname: '小林' })
+    expect(first.body).toContain('postMessage(m,location.origin)')
+    const wxCode = /"code":"([A-Za-z0-9_-]+)"/.exec(first.body)?.[1] ?? ''
+    const { data } = await authorize(service, wxCode)
+    expect(data?.unionid).toMatch(/^wx_/)
+    expect(data?.token).toBeUndefined()
+    expect((await authorize(service, wxCode)).msg).toBe('授权已失效，请重新授权~')
 
     const email = 'lin@pelmira.cn'
     await postForm(service, 'sendEmailCode', { email })
@@ -51,7 +45,7 @@ describe('the WeChat sign-in stand-in', () => {
       email,
       password: PASSWORD,
       code,
-      unionid: data.unionid,
+      unionid: data?.unionid,
       cid: 'c',
       deviceType: 2,
     })
@@ -59,15 +53,13 @@ describe('the WeChat sign-in stand-in', () => {
     expect((await myInfo(service, token)).data).toMatchObject({ email, nickname: '小林' })
 
     // The same browser offers the identity again; choosing it signs in without binding.
-    const page2 = await service.inject({
-      url: '/oauth/wechat/authorize',
-      headers: { cookie: first.cookie },
-    })
-    expect(page2.body).toContain('小林')
-    const again = await consent(service, { identity: data.unionid }, first.cookie)
-    const signedIn = await authorize(service, again.code)
-    expect(signedIn.data.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
-    expect((await myInfo(service, signedIn.data.token)).data.email).toBe(email)
+    expect((await browser.open()).body).toContain('小林')
+    const signedIn = await authorize(
+      service,
+      await browser.confirm({ identity: data?.unionid ?? '' }),
+    )
+    expect(signedIn.data?.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect((await myInfo(service, signedIn.data?.token ?? '')).data.email).toBe(email)
   })
 
   it('binds an existing account only with its password, and only once', async () => {
@@ -75,14 +67,11 @@ describe('the WeChat sign-in stand-in', () => {
     const email = 'old@pelmira.cn'
     await register(service, email)
     const bindWith = async (password: string) => {
-      const { code: wx } = await consent(service, { identity: 'new', nickname: 'n' })
-      const { data } = await authorize(service, wx)
+      const unionid = await unboundIdentity(service)
       await service.db.deleteFrom('rate_events').execute()
       await postForm(service, 'sendEmailCode', { email })
       const code = await mailedCode(service, email)
-      return (
-        await postForm(service, 'bindEmail', { email, password, code, unionid: data.unionid })
-      ).json()
+      return (await postForm(service, 'bindEmail', { email, password, code, unionid })).json()
     }
     expect((await bindWith('not the password')).msg).toBe('邮箱或密码错误')
     expect((await bindWith(PASSWORD)).code).toBe(200)
@@ -104,32 +93,63 @@ describe('the WeChat sign-in stand-in', () => {
     const service = await app()
     const email = 'old@pelmira.cn'
     await register(service, email)
-    const { code: wx } = await consent(service, { identity: 'new', nickname: 'n' })
-    const { data } = await authorize(service, wx)
+    const unionid = await unboundIdentity(service)
     const bind = async (password: string) =>
-      (
-        await postForm(service, 'bindEmail', {
-          email,
-          password,
-          code: '000000',
-          unionid: data.unionid,
-        })
-      ).json().msg
+      (await postForm(service, 'bindEmail', { email, password, code: '000000', unionid })).json()
+        .msg
     const tries = []
-    for (let i = 0; i < 10; i++) tries.push(await bind(`guess ${i} guess`))
-    expect(tries).toEqual(Array(10).fill('邮箱或密码错误'))
+    for (let i = 0; i < 5; i++) tries.push(await bind(`guess ${i} guess`))
+    expect(tries).toEqual(Array(5).fill('邮箱或密码错误'))
     expect(await bind(PASSWORD)).toBe('登录尝试次数过多，请稍后再试~')
     const login = await postForm(service, 'doLogin', { email, password: PASSWORD })
     expect(login.json().msg).toBe('登录尝试次数过多，请稍后再试~')
   })
 
-  it('an identity the browser never used cannot be chosen on the consent page', async () => {
+  it('lets exactly one of racing bindings of one identity through, the others with a reason', async () => {
     const service = await app()
-    const first = await consent(service, { identity: 'new', nickname: 'A' })
-    const { data } = await authorize(service, first.code)
-    // Another browser naming that unionid gets a new identity of its own.
-    const other = await consent(service, { identity: data.unionid })
-    expect((await authorize(service, other.code)).data.unionid).not.toBe(data.unionid)
+    const unionid = await unboundIdentity(service)
+    const emails = Array.from({ length: 12 }, (_, i) => `race${i}@pelmira.cn`)
+    const codes: string[] = []
+    for (const email of emails) {
+      await postForm(service, 'sendEmailCode', { email })
+      codes.push(await mailedCode(service, email))
+    }
+    const replies = await Promise.all(
+      emails.map((email, i) =>
+        postForm(service, 'bindEmail', { email, password: PASSWORD, code: codes[i], unionid }),
+      ),
+    )
+    const envelopes = replies.map((res) => res.json() as { code: number; msg: string })
+    expect(envelopes.filter((e) => e.code === 200)).toHaveLength(1)
+    for (const refused of envelopes.filter((e) => e.code !== 200)) {
+      expect(refused.code).toBe(400)
+      expect([
+        '该微信已绑定账号，请直接使用微信登录~',
+        '授权已过期，请重新进行微信授权~',
+      ]).toContain(refused.msg)
+    }
+  })
+
+  it('lets one of two existing accounts racing for one identity bind it, the other with a reason', async () => {
+    const service = await app()
+    const emails = ['first@pelmira.cn', 'second@pelmira.cn']
+    for (const email of emails) await register(service, email)
+    const unionid = await unboundIdentity(service)
+    // Their registration codes were mailed a moment ago: let new ones go out.
+    await service.db.deleteFrom('rate_events').execute()
+    const codes: string[] = []
+    for (const email of emails) {
+      await postForm(service, 'sendEmailCode', { email })
+      codes.push(await mailedCode(service, email))
+    }
+    const replies = await Promise.all(
+      emails.map((email, i) =>
+        postForm(service, 'bindEmail', { email, password: PASSWORD, code: codes[i], unionid }),
+      ),
+    )
+    const envelopes = replies.map((res) => res.json() as { code: number; msg: string })
+    expect(envelopes.map((e) => e.code).sort()).toEqual([200, 400])
+    expect(envelopes.find((e) => e.code === 400)?.msg).toBe('该微信已绑定账号，请直接使用微信登录~')
   })
 
   it('is off when the setting says so', async () => {
@@ -138,6 +158,141 @@ describe('the WeChat sign-in stand-in', () => {
       enabled: false,
     })
     expect((await service.inject({ url: '/oauth/wechat/authorize' })).statusCode).toBe(404)
+    const post = await consentBrowser(service).post({ identity: 'new' })
+    expect(post.statusCode).toBe(404)
     expect((await authorize(service, 'anything')).msg).toBe('微信登录暂未开放~')
+  })
+})
+
+describe('the remembered identities of a browser', () => {
+  it('offers only identities this service signed into the cookie', async () => {
+    const service = await app()
+    const owner = consentBrowser(service)
+    const unionid = (
+      await authorize(service, await owner.confirm({ identity: 'new', nickname: '本人' }))
+    ).data?.unionid
+    const [handle] = owner.handles()
+    expect(handle).toMatch(/^[A-Za-z0-9_-]{43}$/)
+
+    // Knowing the public id, or even the handle, is not enough without the signature.
+    for (const forged of [unionid, handle, `${handle}.bogus-signature`]) {
+      const stranger = consentBrowser(service)
+      stranger.jar.set('plm_wx', encodeURIComponent(forged ?? ''))
+      expect((await stranger.open()).body).not.toContain('本人')
+      const code = await stranger.confirm({ identity: unionid ?? '' })
+      expect((await authorize(service, code)).data?.unionid).not.toBe(unionid)
+    }
+  })
+
+  it('keeps identity handles only as hashes', async () => {
+    const service = await app()
+    const browser = consentBrowser(service)
+    await browser.confirm({ identity: 'new', nickname: 'A' })
+    const [handle] = browser.handles()
+    const rows = await service.db.selectFrom('wechat_identities').selectAll().execute()
+    expect(rows).toHaveLength(1)
+    expect(JSON.stringify(rows)).not.toContain(handle)
+  })
+
+  it.each([
+    ['another site', { origin: 'https://evil.example' }, {}],
+    ['an unreadable origin', { origin: 'not an address' }, {}],
+    [
+      'a browser saying cross-site, without origin',
+      { origin: '', 'sec-fetch-site': 'cross-site' },
+      {},
+    ],
+    ['a page without the CSRF token', {}, { _csrf: '' }],
+    ['a page with a made-up CSRF token', {}, { _csrf: 'made-up' }],
+  ])(
+    'refuses a form post from %s and keeps the remembered identities',
+    async (_, headers, fields) => {
+      const service = await app()
+      const browser = consentBrowser(service)
+      await browser.confirm({ identity: 'new', nickname: '原身份' })
+      const before = browser.jar.get('plm_wx')
+
+      const res = await browser.post({ identity: 'new', nickname: '替换', ...fields }, headers)
+      expect(res.statusCode).toBe(403)
+      expect(res.body).toContain('授权页已失效')
+      expect(browser.jar.get('plm_wx')).toBe(before)
+      expect(await service.db.selectFrom('wechat_identities').selectAll().execute()).toHaveLength(1)
+    },
+  )
+
+  it('limits how many identities one client makes in an hour', async () => {
+    const service = await app()
+    const browser = consentBrowser(service, '10.1.1.1')
+    for (let i = 0; i < 10; i++) await browser.confirm({ identity: 'new', nickname: `n${i}` })
+    const eleventh = await browser.post({ identity: 'new', nickname: 'more' })
+    expect(eleventh.statusCode).toBe(429)
+    expect(eleventh.body).toContain('创建身份过于频繁')
+    // A known identity is still offered and usable.
+    const known = await consentBrowser(service, '10.1.1.2').confirm({ identity: 'new' })
+    expect(known).toMatch(/^[A-Za-z0-9_-]+$/)
+  })
+
+  it('makes no more than ten identities for one client in parallel either', async () => {
+    const service = await app()
+    const browser = consentBrowser(service, '10.1.1.3')
+    const page = await browser.open()
+    const csrf = /name="_csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? ''
+    const cookie = [...browser.jar].map(([name, value]) => `${name}=${value}`).join('; ')
+    const posts = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        service.inject({
+          method: 'POST',
+          url: '/oauth/wechat/authorize',
+          remoteAddress: '10.1.1.3',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            origin: 'http://localhost',
+            cookie,
+          },
+          payload: new URLSearchParams({
+            _csrf: csrf,
+            action: 'confirm',
+            identity: 'new',
+            nickname: `p${i}`,
+          }).toString(),
+        }),
+      ),
+    )
+    expect(posts.map((res) => res.statusCode).sort()).toEqual([
+      ...Array(10).fill(200),
+      ...Array(20).fill(429),
+    ])
+    expect(await service.db.selectFrom('wechat_identities').selectAll().execute()).toHaveLength(10)
+  })
+
+  it.each([
+    ['undecodable text', 'plm_wx=%E0%A4%A; plm_wx_csrf=%'],
+    ['no signature', 'plm_wx=abc'],
+    ['an empty value', 'plm_wx='],
+    ['a NUL', 'plm_wx=a%00b.c'],
+    ['a huge list', `plm_wx=${'x,'.repeat(1500)}.sig`],
+  ])('shows the consent page for a cookie holding %s', async (_, cookie) => {
+    const service = await app()
+    const res = await service.inject({ url: '/oauth/wechat/authorize', headers: { cookie } })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('确认授权')
+  })
+
+  it('refuses a form post with an unreadable CSRF cookie as a stale page, not a fault', async () => {
+    const service = await app()
+    const page = await consentBrowser(service).open()
+    const csrf = /name="_csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? ''
+    const res = await service.inject({
+      method: 'POST',
+      url: '/oauth/wechat/authorize',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        origin: 'http://localhost',
+        cookie: 'plm_wx_csrf=%E0%A4%A',
+      },
+      payload: new URLSearchParams({ _csrf: csrf, action: 'confirm', identity: 'new' }).toString(),
+    })
+    expect(res.statusCode).toBe(403)
+    expect(res.body).toContain('授权页已失效')
   })
 })

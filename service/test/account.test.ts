@@ -1,6 +1,8 @@
 import fs from 'node:fs'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createCodesRepository } from '../src/account/codes'
 import { imPassword } from '../src/account/im-accounts'
+import { sha256 } from '../src/account/secrets'
 import { myInfo } from './account-helpers'
 import { PASSWORD, register } from './fixtures/customers'
 import { buildTestApp, mailedCode, postForm } from './helper'
@@ -52,17 +54,17 @@ describe('registration and the user record', () => {
     expect(res.json()).toMatchObject({ code: 400, msg })
   })
 
-  it('refuses an address that is taken, whatever its case', async () => {
+  it('tells only the holder of its code that an address is taken, whatever its case', async () => {
     const service = await app()
     await register(service, 'taken@pelmira.cn')
+    const attempt = (code: string) =>
+      postForm(service, 'doRegister', { email: 'TAKEN@pelmira.CN', password: PASSWORD, code })
+    expect((await attempt('000000')).json().msg).toBe('请先获取验证码~')
+
+    await service.db.deleteFrom('rate_events').execute()
     await postForm(service, 'sendEmailCode', { email: 'TAKEN@pelmira.cn' })
-    const code = await mailedCode(service, 'taken@pelmira.cn').catch(() => '000000')
-    const res = await postForm(service, 'doRegister', {
-      email: 'TAKEN@pelmira.cn',
-      password: PASSWORD,
-      code,
-    })
-    expect(res.json().msg).toBe('该邮箱已注册，请直接登录~')
+    const code = await mailedCode(service, 'taken@pelmira.cn')
+    expect((await attempt(code)).json().msg).toBe('该邮箱已注册，请直接登录~')
   })
 })
 
@@ -106,6 +108,35 @@ describe('verification codes', () => {
     if (older !== newer) expect(await codes.consume(email, older)).toBe('wrong')
     expect(await codes.consume(email, newer)).toBe('ok')
     expect(await codes.consume(email, newer)).toBe('missing')
+  })
+
+  it('counts parallel wrong tries before checking any, so a guess cannot slip past the fifth', async () => {
+    const service = await app()
+    const { codes } = service.account
+    const code = await codes.issue(email)
+    const wrong = code === '000000' ? '111111' : '000000'
+    const tries = await Promise.all(Array.from({ length: 40 }, () => codes.consume(email, wrong)))
+    expect(tries.filter((t) => t === 'wrong')).toHaveLength(5)
+    expect(tries.filter((t) => t === 'exhausted')).toHaveLength(35)
+    expect(await codes.consume(email, code)).toBe('exhausted')
+  })
+
+  it('stores a code under the keyed hash of the setting, useless without the key', async () => {
+    const service = await app({ CODE_HASH_KEY: 'the code key' })
+    await postForm(service, 'sendEmailCode', { email })
+    const code = await mailedCode(service, email)
+    const { code_hash } = await service.db
+      .selectFrom('email_codes')
+      .select('code_hash')
+      .executeTakeFirstOrThrow()
+    for (const bare of [code, `${email}:${code}`, `code:${email}:${code}`]) {
+      expect(code_hash).not.toBe(sha256(bare))
+    }
+    // Someone with the table but another key cannot tell the right code from a wrong one.
+    const elsewhere = createCodesRepository(service.db, 'another key')
+    expect(await elsewhere.consume(email, code)).toBe('wrong')
+    const res = await postForm(service, 'doRegister', { email, password: PASSWORD, code })
+    expect(res.json().code).toBe(200)
   })
 
   it('limits sending per address and per client', async () => {
@@ -317,6 +348,22 @@ describe('password recovery and change', () => {
 })
 
 describe('the outbox', () => {
+  it('keeps no code or password when nobody may read it', async () => {
+    const service = await app({
+      NODE_ENV: 'production',
+      SEED_DEMO: '0',
+      ADMIN_TOKEN: 'a'.repeat(40),
+      OSS_ACCESS_KEY_SECRET: 'oss secret',
+      IM_PASSWORD_KEY: 'im key',
+      CODE_HASH_KEY: 'code key',
+    })
+    const email = 'kept@pelmira.cn'
+    await postForm(service, 'sendEmailCode', { email })
+    const rows = await service.db.selectFrom('mail_outbox').selectAll().execute()
+    expect(rows).toMatchObject([{ to_address: email, subject: 'Pelmira 验证码', text: '' }])
+    expect((await service.inject({ url: '/dev/outbox' })).statusCode).toBe(404)
+  })
+
   it('is not readable when mail goes out through SMTP', async () => {
     const service = await app({ SMTP_URL: 'smtp://127.0.0.1:1' })
     expect((await service.inject({ url: '/dev/outbox' })).statusCode).toBe(404)
@@ -361,7 +408,8 @@ describe('rate events', () => {
       .where('bucket', '=', 'sweep')
       .execute()
     expect(left.map((r) => Number(r.at))).toEqual([now - 60_000])
-    expect(await rates.take('sweep', hourly, now)).toBe(true)
-    expect(await rates.take('sweep', hourly, now)).toBe(false)
+    const take = () => rates.takeAll([{ bucket: 'sweep', limits: hourly }], now)
+    expect((await take()).status).toBe('ok')
+    expect(await take()).toEqual({ status: 'refused', bucket: 'sweep' })
   })
 })

@@ -427,6 +427,27 @@ describe('the staff page', () => {
     expect(res.body).toContain('登录尝试次数过多，请稍后再试')
   })
 
+  it('answers a burst of sign-ins past the hashing queue with "try later", not a fault', async () => {
+    // Each from its own address, so the burst leaves this machine's sign-in count alone.
+    const burst = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        app.inject({
+          method: 'POST',
+          url: '/admin/login',
+          remoteAddress: `10.30.0.${i + 1}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({
+            email: `nobody${i}@pelmira.cn`,
+            password: 'guess',
+          }).toString(),
+        }),
+      ),
+    )
+    const statuses = burst.map((res) => res.statusCode)
+    expect(statuses.filter((status) => status !== 401 && status !== 429)).toEqual([])
+    expect(statuses).toContain(429)
+  })
+
   it('moves an order along through its forms, each action under the staff member’s name', async () => {
     const staff = await customer(app, { staff: true })
     const me = await customer(app)

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { INVITEE_COUPON_NAME, INVITER_COUPON_NAME } from '../src/orders/invitations'
-import { buildTestApp, mailedCode } from './helper'
+import { buildTestApp, mailedCode, postForm } from './helper'
 import { PASSWORD } from './fixtures/customers'
 import { couponsOf, friendEmail, postInvitePage, registerVia } from './fixtures/invitations'
 import { admin, customer } from './fixtures/orders'
@@ -198,7 +198,11 @@ describe('the invitation page', () => {
       password: PASSWORD,
       action: 'register',
     })
-    expect(again.body).toContain('该邮箱已注册，请直接登录~')
+    // The code is spent: the page says what the API says, and nothing more is earned.
+    const api = await postForm(app, 'doRegister', { email, code, password: PASSWORD })
+    expect(api.json().code).not.toBe(200)
+    expect(again.body).toContain(api.json().msg)
+    expect(again.body).not.toContain('注册成功')
     expect(amounts(await couponsOf(app, inviter.token))).toEqual([30])
   })
 

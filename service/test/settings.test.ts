@@ -77,4 +77,35 @@ describe('settings', () => {
   ])('refuses $env', ({ env, error }) => {
     expect(() => loadSettings(env)).toThrow(error)
   })
+
+  describe('in production', () => {
+    const secrets = {
+      NODE_ENV: 'production',
+      SEED_DEMO: '0',
+      ADMIN_TOKEN: 'a'.repeat(40),
+      OSS_ACCESS_KEY_SECRET: 'oss secret',
+      IM_PASSWORD_KEY: 'im key',
+      CODE_HASH_KEY: 'code key',
+    }
+
+    it('offers the WeChat stand-in only when told to', () => {
+      expect(loadSettings(secrets).wechatStandin).toBe(false)
+      const told = { ...secrets, WECHAT_STANDIN: '1', WECHAT_COOKIE_KEY: 'cookie key' }
+      expect(loadSettings(told)).toMatchObject({
+        wechatStandin: true,
+        wechatCookieKey: 'cookie key',
+      })
+    })
+
+    it.each([
+      { what: 'the code-hash key', env: { ...secrets, CODE_HASH_KEY: '' }, error: /CODE_HASH_KEY/ },
+      {
+        what: 'the cookie key of a stand-in it was told to offer',
+        env: { ...secrets, WECHAT_STANDIN: '1' },
+        error: /WECHAT_COOKIE_KEY/,
+      },
+    ])('refuses to start without $what', ({ env, error }) => {
+      expect(() => loadSettings(env)).toThrow(error)
+    })
+  })
 })

@@ -1,14 +1,18 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { sameDigest, sha256, sixDigitCode } from './secrets'
+import { keyedHash, sameDigest, sixDigitCode } from './secrets'
 
 export const CODE_LIFETIME_MS = 10 * 60_000
 export const CODE_MAX_TRIES = 5
 
 export type CodeCheck = 'ok' | 'missing' | 'expired' | 'wrong' | 'exhausted'
 
-/** The verification codes mailed to addresses; only the newest code of an address counts. */
-export function createCodesRepository(db: Kysely<Database>) {
+/**
+ * The verification codes mailed to addresses; only the newest code of an address counts. A code
+ * is kept as a keyed hash: six digits are too few for a bare hash to hide them.
+ */
+export function createCodesRepository(db: Kysely<Database>, key: string) {
+  const hashOf = (email: string, code: string) => keyedHash(key, `code:${email}:${code}`)
   return {
     /** A new code for the address. */
     async issue(email: string, now = Date.now()): Promise<string> {
@@ -17,7 +21,7 @@ export function createCodesRepository(db: Kysely<Database>) {
         .insertInto('email_codes')
         .values({
           email,
-          code_hash: sha256(`${email}:${code}`),
+          code_hash: hashOf(email, code),
           attempts: 0,
           used: 0,
           created_at: now,
@@ -40,16 +44,17 @@ export function createCodesRepository(db: Kysely<Database>) {
       if (row.expires_at <= now) return 'expired'
       if (row.attempts >= CODE_MAX_TRIES) return 'exhausted'
 
-      // Count the try before comparing, and only if no concurrent try took the last one.
+      // Count the try before comparing, in one step with the check that a try is left: parallel
+      // tries each take one of the five, and none is answered without being compared.
       const counted = await db
         .updateTable('email_codes')
-        .set({ attempts: row.attempts + 1 })
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
         .where('id', '=', row.id)
-        .where('attempts', '=', row.attempts)
+        .where('attempts', '<', CODE_MAX_TRIES)
         .where('used', '=', 0)
         .executeTakeFirst()
-      if (Number(counted.numUpdatedRows) !== 1) return 'wrong'
-      if (!sameDigest(sha256(`${email}:${code.trim()}`), row.code_hash)) return 'wrong'
+      if (Number(counted.numUpdatedRows) !== 1) return 'exhausted'
+      if (!sameDigest(hashOf(email, code.trim()), row.code_hash)) return 'wrong'
 
       const used = await db
         .updateTable('email_codes')

@@ -19,6 +19,12 @@ export function normalEmail(email: string): string {
   return email.trim().toLowerCase()
 }
 
+/** A unique key refused the write: SQLite and PostgreSQL say so differently. */
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
+}
+
 function deviceTypeOf(value: string | undefined): number {
   const n = Number(value)
   return n === 1 || n === 2 ? n : 0
@@ -42,7 +48,10 @@ export function createCustomersRepository(db: Kysely<Database>) {
     findByEmail,
     findByUnionid: (unionid: string) => findWhere('wechat_unionid', unionid),
 
-    /** Inserts a customer; `null` when the address is taken (also by a concurrent registration). */
+    /**
+     * Inserts a customer; `null` when the address or the WeChat identity is taken, also by a
+     * concurrent registration.
+     */
     async create(values: NewCustomer): Promise<Customer | null> {
       const email = normalEmail(values.email)
       if (await findByEmail(email)) return null
@@ -62,7 +71,7 @@ export function createCustomersRepository(db: Kysely<Database>) {
           .returningAll()
           .executeTakeFirstOrThrow()
       } catch (error) {
-        if (await findByEmail(email)) return null
+        if (isUniqueViolation(error)) return null
         throw error
       }
     },
@@ -109,15 +118,23 @@ export function createCustomersRepository(db: Kysely<Database>) {
         .execute()
     },
 
-    /** Binds a WeChat identity; false when the customer already has one (also concurrently). */
+    /**
+     * Binds a WeChat identity; false when the customer already has one, or another customer has
+     * this one (also concurrently).
+     */
     async bindWechat(customerId: number, unionid: string): Promise<boolean> {
-      const bound = await db
-        .updateTable('customers')
-        .set({ wechat_unionid: unionid })
-        .where('id', '=', customerId)
-        .where('wechat_unionid', 'is', null)
-        .executeTakeFirst()
-      return Number(bound.numUpdatedRows) === 1
+      try {
+        const bound = await db
+          .updateTable('customers')
+          .set({ wechat_unionid: unionid })
+          .where('id', '=', customerId)
+          .where('wechat_unionid', 'is', null)
+          .executeTakeFirst()
+        return Number(bound.numUpdatedRows) === 1
+      } catch (error) {
+        if (isUniqueViolation(error)) return false
+        throw error
+      }
     },
 
     /** A mailed temporary password, kept beside the current one until it is used or expires. */
@@ -138,10 +155,13 @@ export function createCustomersRepository(db: Kysely<Database>) {
         .execute()
     },
 
-    /** Makes a used temporary password the password, or drops an unused one after a normal sign-in. */
-    async settlePasswords(customer: Customer, used: 'current' | 'temporary') {
-      if (!customer.temp_password_hash) return
-      await db
+    /**
+     * Makes a used temporary password the password, or drops an unused one after a normal
+     * sign-in. True when this call did it (a concurrent sign-in may have been first).
+     */
+    async settlePasswords(customer: Customer, used: 'current' | 'temporary'): Promise<boolean> {
+      if (!customer.temp_password_hash) return false
+      const settled = await db
         .updateTable('customers')
         .set({
           ...(used === 'temporary' ? { password_hash: customer.temp_password_hash } : {}),
@@ -149,7 +169,9 @@ export function createCustomersRepository(db: Kysely<Database>) {
           temp_password_expires_at: null,
         })
         .where('id', '=', customer.id)
-        .execute()
+        .where('temp_password_hash', '=', customer.temp_password_hash)
+        .executeTakeFirst()
+      return Number(settled.numUpdatedRows) === 1
     },
   }
 }

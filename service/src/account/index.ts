@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
+import type { Settings } from '../settings'
 import { createCodesRepository } from './codes'
 import { createCustomersRepository } from './customers'
 import { createRatesRepository } from './rate-limit'
@@ -8,7 +9,7 @@ import { createSessionsRepository } from './sessions'
 import { createSignIn } from './sign-in'
 
 /** Every repository of customers and their sign-in, and the sign-in rules over them. */
-export function createAccountDomain(db: Kysely<Database>) {
+export function createAccountDomain(db: Kysely<Database>, settings: Pick<Settings, 'codeHashKey'>) {
   const customers = createCustomersRepository(db)
   const sessions = createSessionsRepository(db)
   const rates = createRatesRepository(db)
@@ -16,7 +17,7 @@ export function createAccountDomain(db: Kysely<Database>) {
     customers,
     sessions,
     rates,
-    codes: createCodesRepository(db),
+    codes: createCodesRepository(db, settings.codeHashKey),
     signIn: createSignIn({ customers, sessions, rates }),
   }
 }
@@ -32,7 +33,7 @@ declare module 'fastify' {
 /** `fastify.account`: the account repositories and the sign-in rules. */
 export default fp(
   async (fastify) => {
-    fastify.decorate('account', createAccountDomain(fastify.db))
+    fastify.decorate('account', createAccountDomain(fastify.db, fastify.settings))
   },
-  { name: 'account', decorators: { fastify: ['db'] } },
+  { name: 'account', decorators: { fastify: ['db', 'settings'] } },
 )

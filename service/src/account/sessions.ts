@@ -51,6 +51,11 @@ export function createSessionsRepository(db: Kysely<Database>) {
       return { status: 'ok', customerId: row.customer_id, tokenHash }
     },
 
+    /** Ends every session of the customer (a mailed temporary password was used). */
+    async endAll(customerId: number) {
+      await db.deleteFrom('sessions').where('customer_id', '=', customerId).execute()
+    },
+
     /** Ends every session of the customer but the one given (after a password change). */
     async endOthers(customerId: number, keep: string) {
       await db

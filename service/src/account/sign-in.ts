@@ -1,19 +1,31 @@
-import type { Customer, CustomersRepository, NewCustomer, PushInfo } from './customers'
-import { hashPassword, temporaryPassword, verifyPassword } from './passwords'
-import type { Limit, RatesRepository } from './rate-limit'
+import type { Customer, CustomersRepository, PushInfo } from './customers'
+import { hashPassword, refuseWhenHashingFull, temporaryPassword, verifyPassword } from './passwords'
+import type { Backoff, Limit, RatesRepository, Rule } from './rate-limit'
 import type { SessionsRepository } from './sessions'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
 /** Mails (codes, temporary passwords) to one address. */
-const perAddress: Limit[] = [
+const mailsPerAddress: Limit[] = [
   { max: 1, windowMs: MINUTE },
   { max: 5, windowMs: HOUR },
 ]
 /** Mails asked for by one client, whatever the address. */
-const perClient: Limit = { max: 30, windowMs: HOUR }
-/** Wrong passwords for one address. */
-const loginFailures: Limit = { max: 10, windowMs: 15 * MINUTE }
+const mailsPerClient: Limit[] = [{ max: 30, windowMs: HOUR }]
+/** Questions whose answer tells whether an address has an account, per client. */
+const probesPerClient: Limit[] = [{ max: 30, windowMs: HOUR }]
+/** Password tries of one client, whatever the address: past these it is refused outright. */
+const passwordTriesPerClient: Limit[] = [{ max: 30, windowMs: 15 * MINUTE }]
+/**
+ * Password tries for one address, from anywhere: they slow down instead of blocking, so a
+ * stranger's guesses cannot lock the owner out, and a mailed temporary password always works.
+ */
+const passwordTriesPerAddress: Backoff = {
+  free: 5,
+  windowMs: HOUR,
+  firstMs: 1000,
+  maxMs: 5 * MINUTE,
+}
 export const TEMP_PASSWORD_LIFETIME_MS = 24 * HOUR
 
 /** Which of the customer's passwords a sign-in used: the current one or a mailed temporary one. */
@@ -35,40 +47,73 @@ export interface SignInDependencies {
 
 /** The rules of getting in and staying in: passwords, their limits, sessions. */
 export function createSignIn({ customers, sessions, rates }: SignInDependencies) {
+  function liveTemporary(customer: Customer | null, now = Date.now()): string | null {
+    const temp = customer?.temp_password_hash
+    return temp && (customer.temp_password_expires_at ?? 0) > now ? temp : null
+  }
+
   async function matchPassword(
     customer: Customer | null,
     password: string,
   ): Promise<PasswordUsed | null> {
     if (await verifyPassword(password, customer?.password_hash ?? null)) return 'current'
-    const temp = customer?.temp_password_hash
-    const live = temp && (customer.temp_password_expires_at ?? 0) > Date.now()
-    if (live && (await verifyPassword(password, temp))) return 'temporary'
+    const temp = liveTemporary(customer)
+    if (temp && (await verifyPassword(password, temp))) return 'temporary'
     return null
   }
 
+  async function matchTemporary(customer: Customer | null, password: string) {
+    const temp = liveTemporary(customer)
+    return temp && (await verifyPassword(password, temp)) ? ('temporary' as const) : null
+  }
+
+  /** Checks a password on tries already counted; a right one, or one never checked, gives them back. */
+  async function attempt(
+    email: string,
+    events: number[],
+    match: (customer: Customer | null) => Promise<PasswordUsed | null>,
+  ): Promise<PasswordCheck> {
+    const customer = await customers.findByEmail(email)
+    let used: PasswordUsed | null
+    try {
+      used = await match(customer)
+    } catch (error) {
+      await rates.release(events)
+      throw error
+    }
+    if (!customer || !used) return { status: 'wrong' }
+    await rates.release(events)
+    return { status: 'ok', customer, used }
+  }
+
+  async function start(customer: Customer, push: PushInfo) {
+    await customers.recordPush(customer.id, push)
+    return { token: await sessions.start(customer.id) }
+  }
+
   return {
-    matchPassword,
-
     /**
-     * The password check of a sign-in, under the per-address failure limit: binding an existing
-     * account tries its password too, so it counts against the same limit as the login.
+     * A password check under the sign-in limits, for the login, the binding of an existing
+     * account and the password change alike. The try is counted before the password is, so
+     * parallel guesses cannot outrun the count.
      */
-    async checkPassword(email: string, password: string): Promise<PasswordCheck> {
-      const failures = `login-fail:${email}`
-      if (!(await rates.within(failures, loginFailures))) return { status: 'limited' }
-      const customer = await customers.findByEmail(email)
-      const used = await matchPassword(customer, password)
-      if (!customer || !used) {
-        await rates.count(failures)
-        return { status: 'wrong' }
+    async checkPassword(email: string, password: string, client: string): Promise<PasswordCheck> {
+      refuseWhenHashingFull()
+      const clientRule: Rule = { bucket: `password-ip:${client}`, limits: passwordTriesPerClient }
+      const addressRule: Rule = { bucket: `password:${email}`, backoff: passwordTriesPerAddress }
+      const full = await rates.takeAll([clientRule, addressRule])
+      if (full.status === 'ok') {
+        return attempt(email, full.events, (customer) => matchPassword(customer, password))
       }
-      return { status: 'ok', customer, used }
-    },
+      if (full.bucket === clientRule.bucket) return { status: 'limited' }
 
-    /** Registers a customer with a password; `null` when the address is taken. */
-    async register(values: Omit<NewCustomer, 'password_hash'> & { password: string }) {
-      const { password, ...rest } = values
-      return customers.create({ ...rest, password_hash: await hashPassword(password) })
+      // The address is slowed down: only its mailed temporary password gets in meanwhile.
+      const clientOnly = await rates.takeAll([clientRule])
+      if (clientOnly.status !== 'ok') return { status: 'limited' }
+      const check = await attempt(email, clientOnly.events, (customer) =>
+        matchTemporary(customer, password),
+      )
+      return check.status === 'ok' ? check : { status: 'limited' }
     },
 
     /** A temporary password for the customer, to be mailed; the current one keeps working. */
@@ -88,18 +133,31 @@ export function createSignIn({ customers, sessions, rates }: SignInDependencies)
 
     /** True (and counted) when one more mail of this kind may go to the address for the client. */
     async mailAllowed(kind: string, email: string, client: string): Promise<boolean> {
-      const clientBucket = `${kind}-ip:${client}`
-      if (!(await rates.within(clientBucket, perClient))) return false
-      if (!(await rates.take(`${kind}:${email}`, perAddress))) return false
-      await rates.count(clientBucket)
-      return true
+      const take = await rates.takeAll([
+        { bucket: `${kind}-ip:${client}`, limits: mailsPerClient },
+        { bucket: `${kind}:${email}`, limits: mailsPerAddress },
+      ])
+      return take.status === 'ok'
+    },
+
+    /** True (and counted) when the client may ask once more whether an address has an account. */
+    async probeAllowed(client: string): Promise<boolean> {
+      const take = await rates.takeAll([{ bucket: `probe-ip:${client}`, limits: probesPerClient }])
+      return take.status === 'ok'
+    },
+
+    /**
+     * Starts the session of a right password. A used temporary password becomes the password
+     * and, like a password change, ends the sessions made before it.
+     */
+    async enter(customer: Customer, used: PasswordUsed, push: PushInfo) {
+      const settled = await customers.settlePasswords(customer, used)
+      if (used === 'temporary' && settled) await sessions.endAll(customer.id)
+      return start(customer, push)
     },
 
     /** Records the push client of the phone and starts its session; answers the token. */
-    async start(customer: Customer, push: PushInfo) {
-      await customers.recordPush(customer.id, push)
-      return { token: await sessions.start(customer.id) }
-    },
+    start,
 
     /** Who a token belongs to; for routes outside the form API (WebSocket relays) too. */
     async authenticate(token: unknown): Promise<Authentication> {

@@ -1,10 +1,11 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { CodeCheck } from '../account/codes'
 import { normalEmail } from '../account/customers'
-import { MIN_PASSWORD_LENGTH } from '../account/passwords'
+import { hashPassword, MIN_PASSWORD_LENGTH, PasswordsBusy, hashingFull } from '../account/passwords'
 import { userRecord } from '../account/presenters'
 import { customerOf } from './auth'
-import { ApiError, ok } from './envelope'
+import { ApiError, fail, ok } from './envelope'
+import { envelopeErrorHandler } from './error-handler'
 import { textField, tokenField } from './fields'
 import { EMAIL_PATTERN } from '@pelmira/contract'
 
@@ -23,6 +24,7 @@ export const accountMessages = {
   codeExhausted: '验证码错误次数过多，请重新获取~',
   tooOften: '发送过于频繁，请稍后再试~',
   tooManyLogins: '登录尝试次数过多，请稍后再试~',
+  busy: '操作太频繁，请稍后再试~',
   mailFailed: '邮件发送失败，请稍后再试~',
   oldPasswordEmpty: '请输入当前密码!',
   newPasswordEmpty: '请输入新密码!',
@@ -36,6 +38,8 @@ export const accountMessages = {
   wechatBound: '该微信已绑定账号，请直接使用微信登录~',
   emailHasWechat: '该邮箱已绑定其他微信~',
 } as const
+
+const JSON_TYPE = 'application/json; charset=utf-8'
 
 const codeRefusals: Record<Exclude<CodeCheck, 'ok'>, string> = {
   missing: accountMessages.codeMissing,
@@ -72,12 +76,15 @@ function bodySchema(...names: Field[]) {
   }
 }
 
-/** The address, checked the way the app checks it; refusals in the app's own words. */
+/**
+ * The address, checked the way the app checks it; refusals in the app's own words. Addresses
+ * do not depend on case, so one ending in capitals is taken as its lower-case self.
+ */
 function checkedEmail(value: string | undefined): string {
-  const email = (value ?? '').trim()
+  const email = normalEmail(value ?? '')
   if (!email) throw new ApiError(accountMessages.emailEmpty)
   if (!EMAIL_PATTERN.test(email)) throw new ApiError(accountMessages.emailBad)
-  return normalEmail(email)
+  return email
 }
 
 function required(value: string | undefined, message: string): string {
@@ -96,11 +103,24 @@ async function requireCode(fastify: FastifyInstance, email: string, code: string
   if (check !== 'ok') throw new ApiError(codeRefusals[check])
 }
 
-async function checkPassword(fastify: FastifyInstance, email: string, password: string) {
-  const check = await fastify.account.signIn.checkPassword(email, password)
+async function checkPassword(
+  fastify: FastifyInstance,
+  client: string,
+  email: string,
+  password: string,
+  wrong: string = accountMessages.wrongLogin,
+) {
+  const check = await fastify.account.signIn.checkPassword(email, password, client)
   if (check.status === 'limited') throw new ApiError(accountMessages.tooManyLogins, 429)
-  if (check.status === 'wrong') throw new ApiError(accountMessages.wrongLogin)
+  if (check.status === 'wrong') throw new ApiError(wrong)
   return check
+}
+
+/** Registration and recovery tell whether an address has an account: only so often per client. */
+async function limitProbes(fastify: FastifyInstance, client: string) {
+  if (!(await fastify.account.signIn.probeAllowed(client))) {
+    throw new ApiError(accountMessages.tooOften, 429)
+  }
 }
 
 async function limitMail(fastify: FastifyInstance, client: string, kind: string, email: string) {
@@ -119,20 +139,43 @@ async function mail(fastify: FastifyInstance, to: string, subject: string, body:
   }
 }
 
+/** How long a refusal for a full hashing queue is held: a client that retries at once is paced. */
+const BUSY_PACE_MS = 100
+
+/**
+ * onRequest of the routes that hash a password: under a storm of them, refuse before the body is
+ * even read while the hashing queue is full, and only after a short pause. Refusals stay cheap,
+ * and the rest of the site keeps its turn on the event loop.
+ */
+async function unlessHashingFull(_request: FastifyRequest, reply: FastifyReply) {
+  if (!hashingFull()) return
+  await new Promise((resume) => setTimeout(resume, BUSY_PACE_MS))
+  return reply.type(JSON_TYPE).send(fail(accountMessages.busy, 429))
+}
+
 /** Registration, sign-in (password and WeChat), recovery, the user record and the push client. */
 const account: FastifyPluginAsync = async (fastify) => {
   const { settings, wechat } = fastify
   const { codes, customers, sessions, signIn } = fastify.account
 
+  /** Why a binding lost to a concurrent one: the identity went to someone, or the address did. */
+  const bindRefusal = async (unionid: string, otherwise: string) =>
+    (await customers.findByUnionid(unionid)) ? accountMessages.wechatBound : otherwise
+
+  // A full queue of password hashes is a refusal to try again, not a fault.
+  fastify.setErrorHandler(async (error, request, reply) => {
+    const refusal = error instanceof PasswordsBusy ? new ApiError(accountMessages.busy, 429) : error
+    await envelopeErrorHandler(refusal, request, reply)
+  })
+
   fastify.post<{ Body: Body<'email' | 'password' | 'cid' | 'deviceType'> }>(
     '/doLogin',
-    { schema: bodySchema('email', 'password', 'cid', 'deviceType') },
+    { schema: bodySchema('email', 'password', 'cid', 'deviceType'), onRequest: unlessHashingFull },
     async (request) => {
       const email = checkedEmail(request.body.email)
       const password = required(request.body.password, accountMessages.passwordEmpty)
-      const { customer, used } = await checkPassword(fastify, email, password)
-      await customers.settlePasswords(customer, used)
-      return ok(await signIn.start(customer, request.body))
+      const { customer, used } = await checkPassword(fastify, request.ip, email, password)
+      return ok(await signIn.enter(customer, used, request.body))
     },
   )
 
@@ -155,14 +198,19 @@ const account: FastifyPluginAsync = async (fastify) => {
 
   fastify.post<{ Body: Body<'email' | 'password' | 'code' | 'cid' | 'deviceType' | 'inviterId'> }>(
     '/doRegister',
-    { schema: bodySchema('email', 'password', 'code', 'cid', 'deviceType', 'inviterId') },
+    {
+      schema: bodySchema('email', 'password', 'code', 'cid', 'deviceType', 'inviterId'),
+      onRequest: unlessHashingFull,
+    },
     async (request) => {
       const email = checkedEmail(request.body.email)
       const password = newPassword(request.body.password)
       const code = required(request.body.code, accountMessages.codeEmpty)
-      if (await customers.findByEmail(email)) throw new ApiError(accountMessages.emailTaken)
+      await limitProbes(fastify, request.ip)
+      const passwordHash = await hashPassword(password)
+      // Whether the address is taken is told only to whoever holds its code.
       await requireCode(fastify, email, code)
-      const customer = await signIn.register({ email, password })
+      const customer = await customers.create({ email, password_hash: passwordHash })
       if (!customer) throw new ApiError(accountMessages.emailTaken)
       const inviterId = Number(request.body.inviterId)
       // An unknown or unusable inviter costs the friend nothing: the account stands regardless.
@@ -178,7 +226,10 @@ const account: FastifyPluginAsync = async (fastify) => {
 
   fastify.post<{ Body: Body<'email' | 'password' | 'code' | 'cid' | 'unionid' | 'deviceType'> }>(
     '/bindEmail',
-    { schema: bodySchema('email', 'password', 'code', 'cid', 'unionid', 'deviceType') },
+    {
+      schema: bodySchema('email', 'password', 'code', 'cid', 'unionid', 'deviceType'),
+      onRequest: unlessHashingFull,
+    },
     async (request) => {
       const email = checkedEmail(request.body.email)
       const password = required(request.body.password, accountMessages.passwordEmpty)
@@ -187,29 +238,32 @@ const account: FastifyPluginAsync = async (fastify) => {
       // Only an identity that just came back from the consent page may be bound.
       if (!(await wechat.bindingOpen(unionid))) throw new ApiError(accountMessages.bindExpired)
       if (await customers.findByUnionid(unionid)) throw new ApiError(accountMessages.wechatBound)
+      await limitProbes(fastify, request.ip)
 
       let customer = await customers.findByEmail(email)
       if (customer) {
-        if (customer.wechat_unionid) throw new ApiError(accountMessages.emailHasWechat)
-        // An existing account is bound only by someone who knows its password and its mailbox.
-        const { used } = await checkPassword(fastify, email, password)
+        // An existing account is bound only by someone who knows its password and its mailbox,
+        // and only they learn whether it has a WeChat already.
+        const { used } = await checkPassword(fastify, request.ip, email, password)
         await requireCode(fastify, email, code)
-        await customers.settlePasswords(customer, used)
         if (!(await customers.bindWechat(customer.id, unionid))) {
-          throw new ApiError(accountMessages.emailHasWechat)
+          throw new ApiError(await bindRefusal(unionid, accountMessages.emailHasWechat))
         }
-      } else {
-        newPassword(password)
-        await requireCode(fastify, email, code)
-        const identity = await wechat.findIdentity(unionid)
-        customer = await signIn.register({
-          email,
-          password,
-          nickname: identity?.nickname ?? '',
-          wechat_unionid: unionid,
-        })
-        if (!customer) throw new ApiError(accountMessages.emailTaken)
+        await wechat.closeBinding(unionid)
+        return ok(await signIn.enter(customer, used, request.body))
       }
+
+      newPassword(password)
+      const passwordHash = await hashPassword(password)
+      await requireCode(fastify, email, code)
+      const identity = await wechat.findIdentity(unionid)
+      customer = await customers.create({
+        email,
+        password_hash: passwordHash,
+        nickname: identity?.nickname ?? '',
+        wechat_unionid: unionid,
+      })
+      if (!customer) throw new ApiError(await bindRefusal(unionid, accountMessages.emailTaken))
       await wechat.closeBinding(unionid)
       return ok(await signIn.start(customer, request.body))
     },
@@ -220,6 +274,7 @@ const account: FastifyPluginAsync = async (fastify) => {
     { schema: bodySchema('email') },
     async (request) => {
       const email = checkedEmail(request.body.email)
+      await limitProbes(fastify, request.ip)
       const customer = await customers.findByEmail(email)
       if (!customer) throw new ApiError(accountMessages.emailUnknown)
       await limitMail(fastify, request.ip, 'reset', email)
@@ -251,6 +306,7 @@ const account: FastifyPluginAsync = async (fastify) => {
     '/updatePassword',
     {
       schema: bodySchema('oldPassword', 'newPassword', 'repeatNewPassword'),
+      onRequest: unlessHashingFull,
       preHandler: fastify.requireCustomer,
     },
     async (request) => {
@@ -261,9 +317,13 @@ const account: FastifyPluginAsync = async (fastify) => {
       required(repeatNewPassword, accountMessages.repeatEmpty)
       if (next !== repeatNewPassword) throw new ApiError(accountMessages.repeatDiffers)
       const password = newPassword(next)
-      if (!(await signIn.matchPassword(customer, oldPassword ?? ''))) {
-        throw new ApiError(accountMessages.oldPasswordWrong)
-      }
+      await checkPassword(
+        fastify,
+        request.ip,
+        customer.email,
+        oldPassword ?? '',
+        accountMessages.oldPasswordWrong,
+      )
       await signIn.changePassword(customer.id, password)
       // Whoever else held a session with the old password is signed out; this phone stays in.
       await sessions.endOthers(customer.id, request.sessionHash ?? '')

@@ -13,6 +13,7 @@ import chat from './chat'
 import { endpointPaths } from './endpoints'
 import { fail, messages } from './envelope'
 import { envelopeErrorHandler } from './error-handler'
+import { refuseEndlessNumbers, refuseNulText } from './input-guard'
 import { decodeJsonFields } from './json-fields'
 
 export interface ApiOptions {
@@ -43,6 +44,8 @@ export async function apiNotFound(
 const api: FastifyPluginAsync<ApiOptions> = async (fastify, options) => {
   fastify.setErrorHandler(envelopeErrorHandler)
   fastify.addHook('preValidation', decodeJsonFields)
+  fastify.addHook('preValidation', refuseNulText)
+  fastify.addHook('preHandler', refuseEndlessNumbers)
 
   fastify.setNotFoundHandler((request, reply) => apiNotFound(fastify, request, reply))
 

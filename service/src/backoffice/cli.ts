@@ -147,7 +147,7 @@ async function main() {
     const backoffice = createBackoffice({
       db,
       settings,
-      account: createAccountDomain(db),
+      account: createAccountDomain(db, settings),
       push: createPushGateway(createPushesRepository(db)),
     })
     process.exitCode = await runCli(process.argv.slice(2), backoffice, (line) => {

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import { createCustomersRepository, type CustomersRepository } from '../account/customers'
 import type { AccountDomain } from '../account/index'
+import { PasswordsBusy } from '../account/passwords'
 import type { Database } from '../db/schema'
 import { formatTime, localDate } from '../orders/format'
 import { createOrdersDomain, type OrdersDomain } from '../orders/index'
@@ -340,14 +341,23 @@ export function createBackoffice({ db, account, push, settings }: BackofficeDepe
 
     listWriters: () => orders.catalogue.allWriters(),
 
-    /** Signs a staff member in to the page with their own account. */
-    async signIn(email: string, password: string): Promise<StaffSignIn> {
+    /**
+     * Signs a staff member in to the page with their own account; `client` is the sender's
+     * address, counted like the app's sign-ins.
+     */
+    async signIn(email: string, password: string, client: string): Promise<StaffSignIn> {
       const address = email.trim().toLowerCase()
       let result: StaffSignIn
       if (!(await account.rates.take(`admin-login:${address}`, signInTries))) {
         result = { status: 'limited' }
       } else {
-        const check = await account.signIn.checkPassword(address, password)
+        // A full hashing queue is a refusal to try again later, like a limit.
+        const check = await account.signIn
+          .checkPassword(address, password, client)
+          .catch((error: unknown) => {
+            if (error instanceof PasswordsBusy) return { status: 'limited' as const }
+            throw error
+          })
         if (check.status === 'ok' && check.customer.is_service === 1) {
           const actor = staffActor(check.customer)
           result = { status: 'ok', token: await staffSessions.start(check.customer.id), actor }

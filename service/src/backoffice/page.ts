@@ -418,6 +418,7 @@ export function backofficePage(backoffice: Backoffice, settings: Settings): Fast
         const result = await backoffice.signIn(
           request.body.email ?? '',
           request.body.password ?? '',
+          request.ip,
         )
         if (result.status === 'limited') return signInPage(reply, pageMessages.tooManyLogins, 429)
         if (result.status === 'wrong') return signInPage(reply, pageMessages.wrongLogin, 401)

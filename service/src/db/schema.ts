@@ -81,9 +81,14 @@ export interface MailOutboxTable {
 }
 
 export interface WechatIdentitiesTable {
+  /** The public id the API hands out and customers are bound by. */
   unionid: string
+  /** sha256 of the handle the browser keeps in its signed cookie to offer this identity again. */
+  handle_hash: string
   nickname: string
   created_at: number
+  /** Gone after this; every use moves it forward. */
+  expires_at: number
   /** Until then `bindEmail` may bind it: set when a code exchange finds it unbound. */
   bind_until: number | null
 }

@@ -28,8 +28,12 @@ export function outboxReadable(fastify: FastifyInstance): boolean {
   return settings.mailTransport === 'outbox' && settings.nodeEnv !== 'production'
 }
 
-function outboxMailer(outbox: OutboxRepository): Mailer {
-  return { send: (mail) => outbox.add(mail) }
+/**
+ * Mail kept instead of sent. Only a readable outbox keeps the text: elsewhere nobody may read
+ * it, and it holds codes and temporary passwords, so just the address and subject remain.
+ */
+function outboxMailer(outbox: OutboxRepository, keepText: boolean): Mailer {
+  return { send: (mail) => outbox.add(keepText ? mail : { ...mail, text: '' }) }
 }
 
 function smtpMailer(fastify: FastifyInstance, url: string): Mailer {
@@ -51,7 +55,10 @@ export default fp(
     const { settings } = fastify
     const outbox = createOutboxRepository(fastify.db)
     const smtp = settings.mailTransport === 'smtp' && settings.smtpUrl
-    fastify.decorate('mailer', smtp ? smtpMailer(fastify, smtp) : outboxMailer(outbox))
+    fastify.decorate(
+      'mailer',
+      smtp ? smtpMailer(fastify, smtp) : outboxMailer(outbox, outboxReadable(fastify)),
+    )
     if (!smtp && settings.nodeEnv === 'production') {
       fastify.log.warn('SMTP_URL is not set: mail stays in the outbox and is not delivered')
     }

@@ -1,8 +1,17 @@
 import { randomBytes } from 'node:crypto'
+import cookie from '@fastify/cookie'
+import csrf from '@fastify/csrf-protection'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
+import type { Limit } from '../account/rate-limit'
+import { sha256 } from '../account/secrets'
 import { html, htmlDocument, SafeHtml } from '../web/html'
-import { createWechatRepository, type WechatRepository } from './wechat'
+import {
+  createWechatRepository,
+  HANDLE,
+  IDENTITY_LIFETIME_MS,
+  type WechatRepository,
+} from './wechat'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -12,30 +21,62 @@ declare module 'fastify' {
 }
 
 const COOKIE = 'plm_wx'
+const CSRF_COOKIE = 'plm_wx_csrf'
 const COOKIE_PATH = '/oauth/wechat'
 const MAX_IDENTITIES = 8
-const UNIONID = /^wx_[A-Za-z0-9_-]{10,40}$/
+const HOUR = 3600_000
+/** New identities one client may make, and all clients together. */
+const identitiesPerClient: Limit[] = [{ max: 10, windowMs: HOUR }]
+const identitiesInAll: Limit[] = [{ max: 1000, windowMs: HOUR }]
 
-/** The identities this browser has used before: "the WeChat signed in on this phone". */
+// Signed, so a browser offers only identities this service handed it; strict, so another site
+// neither sends nor replaces them.
+const cookieOptions = {
+  path: COOKIE_PATH,
+  httpOnly: true,
+  sameSite: 'strict',
+  secure: 'auto',
+  signed: true,
+} as const
+
+/** The handles of the identities this browser has used before: "the WeChat on this phone". */
 function remembered(request: FastifyRequest): string[] {
-  const header = request.headers.cookie ?? ''
-  for (const part of header.split(';')) {
-    const [name, ...rest] = part.trim().split('=')
-    if (name !== COOKIE) continue
-    return decodeURIComponent(rest.join('='))
-      .split(',')
-      .filter((id) => UNIONID.test(id))
-      .slice(0, MAX_IDENTITIES)
-  }
-  return []
+  const raw = request.cookies[COOKIE]
+  if (!raw) return []
+  const { valid, value } = request.unsignCookie(raw)
+  if (!valid || !value) return []
+  return value
+    .split(',')
+    .filter((handle) => HANDLE.test(handle))
+    .slice(0, MAX_IDENTITIES)
 }
 
-function remember(reply: FastifyReply, ids: string[]) {
-  const value = encodeURIComponent(ids.slice(0, MAX_IDENTITIES).join(','))
-  reply.header(
-    'set-cookie',
-    `${COOKIE}=${value}; Path=${COOKIE_PATH}; Max-Age=31536000; HttpOnly; SameSite=Strict`,
-  )
+function remember(reply: FastifyReply, handles: string[]) {
+  reply.setCookie(COOKIE, handles.slice(0, MAX_IDENTITIES).join(','), {
+    ...cookieOptions,
+    maxAge: IDENTITY_LIFETIME_MS / 1000,
+  })
+}
+
+/** A form post from a page of this service itself, as the browser tells it. */
+function sameOrigin(request: FastifyRequest): boolean {
+  const { origin, host } = request.headers
+  if (origin !== undefined && origin !== 'null') {
+    try {
+      const from = new URL(origin)
+      // Read the host as an address of the same scheme, so a default port compares equal.
+      return from.host === new URL(`${from.protocol}//${host ?? ''}`).host
+    } catch {
+      return false
+    }
+  }
+  return request.headers['sec-fetch-site'] === 'same-origin'
+}
+
+/** A nickname as typed, without control characters (a NUL cannot even be stored). */
+function cleanNickname(value: string | undefined): string {
+  const printable = [...(value ?? '')].filter((ch) => ch >= ' ' && ch !== '\u007f').join('')
+  return printable.trim().slice(0, 20)
 }
 
 const style = `
@@ -79,6 +120,12 @@ function closedPage(reply: FastifyReply, nonce: string) {
   return reply.code(404).send(shell('微信授权', html`<p class="sub">微信登录暂未开放</p>`, nonce))
 }
 
+/** A refusal of the consent form, as a page the framed consent shows. */
+function refusalPage(reply: FastifyReply, status: number, text: string) {
+  const nonce = pageHeaders(reply)
+  return reply.code(status).send(shell('微信授权', html`<p class="sub">${text}</p>`, nonce))
+}
+
 /** A page that hands the result to the app page that framed it, on the same origin only. */
 function resultPage(nonce: string, message: { code?: string; cancelled?: boolean }): string {
   const payload = JSON.stringify({ source: 'pelmira-wechat', ...message }).replace(/</g, '\\u003c')
@@ -98,21 +145,36 @@ function generatedNickname(): string {
   return `微信用户${String(randomBytes(2).readUInt16BE() % 10000).padStart(4, '0')}`
 }
 
-/** The WeChat sign-in stand-in: a consent page that returns a one-time code to the app. */
-async function oauth(fastify: FastifyInstance) {
-  const wechat = createWechatRepository(fastify.db)
-  fastify.decorate('wechat', wechat)
-  const enabled = () => fastify.settings.wechatStandin
+/** The consent page and its form; cookies and the form's CSRF token stay inside this scope. */
+async function consent(fastify: FastifyInstance, { wechat }: { wechat: WechatRepository }) {
+  const { settings } = fastify
+  const { rates } = fastify.account
+  await fastify.register(cookie, { secret: settings.wechatCookieKey })
+  await fastify.register(csrf, { cookieKey: CSRF_COOKIE, cookieOpts: cookieOptions })
 
-  fastify.get('/oauth/wechat/status', async (_request, reply) => {
-    reply.header('cache-control', 'no-store')
-    return { enabled: enabled() }
+  fastify.addHook('onRequest', async (_request, reply) => {
+    if (!settings.wechatStandin) return closedPage(reply, pageHeaders(reply))
   })
+  fastify.setErrorHandler(async (error, request, reply) => {
+    const status = (error as { statusCode?: number }).statusCode ?? 500
+    if (status === 403) return refusalPage(reply, 403, '授权页已失效，请关闭后重新打开')
+    if (status < 500) return refusalPage(reply, status, '请求有误，请关闭后重新打开')
+    request.log.error({ err: error }, 'consent page failed')
+    return refusalPage(reply, 500, '服务器开小差了，请稍后再试')
+  })
+
+  /** The browser's live identities and the handles that still stand for one. */
+  async function browserIdentities(request: FastifyRequest) {
+    const handles = remembered(request)
+    const identities = await wechat.findByHandles(handles)
+    const liveHashes = new Set(identities.map((identity) => identity.handle_hash))
+    return { identities, handles: handles.filter((handle) => liveHashes.has(sha256(handle))) }
+  }
 
   fastify.get('/oauth/wechat/authorize', async (request, reply) => {
     const nonce = pageHeaders(reply)
-    if (!enabled()) return closedPage(reply, nonce)
-    const identities = await wechat.findIdentities(remembered(request))
+    const { identities } = await browserIdentities(request)
+    const csrfToken = reply.generateCsrf()
     const options = identities.map(
       (identity, i) =>
         html`<label
@@ -132,6 +194,7 @@ async function oauth(fastify: FastifyInstance) {
           <h1>Pelmira 申请使用你的微信身份</h1>
           <p class="sub">获取你的公开信息（昵称、头像）</p>
           <form method="post" action="/oauth/wechat/authorize">
+            <input type="hidden" name="_csrf" value="${csrfToken}" />
             <fieldset>
               ${options}
               <label
@@ -165,25 +228,42 @@ async function oauth(fastify: FastifyInstance) {
         body: {
           type: 'object',
           properties: {
+            _csrf: { type: 'string', maxLength: 200 },
             identity: { type: 'string', maxLength: 60 },
             nickname: { type: 'string', maxLength: 40 },
             action: { type: 'string', maxLength: 20 },
           },
         },
       },
+      preHandler: [
+        async (request) => {
+          if (!sameOrigin(request))
+            throw Object.assign(new Error('cross-site'), { statusCode: 403 })
+        },
+        fastify.csrfProtection,
+      ],
     },
     async (request, reply) => {
       const nonce = pageHeaders(reply)
-      if (!enabled()) return closedPage(reply, nonce)
-      if (request.body.action !== 'confirm')
+      if (request.body.action !== 'confirm') {
         return reply.send(resultPage(nonce, { cancelled: true }))
+      }
 
-      const known = remembered(request)
-      let unionid = request.body.identity ?? ''
-      if (unionid === 'new' || !known.includes(unionid)) {
-        const nickname = (request.body.nickname ?? '').trim().slice(0, 20) || generatedNickname()
-        unionid = await wechat.createIdentity(nickname)
-        remember(reply, [unionid, ...known])
+      const { identities, handles } = await browserIdentities(request)
+      let unionid = identities.find(
+        (identity) => identity.unionid === request.body.identity,
+      )?.unionid
+      if (!unionid) {
+        const take = await rates.takeAll([
+          { bucket: `wx-identity-ip:${request.ip}`, limits: identitiesPerClient },
+          { bucket: 'wx-identity', limits: identitiesInAll },
+        ])
+        if (take.status !== 'ok') return refusalPage(reply, 429, '创建身份过于频繁，请稍后再试')
+        const created = await wechat.createIdentity(
+          cleanNickname(request.body.nickname) || generatedNickname(),
+        )
+        unionid = created.unionid
+        remember(reply, [created.handle, ...handles])
       }
       const code = await wechat.issueCode(unionid)
       return reply.send(resultPage(nonce, { code }))
@@ -191,4 +271,20 @@ async function oauth(fastify: FastifyInstance) {
   )
 }
 
-export default fp(oauth, { name: 'oauth', decorators: { fastify: ['db', 'settings'] } })
+/** The WeChat sign-in stand-in: a consent page that returns a one-time code to the app. */
+async function oauth(fastify: FastifyInstance) {
+  const wechat = createWechatRepository(fastify.db)
+  fastify.decorate('wechat', wechat)
+
+  fastify.get('/oauth/wechat/status', async (_request, reply) => {
+    reply.header('cache-control', 'no-store')
+    return { enabled: fastify.settings.wechatStandin }
+  })
+  await fastify.register(consent, { wechat })
+}
+
+export default fp(oauth, {
+  name: 'oauth',
+  decorators: { fastify: ['db', 'settings'] },
+  dependencies: ['account'],
+})

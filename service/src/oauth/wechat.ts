@@ -7,42 +7,64 @@ import type { Database } from '../db/schema'
 export const WECHAT_CODE_LIFETIME_MS = 5 * 60_000
 /** After a code exchange finds an identity unbound, it may be bound for this long. */
 export const BIND_WINDOW_MS = 30 * 60_000
+/** An identity nobody has signed in with for this long is gone. */
+export const IDENTITY_LIFETIME_MS = 30 * 24 * 3600_000
 
-/** The stand-in's WeChat identities and the one-time codes its consent page hands out. */
+/** What the browser keeps to offer an identity again: a secret, stored here only hashed. */
+export const HANDLE = /^[A-Za-z0-9_-]{43}$/
+
+/**
+ * The stand-in's WeChat identities and the one-time codes its consent page hands out. An
+ * identity has a public `unionid` and a secret handle that only the browser that made it holds.
+ */
 export function createWechatRepository(db: Kysely<Database>) {
-  async function findIdentity(unionid: string) {
-    const row = await db
-      .selectFrom('wechat_identities')
-      .selectAll()
-      .where('unionid', '=', unionid)
-      .executeTakeFirst()
+  const live = (now: number) =>
+    db.selectFrom('wechat_identities').selectAll().where('expires_at', '>', now)
+
+  async function findIdentity(unionid: string, now = Date.now()) {
+    const row = await live(now).where('unionid', '=', unionid).executeTakeFirst()
     return row ?? null
   }
 
   return {
     findIdentity,
 
-    async createIdentity(nickname: string, now = Date.now()): Promise<string> {
+    /** A new identity; answers the handle for the browser's cookie and the public unionid. */
+    async createIdentity(nickname: string, now = Date.now()) {
+      await db.deleteFrom('wechat_identities').where('expires_at', '<=', now).execute()
+      const handle = randomBytes(32).toString('base64url')
       const unionid = `wx_${randomBytes(16).toString('base64url')}`
       await db
         .insertInto('wechat_identities')
-        .values({ unionid, nickname, created_at: now, bind_until: null })
+        .values({
+          unionid,
+          handle_hash: sha256(handle),
+          nickname,
+          created_at: now,
+          expires_at: now + IDENTITY_LIFETIME_MS,
+          bind_until: null,
+        })
         .execute()
-      return unionid
+      return { handle, unionid }
     },
 
-    findIdentities(unionids: string[]) {
-      if (!unionids.length) return Promise.resolve([])
-      return db
-        .selectFrom('wechat_identities')
-        .selectAll()
-        .where('unionid', 'in', unionids)
+    /** The live identities behind the handles a browser holds, oldest first. */
+    findByHandles(handles: string[], now = Date.now()) {
+      if (!handles.length) return Promise.resolve([])
+      return live(now)
+        .where('handle_hash', 'in', handles.map(sha256))
         .orderBy('created_at')
         .execute()
     },
 
+    /** A one-time code for the identity; using the identity keeps it alive. */
     async issueCode(unionid: string, now = Date.now()): Promise<string> {
       const code = randomBytes(24).toString('base64url')
+      await db
+        .updateTable('wechat_identities')
+        .set({ expires_at: now + IDENTITY_LIFETIME_MS })
+        .where('unionid', '=', unionid)
+        .execute()
       await db
         .insertInto('wechat_codes')
         .values({
@@ -84,7 +106,7 @@ export function createWechatRepository(db: Kysely<Database>) {
 
     /** True when the identity came out of a recent code exchange and is still waiting to be bound. */
     async bindingOpen(unionid: string, now = Date.now()): Promise<boolean> {
-      const identity = await findIdentity(unionid)
+      const identity = await findIdentity(unionid, now)
       return identity !== null && identity.bind_until !== null && identity.bind_until > now
     },
 

@@ -1,9 +1,10 @@
 import { container, hasContainer } from '@/container'
 
-// Fields that never reach the console, wherever they sit in a record.
-const SECRET = /^(token|.*password.*|.*pwd.*)$/i
+// Fields that never reach the console, wherever they sit in a record; a WeChat identity id is
+// what binding it to an account takes, so it is kept out like a password.
+const SECRET = /^(token|unionid|.*password.*|.*pwd.*)$/i
 // In requests `code` is a one-time verification or authorisation code; in replies it is the status.
-const REQUEST_SECRET = /^(code|unionid)$/i
+const REQUEST_SECRET = /^code$/i
 
 export function redact(value: unknown, extra?: RegExp, depth = 0): unknown {
   if (depth > 6 || value === null || typeof value !== 'object') return value

@@ -25,9 +25,17 @@ describe('diagnostic logging', () => {
     })
   })
 
+  it('hides the WeChat identity of an authorisation reply', () => {
+    expect(redact({ code: 200, msg: '', data: { unionid: 'wx_abc' } })).toEqual({
+      code: 200,
+      msg: '',
+      data: { unionid: '***' },
+    })
+  })
+
   it('hides one-time codes in requests only', () => {
     const values = { email: 'a@b.cn', code: '123456', unionid: 'u', pwd: 'x' }
-    expect(redact(values, /^(code|unionid)$/)).toEqual({
+    expect(redact(values, /^code$/)).toEqual({
       email: 'a@b.cn',
       code: '***',
       unionid: '***',

@@ -3,6 +3,7 @@ import * as base from './0001-base'
 import * as accounts from './0002-accounts'
 import * as content from './0003-content'
 import * as orders from './0004-orders'
+import * as wechatHandles from './0005-wechat-handles'
 import * as messaging from './0006-messaging'
 import * as listIndexes from './0007-list-indexes'
 import * as invitations from './0008-invitations'
@@ -13,6 +14,7 @@ export const migrations: Record<string, Migration> = {
   '0002-accounts': accounts,
   '0003-content': content,
   '0004-orders': orders,
+  '0005-wechat-handles': wechatHandles,
   '0006-messaging': messaging,
   '0007-list-indexes': listIndexes,
   '0008-invitations': invitations,
