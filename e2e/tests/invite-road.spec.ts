@@ -75,7 +75,9 @@ test('the invitation road: poster, save, the friend registers, both hold the cou
   await expect(invite.getByText('好友注册成功后你将获得50元优惠券')).toBeVisible()
   await expect(invite.getByText('好友也会获得同等价值的优惠券')).toBeVisible()
   await expect(invite.getByText('长按保存图片，发送给好友')).toBeVisible()
-  expect(await poster.boundingBox()).toMatchObject({ width: 306, height: 420 })
+  // Rounded: while the window slides in, its transform leaves a fraction of a pixel.
+  const box = await poster.boundingBox()
+  expect([Math.round(box?.width ?? 0), Math.round(box?.height ?? 0)]).toEqual([306, 420])
 
   // Pressed at once: the picture is still being drawn.
   await saveFromSheet(page)
