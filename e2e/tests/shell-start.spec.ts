@@ -93,8 +93,8 @@ test.describe('the back key through the layers', () => {
     await page.goBack()
     await expect(page.locator('section[data-window]')).toHaveCount(0)
     await expect(tab(page, '首页')).toHaveClass(/van-tabbar-item--active/)
-    // Back where history started: the next back leaves the app, as at a phone's home screen.
-    expect(await page.evaluate(() => history.state)).toEqual({ pelmiraDepth: 0 })
+    // At the root one entry stays over the app's first: the next back reaches the app.
+    expect(await page.evaluate(() => history.state)).toEqual({ pelmiraDepth: 1 })
   })
 
   test('back from two windows deep and a jump to a tab both end at the root', async ({ page }) => {
@@ -116,6 +116,6 @@ test.describe('the back key through the layers', () => {
       .click()
     await expect(windows).toHaveCount(0)
     await expect(tab(page, '消息')).toHaveClass(/van-tabbar-item--active/)
-    await expect.poll(() => page.evaluate(() => history.state)).toEqual({ pelmiraDepth: 0 })
+    await expect.poll(() => page.evaluate(() => history.state)).toEqual({ pelmiraDepth: 1 })
   })
 })

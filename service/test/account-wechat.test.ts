@@ -31,6 +31,27 @@ const authorize = (service: FastifyInstance, code: string) =>
   postForm(service, 'serve/appWxAuthorize', { code }).then((r) => r.json())
 
 describe('the WeChat sign-in stand-in', () => {
+  it.each([
+    { action: 'confirm', answer: { code: expect.stringMatching(/^[A-Za-z0-9_-]+$/) } },
+    { action: 'cancel', answer: { cancelled: true } },
+  ])(
+    'answers a background $action as data, so the app page keeps no extra entry',
+    async ({ action, answer }) => {
+      const service = await app()
+      const res = await service.inject({
+        method: 'POST',
+        url: '/oauth/wechat/authorize',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          accept: 'application/json',
+        },
+        payload: new URLSearchParams({ action, identity: 'new', nickname: '小周' }).toString(),
+      })
+      expect(res.headers['content-type']).toContain('application/json')
+      expect(res.json()).toEqual({ source: 'pelmira-wechat', ...answer })
+    },
+  )
+
   it('binds a new identity to a new account, then signs it in directly', async () => {
     const service = await app()
     const page = await service.inject({ url: '/oauth/wechat/authorize' })

@@ -4,6 +4,7 @@ const shown: { message: string; close: () => void; closed: boolean }[] = []
 vi.mock('vant', () => ({
   allowMultipleToast: () => {},
   closeToast: () => {},
+  closeDialog: () => {},
   showConfirmDialog: () => Promise.resolve(),
   showDialog: () => Promise.resolve(),
   showLoadingToast: () => ({ close: () => {} }),
@@ -53,5 +54,14 @@ describe('window-bound toasts', () => {
     dialogs.toast({ msg: 'b', global: false })
     windows.closeToRoot()
     expect(stillShown()).toEqual([])
+  })
+})
+
+describe('toasts', () => {
+  it('a new toast replaces the one showing', () => {
+    dialogs.toast({ msg: '验证码发送成功！' })
+    dialogs.toast({ msg: '网络错误~' })
+    dialogs.toast({ msg: '登录成功~', global: false })
+    expect(stillShown()).toEqual(['登录成功~'])
   })
 })

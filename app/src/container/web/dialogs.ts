@@ -1,16 +1,41 @@
 import {
   allowMultipleToast,
+  closeDialog,
   showConfirmDialog,
   showDialog,
   showLoadingToast,
   showToast,
   type ToastWrapperInstance,
 } from 'vant'
+import { markRaw } from 'vue'
 import type { Dialogs } from '../types'
 import { onWindowClosed, shell } from './shell-state'
 
+/** Taps that began before a dialog opened land within this time; the dialog ignores them. */
+export const DIALOG_TAP_GUARD_MS = 300
+
+/**
+ * Swallows every tap for a moment: the second tap of a double tap would otherwise press the
+ * dialog button that has just appeared under the finger.
+ */
+function guardTaps(): void {
+  const until = performance.now() + DIALOG_TAP_GUARD_MS
+  const swallow = (event: Event) => {
+    if (performance.now() >= until) {
+      document.removeEventListener('click', swallow, true)
+      return
+    }
+    event.stopPropagation()
+    event.preventDefault()
+  }
+  document.addEventListener('click', swallow, true)
+  window.setTimeout(() => document.removeEventListener('click', swallow, true), DIALOG_TAP_GUARD_MS)
+}
+
 export function createDialogs(): Dialogs {
+  // The progress overlay and a toast are separate layers; text toasts replace each other.
   allowMultipleToast()
+  let showing: ToastWrapperInstance | null = null
   let progress: ToastWrapperInstance | null = null
   const bound = new Map<string, Set<ToastWrapperInstance>>()
   onWindowClosed((name) => {
@@ -20,36 +45,54 @@ export function createDialogs(): Dialogs {
 
   return {
     toast({ msg, duration = 2000, location = 'bottom', global = true, window }) {
+      showing?.close()
       const toast = showToast({
         message: msg,
         duration,
         position: location,
         wordBreak: 'break-word',
         className: 'pelmira-toast',
+        onClose: () => {
+          if (showing === toast) showing = null
+        },
       })
+      showing = toast
       if (global) return
       const owner = window ?? shell.windows.at(-1)?.options.name ?? 'root'
       const set = bound.get(owner) ?? new Set()
       set.add(toast)
       bound.set(owner, set)
     },
-    async confirm({ title, msg, buttons = ['确定', '取消'] }) {
+    confirm({ title, msg, buttons = ['确定', '取消'] }) {
       const [confirmText = '确定', cancelText] = buttons
-      try {
-        if (cancelText === undefined) {
-          await showDialog({ title, message: msg, confirmButtonText: confirmText })
-          return 1
-        }
-        await showConfirmDialog({
-          title,
-          message: msg,
-          confirmButtonText: confirmText,
-          cancelButtonText: cancelText,
+      guardTaps()
+      const shown =
+        cancelText === undefined
+          ? showDialog({ title, message: msg, confirmButtonText: confirmText })
+          : showConfirmDialog({
+              title,
+              message: msg,
+              confirmButtonText: confirmText,
+              cancelButtonText: cancelText,
+            })
+      return new Promise<number>((resolve) => {
+        const entry = markRaw({
+          // The back key: the dialog goes as if cancelled (an alert as if confirmed).
+          cancel() {
+            closeDialog()
+            finish(cancelText === undefined ? 1 : 2)
+          },
         })
-        return 1
-      } catch {
-        return 2
-      }
+        const finish = (answer: number) => {
+          if (shell.dialog === entry) shell.dialog = null
+          resolve(answer)
+        }
+        shell.dialog = entry
+        shown.then(
+          () => finish(1),
+          () => finish(2),
+        )
+      })
     },
     actionSheet(options) {
       return new Promise((resolve) => (shell.actionSheet = { ...options, resolve }))

@@ -23,7 +23,8 @@ function depthOf(state: unknown): number {
  */
 export function syncHistoryWithWindows(
   backKey: () => void,
-  layers: () => number = () => shell.windows.length + (shell.browser ? 1 : 0),
+  // One entry more than the layers: a back at the root reaches the app before it leaves.
+  layers: () => number = () => shell.windows.length + (shell.browser ? 1 : 0) + 1,
   host: HistoryHost = browserHost(),
 ): void {
   const { history } = host
@@ -52,6 +53,7 @@ export function syncHistoryWithWindows(
     move(-stale)
   } else {
     history.replaceState({ pelmiraDepth: 0 }, '')
+    settle()
   }
 
   watch(layers, settle)

@@ -1,4 +1,6 @@
+import { markRaw } from 'vue'
 import type { WeChatAuthResult } from '../types'
+import { shell } from './shell-state'
 
 const SOURCE = 'pelmira-wechat'
 
@@ -50,6 +52,7 @@ export function authorizeWithStandIn(origin: string): Promise<WeChatAuthResult> 
     overlay.append(bar, frame)
 
     const finish = (result: WeChatAuthResult) => {
+      if (shell.consent === layer) shell.consent = null
       window.removeEventListener('message', onMessage)
       overlay.remove()
       pending = null
@@ -62,6 +65,9 @@ export function authorizeWithStandIn(origin: string): Promise<WeChatAuthResult> 
       const code = typeof message.code === 'string' ? message.code : ''
       finish(code ? { status: true, code } : { status: false })
     }
+    // The top layer: the back key closes it as its own 关闭 does.
+    const layer = markRaw({ cancel: () => finish({ status: false }) })
+    shell.consent = layer
     window.addEventListener('message', onMessage)
     close.addEventListener('click', () => finish({ status: false }))
     document.body.append(overlay)
