@@ -46,6 +46,9 @@ describe('registration and the user record', () => {
     [{ email: 'a@b.cn', password: '1234567', code: '1' }, '密码长度不能少于8位~'],
     [{ email: 'a@b.cn', password: PASSWORD, code: '' }, '请输入验证码~'],
     [{ email: 'a@b.cn', password: PASSWORD, code: '123456' }, '请先获取验证码~'],
+    [{ email: `${'a'.repeat(255)}@b.cn`, password: PASSWORD, code: '1' }, '邮箱地址过长~'],
+    [{ email: 'a@b.cn', password: 'p'.repeat(200), code: '1' }, '密码过长~'],
+    [{ email: 'a@b.cn', password: PASSWORD, code: '1'.repeat(65) }, '验证码过长~'],
   ])('refuses %o with "%s"', async (fields, msg) => {
     const service = await app()
     const res = await postForm(service, 'doRegister', fields)

@@ -92,6 +92,16 @@ export interface CodeButton {
   seconds: number
 }
 
+export const CODE_LENGTH = 6
+/** Longest address the service takes. */
+export const EMAIL_MAX_LENGTH = 254
+export const PASSWORD_MAX_LENGTH = 128
+
+/** Digits only, then cut: a pasted " 533347 " or "验证码533347" keeps all six digits. */
+export function cleanCode(value: string): string {
+  return value.replace(/\D/g, '').slice(0, CODE_LENGTH)
+}
+
 /** One tick of the code countdown: counts down to 0, then unlocks at the next tick. */
 export function countdownTick(state: CodeButton): CodeButton & { done: boolean } {
   if (state.seconds <= 0) return { locked: false, seconds: CODE_SECONDS, done: true }
