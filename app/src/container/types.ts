@@ -309,6 +309,8 @@ export interface PageWindow {
   onShownAgain(cb: () => void): void
   onLongPress(cb: () => void): void
   setScrollEnabled(enabled: boolean): void
+  /** Puts the page's content back at its top at once (a new view of a list starts there). */
+  scrollToTop(): void
 }
 
 export interface PageContext {

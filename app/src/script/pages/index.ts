@@ -95,9 +95,14 @@ export function useIndexPage(ctx: PageContext) {
   const agreed = globalData.get(KEYS.confirmProtocol) || readStored(KEYS.confirmProtocol)
   if (agreed) data.confirmProtocol = 1
 
+  // Only the reply to the newest request fills the list: a view or chip changed since drops it.
+  let listRequest = 0
   function getList(pageNum: number) {
     const view = data.currentNav
     if (view !== 1 && view !== 2) return
+    // A first page is a new list: it starts at its top.
+    if (pageNum === 1) ctx.win.scrollToTop()
+    const request = ++listRequest
     const selected = view === 1 ? data.currentArticleType : data.currentAchievementType
     const values = {
       categoryId: selected === 0 || selected === '0' ? '' : selected,
@@ -106,19 +111,32 @@ export function useIndexPage(ctx: PageContext) {
       pageSize: PAGE_SIZE,
     }
     const url = view === 1 ? URLS.ARTICLE_LIST : URLS.ACHIEVEMENT_LIST
-    majax<Replies['ARTICLE_LIST']>(url, 'POST', values, (reply) => {
-      const page = pageOf(reply?.list)
-      data.pageNum = pageNum
-      if (view === 1) data.articleList = applyPage(data.articleList, page, pageNum)
-      else data.achievementList = applyPage(data.achievementList, page, pageNum)
-      data.noMore = isLastPage(page, PAGE_SIZE)
-    })
+    data.loading = true
+    const done = () => {
+      if (request === listRequest) data.loading = false
+    }
+    majax<Replies['ARTICLE_LIST']>(
+      url,
+      'POST',
+      values,
+      (reply) => {
+        if (request !== listRequest) return
+        const page = pageOf(reply?.list)
+        data.pageNum = pageNum
+        if (view === 1) data.articleList = applyPage(data.articleList, page, pageNum)
+        else data.achievementList = applyPage(data.achievementList, page, pageNum)
+        data.noMore = isLastPage(page, PAGE_SIZE)
+      },
+      undefined,
+      done,
+    )
   }
 
   function navHandler(key: unknown) {
     if (blank(key) || key === data.currentNav) return
     data.currentNav = Number(key)
     if (data.currentNav !== 0) getList(1)
+    else ctx.win.scrollToTop()
   }
 
   function chipHandler(id: Category['id'] | null) {
