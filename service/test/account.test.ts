@@ -162,11 +162,11 @@ describe('sign-in and sessions', () => {
   })
 
   it.each([
-    ['no token', undefined, '请先登录~'],
-    ['an unknown token', 'x'.repeat(43), '请先登录~'],
-  ])('refuses %s', async (_, token, msg) => {
+    ['no token', undefined, 401, '请先登录~'],
+    ['an unknown token', 'x'.repeat(43), 4011, '登录已失效，请重新登录~'],
+  ])('refuses %s', async (_, token, code, msg) => {
     const service = await app()
-    expect(await myInfo(service, token as string)).toMatchObject({ code: 401, msg })
+    expect(await myInfo(service, token as string)).toMatchObject({ code, msg })
   })
 
   it('expires a session after 30 days unused and slides it while used', async () => {
@@ -189,7 +189,7 @@ describe('sign-in and sessions', () => {
       .set({ last_used_at: Date.now() - 30 * day - 1 })
       .execute()
     expect(await myInfo(service, token)).toMatchObject({
-      code: 401,
+      code: 4011,
       msg: '登录已过期，请重新登录~',
     })
   })
@@ -312,7 +312,11 @@ describe('password recovery and change', () => {
     ).toMatchObject({ code: 200 })
 
     expect((await myInfo(service, here)).code).toBe(200)
-    expect((await myInfo(service, elsewhere)).code).toBe(401)
+    // The other device learns its session is gone, told apart from never signed in.
+    expect(await myInfo(service, elsewhere)).toMatchObject({
+      code: 4011,
+      msg: '登录已失效，请重新登录~',
+    })
     expect(
       (await postForm(service, 'doLogin', { email, password: 'new secret 1' })).json().code,
     ).toBe(200)

@@ -8,6 +8,8 @@ export interface AppEvents {
   /** A session began (sign-in, registration, binding). */
   loginSuccess: undefined
   loginout: undefined
+  /** The service answered that this device's session is gone (ended elsewhere, expired). */
+  sessionEnded: undefined
   /** Close every window above the root and show tab `index`. */
   skiptotab: { index: number }
   /** Show tab `index`, leaving the windows open. */

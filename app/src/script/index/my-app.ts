@@ -5,7 +5,7 @@ import { addEventListener, sendEvent } from '../common/events'
 import { GlobalVariable } from '../common/global'
 import { KEYS } from '../common/keys'
 import type { Replies } from '../common/replies'
-import { getToken, parseRecord, readStored } from '../common/session'
+import { clearSession, getToken, parseRecord, readStored } from '../common/session'
 import { Util } from '../common/util'
 import { openLogin } from '../common/windows'
 import { registerDeviceToken, startPush, type NoticeRecord } from './push'
@@ -118,6 +118,14 @@ export const myApp = {
       myApp.setBadge(0)
     })
     addEventListener(ctx, 'hasNewMessageUnread', dot)
+    addEventListener(ctx, 'sessionEnded', () => {
+      // Several requests may learn it at once; the first ends the session and asks to sign in.
+      if (!getToken()) return
+      clearSession()
+      sendEvent('loginout')
+      clear()
+      openLogin()
+    })
     addEventListener(ctx, 'loginSuccess', () => {
       const user = parseRecord<{ unread_count?: unknown }>(readStored(KEYS.userInfo))
       if (Number(user?.unread_count ?? 0)) dot()

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { isNewerVersion, myApp, DOT_BADGE } from '@/script/index/my-app'
+import { majax } from '@/script/common/ajax'
 import { Util } from '@/script/common/util'
 import { useFake } from '../../fixtures/fake'
 import { ok } from '../../fixtures/replies'
@@ -71,6 +72,34 @@ describe('start-up sequence', () => {
     fake.pushReport({ type: 'cid', cid: 'c-1' })
     expect(fake.progress.shown).toBe(false)
     expect([fake.globalData.get('cid'), fake.prefs.get('cid')]).toEqual(['c-1', 'c-1'])
+  })
+})
+
+describe('a session that ended elsewhere', () => {
+  it('is cleared once, opens the login window and keeps the tab', async () => {
+    const fake = start()
+    fake.prefs.set('token', 'stale')
+    fake.prefs.set('userInfo', JSON.stringify({ nickname: '小林' }))
+    fake.tapTab(3)
+    fake.reply('myInfo', { code: 4011, msg: '登录已失效，请重新登录~' })
+    const failed: unknown[] = []
+    majax('myInfo', 'POST', {}, undefined, (r) => failed.push(r))
+    majax('myInfo', 'POST', {})
+    await fake.settle()
+
+    expect([fake.prefs.get('token'), fake.prefs.get('userInfo')].filter(Boolean)).toEqual([])
+    expect(fake.opened.map((w) => w.name)).toEqual(['login'])
+    const loggedOut = fake.eventNames().filter((name) => name === 'loginout')
+    expect([loggedOut.length, failed.length, fake.tabs.selected]).toEqual([1, 0, 3])
+    expect(fake.toastTexts()).toContain('登录已失效，请重新登录~')
+  })
+
+  it('a refusal for no session at all is shown as it comes', async () => {
+    const fake = start()
+    fake.reply('myInfo', { code: 401, msg: '请先登录~' })
+    majax('myInfo', 'POST', {})
+    await fake.settle()
+    expect([fake.opened, fake.toastTexts()]).toEqual([[], ['请先登录~']])
   })
 })
 
