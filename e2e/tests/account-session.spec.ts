@@ -47,3 +47,28 @@ test('a session ended on another device is cleared, and the tab stays', async ({
   await expect(page.getByText('未登录')).toBeVisible()
   await expect(tab(page, '我的')).toHaveClass(/van-tabbar-item--active/)
 })
+
+test('back during a slow sign-in leaves the user signed out', async ({ page, request }) => {
+  const email = freshEmail('slow')
+  await registerByApi(request, email)
+  let release: () => void = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/wechat/doLogin', async (route) => {
+    await held
+    await route.continue()
+  })
+  await openLoginFromMe(page)
+  const login = win(page, 'login')
+  await login.getByPlaceholder('请输入邮箱地址').fill(email)
+  await login.getByPlaceholder('请输入密码').fill(PASSWORD)
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.getByText('努力加载中...')).toBeVisible()
+
+  await page.evaluate(() => history.back())
+  await expect(login).toHaveCount(0)
+  await expect(page.getByText('努力加载中...')).toBeHidden()
+  release()
+  await page.waitForTimeout(800)
+  await expect(page.getByText('登录成功~')).toHaveCount(0)
+  await expect(page.getByText('未登录')).toBeVisible()
+})

@@ -62,6 +62,9 @@ export function createPageContext(
   const ctx: PageContext = {
     params,
     win,
+    get closed() {
+      return disposed
+    },
     on(event: string, cb: (payload: EventPayload) => void) {
       if (!disposed) subscriptions.push(container.events.on(event, cb))
     },

@@ -316,6 +316,8 @@ export interface PageWindow {
 export interface PageContext {
   readonly params: Params
   readonly win: PageWindow
+  /** The page's window closed (or was replaced): a late reply must not act for it. */
+  readonly closed: boolean
   /** An app-wide event subscription that ends with the page. */
   on(name: string, cb: (payload: EventPayload) => void): void
   setTimeout(cb: () => void, ms: number): number

@@ -37,8 +37,15 @@ export function createDialogs(): Dialogs {
   allowMultipleToast()
   let showing: ToastWrapperInstance | null = null
   let progress: ToastWrapperInstance | null = null
+  // The window the overlay waits for: leaving that window (its back key) ends the wait.
+  let progressOwner: string | null = null
   const bound = new Map<string, Set<ToastWrapperInstance>>()
   onWindowClosed((name) => {
+    if (progress && progressOwner === name) {
+      progress.close()
+      progress = null
+      progressOwner = null
+    }
     bound.get(name)?.forEach((toast) => toast.close())
     bound.delete(name)
   })
@@ -99,6 +106,7 @@ export function createDialogs(): Dialogs {
     },
     showProgress({ title, text, modal = true }) {
       progress?.close()
+      progressOwner = shell.windows.at(-1)?.options.name ?? null
       progress = showLoadingToast({
         message: text ? `${title}\n${text}` : title,
         forbidClick: modal,
@@ -109,6 +117,7 @@ export function createDialogs(): Dialogs {
     hideProgress() {
       progress?.close()
       progress = null
+      progressOwner = null
     },
     picker(options) {
       return new Promise((resolve) => (shell.picker = { ...options, resolve }))

@@ -1,7 +1,8 @@
 import { encodeFormValues } from '../form-values'
 import type { Http, HttpResult } from '../types'
 
-const TIMEOUT_MS = 30_000
+// A stalled request gives up soon: the user waits behind the overlay meanwhile.
+const TIMEOUT_MS = 15_000
 
 async function readReply(response: Response): Promise<HttpResult> {
   const body = await response.text()

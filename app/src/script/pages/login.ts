@@ -80,10 +80,10 @@ export function useLoginPage(ctx: PageContext) {
         cid: getCid(),
         deviceType: data.deviceType,
       }
-      postForToken(URLS.DO_LOGIN, values, finish)
+      postForToken(URLS.DO_LOGIN, values, finish, undefined, ctx)
     },
     wechatHandler() {
-      void wechatSignIn(finish)
+      void wechatSignIn(finish, ctx)
     },
   }
 }
