@@ -32,6 +32,17 @@ function count(payload: { count: number } | undefined): number {
   return Number(payload?.count ?? 0) || 0
 }
 
+/** Runs `then` once the first-start agreement is not (or no longer) waiting for an answer. */
+function afterAgreement(then: () => void): void {
+  const { device, globalData } = container()
+  const agreed = globalData.get(KEYS.confirmProtocol) || readStored(KEYS.confirmProtocol)
+  if (device.systemType === 'ios' || agreed) return then()
+  const off = container().events.on('confirmProtocol', () => {
+    off()
+    then()
+  })
+}
+
 /** Start-up and the app-wide controller of the tab layout. */
 export const myApp = {
   push: null as PushClient | null,
@@ -66,17 +77,28 @@ export const myApp = {
   },
 
   getBaseData(): void {
-    majax<Replies['INIT_APP']>(URLS.INIT_APP, 'POST', {}, (data) => {
-      container().globalData.set(KEYS.baseData, JSON.stringify(data))
-      const newest = data?.newest_version
-      // A version that does not compare counts as not newer and shows nothing.
-      if (isNewerVersion(newest, GlobalVariable.version)) {
-        void container().dialogs.confirm({
-          title: '系统提示',
-          msg: '当前版本不是最新版本，请前往应用市场更新！',
+    // Under the start-up overlay already: no second overlay over it.
+    majax<Replies['INIT_APP']>(
+      URLS.INIT_APP,
+      'POST',
+      {},
+      (data) => {
+        container().globalData.set(KEYS.baseData, JSON.stringify(data))
+        const newest = data?.newest_version
+        // A version that does not compare counts as not newer and shows nothing.
+        if (!isNewerVersion(newest, GlobalVariable.version)) return
+        // One layer at a time: the first-start agreement is answered before the prompt shows.
+        afterAgreement(() => {
+          void container().dialogs.confirm({
+            title: '系统提示',
+            msg: '当前版本不是最新版本，请前往应用市场更新！',
+          })
         })
-      }
-    })
+      },
+      undefined,
+      undefined,
+      true,
+    )
   },
 
   setBadge(n?: number | string | null): void {

@@ -129,6 +129,8 @@ export function useIndexPage(ctx: PageContext) {
       },
       undefined,
       done,
+      // A further page comes in below the list, without blocking the screen.
+      pageNum > 1,
     )
   }
 
@@ -226,28 +228,52 @@ export function useIndexPage(ctx: PageContext) {
     else Util.openNewWin({ name, url: entry.url, title: entry.label, ...serviceBar })
   }
 
+  // The first loads fill the screen in place: an overlay would lie over the first-start card.
   function getHome() {
-    majax<Replies['HOME']>(URLS.HOME, 'POST', {}, (reply) => {
-      const home = reply ?? {}
-      data.banner_list = pageOf(home.banner_list) ?? [PLACEHOLDER_BANNER]
-      data.author_list = listOf(home.author_list)
-      data.article_list = listOf(home.article_list)
-      data.achievement_list = listOf(home.achievement_list)
-      void nextTick(() => (data.carousels = true))
-    })
+    majax<Replies['HOME']>(
+      URLS.HOME,
+      'POST',
+      {},
+      (reply) => {
+        const home = reply ?? {}
+        data.banner_list = pageOf(home.banner_list) ?? [PLACEHOLDER_BANNER]
+        data.author_list = listOf(home.author_list)
+        data.article_list = listOf(home.article_list)
+        data.achievement_list = listOf(home.achievement_list)
+        void nextTick(() => (data.carousels = true))
+      },
+      undefined,
+      undefined,
+      true,
+    )
   }
 
   function getCategories() {
-    majax<Replies['ARTICLE_CATEGORY_LIST']>(URLS.ARTICLE_CATEGORY_LIST, 'POST', {}, (reply) => {
-      const list = pageOf(reply?.list)
-      if (list) data.articleTypeList = [ALL, ...list]
-    })
-    const achievements = URLS.ACHIEVEMENT_CATEGORY_LIST
-    majax<Replies['ACHIEVEMENT_CATEGORY_LIST']>(achievements, 'POST', {}, (reply) => {
-      const list = pageOf(reply?.list)
-      if (list) data.achievementTypeList = [ALL, ...list]
-      storeCaseCategories(data.achievementTypeList)
-    })
+    majax<Replies['ARTICLE_CATEGORY_LIST']>(
+      URLS.ARTICLE_CATEGORY_LIST,
+      'POST',
+      {},
+      (reply) => {
+        const list = pageOf(reply?.list)
+        if (list) data.articleTypeList = [ALL, ...list]
+      },
+      undefined,
+      undefined,
+      true,
+    )
+    majax<Replies['ACHIEVEMENT_CATEGORY_LIST']>(
+      URLS.ACHIEVEMENT_CATEGORY_LIST,
+      'POST',
+      {},
+      (reply) => {
+        const list = pageOf(reply?.list)
+        if (list) data.achievementTypeList = [ALL, ...list]
+        storeCaseCategories(data.achievementTypeList)
+      },
+      undefined,
+      undefined,
+      true,
+    )
   }
 
   void nextTick(() => {

@@ -30,6 +30,7 @@ describe('version prompt', () => {
 
   it('asks through a confirm dialog once the base data arrives', async () => {
     const fake = useFake()
+    fake.prefs.set('confirmProtocol', '1')
     fake.reply('initApp', ok({ newest_version: '1.0.10' }))
     myApp.init(fake.rootPage().ctx)
     await fake.settle()
@@ -39,6 +40,23 @@ describe('version prompt', () => {
     expect(JSON.parse(String(fake.globalData.get('baseData')))).toEqual({
       newest_version: '1.0.10',
     })
+  })
+})
+
+describe('the first Android start', () => {
+  it('shows the version prompt only after the agreement is answered, under one overlay', async () => {
+    const fake = useFake()
+    fake.reply('initApp', ok({ newest_version: '1.0.10' }))
+    myApp.init(fake.rootPage().ctx)
+    await fake.settle()
+    expect([fake.confirms, fake.progress.title, fake.progress.count]).toEqual([
+      [],
+      '初始化加载中...',
+      1,
+    ])
+    fake.events.send('confirmProtocol')
+    fake.events.send('confirmProtocol')
+    expect(fake.confirms).toHaveLength(1)
   })
 })
 
