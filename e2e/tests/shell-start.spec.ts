@@ -119,3 +119,27 @@ test.describe('the back key through the layers', () => {
     await expect.poll(() => page.evaluate(() => history.state)).toEqual({ pelmiraDepth: 1 })
   })
 })
+
+test.describe('text selection', () => {
+  const selectable = (locator: import('@playwright/test').Locator) =>
+    locator.evaluate((el) => getComputedStyle(el).userSelect !== 'none')
+
+  test('controls and headers cannot be selected; a reading body can', async ({ page }) => {
+    await openApp(page)
+    await tab(page, '我的').click()
+    await page.getByText('未登录').dblclick()
+    expect(await page.evaluate(() => String(window.getSelection()))).toBe('')
+    expect(await selectable(page.getByRole('button', { name: /未登录/ }))).toBe(false)
+    await page.goBack()
+    expect(await selectable(tab(page, '首页'))).toBe(false)
+
+    await tab(page, '首页').click()
+    await page.locator('[data-window="root"] .article-row').first().click()
+    const reading = page.locator('[data-window]').last()
+    expect(await selectable(reading.locator('header h1'))).toBe(false)
+    const body = reading.getByText('一、先弄清要求')
+    expect(await selectable(body)).toBe(true)
+    await body.dblclick()
+    expect(await page.evaluate(() => String(window.getSelection()))).not.toBe('')
+  })
+})
