@@ -207,6 +207,8 @@ export interface Device {
   closeApp(): void
   /** The in-app browser: an overlay window with a title bar. */
   openBrowser(url: string, title?: string): void
+  /** Hands an address the system handles (`mailto:`) to the system; the app stays. */
+  openSystem(url: string): void
   notificationAlert(): void
   /** The system's push device token; empty until the system gave one. */
   deviceToken(): string
