@@ -153,11 +153,19 @@ export const myApp = {
       if (Number(user?.unread_count ?? 0)) dot()
     })
 
+    // A gated tab tapped while signed out is where the user lands after signing in.
+    let gatedTab: number | null = null
+    addEventListener(ctx, 'loginSuccess', () => {
+      if (gatedTab !== null && getToken()) tabs.select(gatedTab)
+      gatedTab = null
+    })
     tabs.onItemTap((index) => {
       if ((index === 1 || index === 2) && !getToken()) {
+        gatedTab = index
         openLogin()
         return
       }
+      gatedTab = null
       tabs.select(index)
     })
     tabs.onPageShown((index) => {

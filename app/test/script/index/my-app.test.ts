@@ -135,6 +135,17 @@ describe('tab gate', () => {
     expect(fake.tabs.selected).toBe(3)
   })
 
+  it('lands on the gated tab once the sign-in succeeds', () => {
+    const fake = start()
+    fake.tapTab(2)
+    fake.prefs.set('token', 'abc')
+    fake.events.send('loginSuccess')
+    expect(fake.tabs.selected).toBe(2)
+    fake.tapTab(0)
+    fake.events.send('loginSuccess')
+    expect(fake.tabs.selected).toBe(0)
+  })
+
   it('selects the tab once a token is stored', () => {
     const fake = start()
     fake.prefs.set('token', 'abc')
