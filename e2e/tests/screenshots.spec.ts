@@ -23,9 +23,11 @@ async function shoot(page: Page, name: string) {
 }
 
 test.describe('the screens of the README', () => {
-  test.beforeEach(({}, info) => {
-    test.skip(info.project.name !== 'android', 'one phone for the pictures')
-  })
+  test.skip(
+    ({ isMobile, hasTouch, userAgent }) =>
+      !(isMobile && hasTouch && /Android/.test(userAgent ?? '')),
+    'one phone for the pictures',
+  )
 
   test('home tab, a reading window and the writer filter', async ({ page }) => {
     await openAgreedApp(page)
