@@ -188,13 +188,15 @@ export default tseslint.config(
     },
   },
   {
-    // The one place the app writes to the console, and the service's start-up lines.
+    // The one place the app writes to the console, the service's start-up lines, the benchmarks.
     files: [
       'app/src/container/web/index.ts',
       'service/src/server.ts',
       'e2e/**/*.ts',
       '.ci/**',
       'service/scripts/**',
+      'scripts/**',
+      'bench/**',
     ],
     rules: { 'no-console': 'off' },
   },
@@ -216,6 +218,13 @@ export default tseslint.config(
   {
     files: [`service/src/${serviceDomains}/**/*.ts`],
     rules: restrictServiceImports('seed', 'api', 'web'),
+  },
+  {
+    // The back office's routes and page follow the API's rules; its page is markup like web/.
+    // Its command line opens the database itself, as the start-up does.
+    files: ['service/src/backoffice/**/*.ts'],
+    ignores: ['service/src/backoffice/cli.ts'],
+    rules: restrictServiceImports('seed', 'db', 'api'),
   },
   ...appSection,
 )

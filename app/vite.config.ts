@@ -1,6 +1,9 @@
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
+import { VantResolver } from '@vant/auto-import-resolver'
+import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
+import { precompress, preloadHomeTab } from './build/plugins'
 
 /**
  * Vant's icon font is inlined as woff2 and names a CDN copy as its fallback. Every browser we
@@ -20,7 +23,14 @@ function vantIconFontLocal(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), vantIconFontLocal()],
+  plugins: [
+    vue(),
+    // Only the Vant components a template names, each with its own styles.
+    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    vantIconFontLocal(),
+    preloadHomeTab('/src/html/tabs/index.vue'),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     // The service's own paths, so the dev server runs against `npm start`'s service. The real
@@ -32,5 +42,5 @@ export default defineConfig({
       ]),
     ),
   },
-  build: { chunkSizeWarningLimit: 800 },
+  build: { chunkSizeWarningLimit: 800, manifest: true },
 })

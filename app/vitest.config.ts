@@ -8,5 +8,7 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
+    // Vant's per-component style entries import CSS, which only Vite's pipeline reads.
+    server: { deps: { inline: ['vant'] } },
   },
 })

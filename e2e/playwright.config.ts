@@ -34,6 +34,8 @@ function freePort(): Promise<number> {
 // Workers load this file again: they inherit the port the first load chose.
 process.env.E2E_PORT ??= String(await freePort())
 const port = Number(process.env.E2E_PORT)
+process.env.E2E_ADMIN_TOKEN ??= `e2e-${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`
+const ADMIN_TOKEN = process.env.E2E_ADMIN_TOKEN
 const baseURL = `http://127.0.0.1:${port}/`
 
 if (!existsSync(join(repo, 'app/dist/index.html'))) {
@@ -92,6 +94,11 @@ export default defineConfig({
       MAIL_TRANSPORT: 'outbox',
       SEED_DEMO: '1',
       LOG_LEVEL: 'warn',
+      // Unread chat messages are announced by push after a second, not the usual ten.
+      UNREAD_PUSH_DELAY_MS: '1000',
+      UNREAD_PUSH_INTERVAL_MS: '500',
+      // The back office's actions of the browser roads are sent as scripts would send them.
+      ADMIN_TOKEN: ADMIN_TOKEN,
     },
   },
 })

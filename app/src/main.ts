@@ -1,11 +1,9 @@
 import { createApp, type Component } from 'vue'
-import Vant from 'vant'
-import 'vant/lib/index.css'
 import './style.css'
 import { installContainer } from './container'
 import ContainerRoot from './container/web/ContainerRoot.vue'
 import { createWebContainer } from './container/web'
-import { SERVICE_ORIGIN, SYSTEM_TYPE } from './script/common/config'
+import { HOST, SERVICE_ORIGIN, SYSTEM_TYPE } from './script/common/config'
 import { PROTECTED_KEYS } from './script/common/keys'
 import { TAB_LAYOUT } from './tabs'
 
@@ -18,13 +16,12 @@ async function boot() {
     protectedKeys: PROTECTED_KEYS,
     systemType: override ?? SYSTEM_TYPE,
     serviceOrigin: SERVICE_ORIGIN,
+    apiBase: HOST,
   })
   installContainer(container)
   createApp(ContainerRoot, {
     items: TAB_LAYOUT.map(({ text, icon, activeIcon }) => ({ text, icon, activeIcon })),
-  })
-    .use(Vant)
-    .mount('#app')
+  }).mount('#app')
 }
 
 void boot()

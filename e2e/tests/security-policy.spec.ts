@@ -5,7 +5,7 @@ test('the app shell arrives with its content security policy', async ({ page }) 
   const policy = (await response?.headerValue('content-security-policy')) ?? ''
   expect(policy).toContain("script-src 'self'")
   expect(policy).toContain("frame-ancestors 'none'")
-  expect(await response?.headerValue('cache-control')).toBe('no-store')
+  expect(await response?.headerValue('cache-control')).toBe('no-cache')
 })
 
 test('an inline script is refused, and the suite notices', async ({ page, cspViolations }) => {

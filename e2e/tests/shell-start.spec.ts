@@ -114,8 +114,14 @@ test.describe('the back key through the layers', () => {
       .locator('[data-window="customize"]')
       .getByRole('button', { name: '立即预定' })
       .click()
-    await expect(windows).toHaveCount(0)
+    // The service windows closed; the message tab, reached signed out, asks for the sign-in.
+    await expect(windows).toHaveCount(1)
+    await expect(page.locator('[data-window="login"]')).toBeVisible()
     await expect(tab(page, '消息')).toHaveClass(/van-tabbar-item--active/)
+    // One entry for the login window over the one the root keeps.
+    await expect.poll(() => page.evaluate(() => history.state)).toEqual({ pelmiraDepth: 2 })
+    await page.goBack()
+    await expect(windows).toHaveCount(0)
     await expect.poll(() => page.evaluate(() => history.state)).toEqual({ pelmiraDepth: 1 })
   })
 })

@@ -1,12 +1,16 @@
 import { existsSync } from 'node:fs'
-import { readFile } from 'node:fs/promises'
 import { join, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
+import websocket from '@fastify/websocket'
 import Fastify, {
+  LogController,
   type FastifyInstance,
   type FastifyPluginAsync,
+  type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
 import type { Kysely } from 'kysely'
@@ -17,11 +21,21 @@ import content from './content/index'
 import { createDatabase } from './db/database'
 import type { Database } from './db/schema'
 import storageWatch from './db/storage-watch'
+import { loadAppShell } from './http/app-shell'
 import { redactUrl } from './http/redact-url'
 import securityHeaders, { appShellHeaders, ASSET_CACHE } from './http/security-headers'
 import jobs from './jobs/index'
 import mailer from './mail/index'
 import oauth from './oauth/index'
+import fanout, { type FanOut } from './fanout/index'
+import imChat from './im/chat'
+import imRelay from './im/relay'
+import messaging from './messaging/index'
+import orders from './orders/index'
+import oss from './oss/index'
+import pushGateway from './push/gateway'
+import push from './push/index'
+import backoffice from './backoffice/index'
 import type { Settings } from './settings'
 import web from './web/index'
 
@@ -40,6 +54,8 @@ export interface BuildAppOptions {
   extraApiAreas?: FastifyPluginAsync[]
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void }
+  /** Delivery between connections; without it, chosen by the settings (tests slow it down). */
+  fanout?: FanOut
 }
 
 const serviceStatic = fileURLToPath(new URL('../static/', import.meta.url))
@@ -83,7 +99,18 @@ function loggerOptions(
 /** Builds the whole service as one Fastify app; the caller listens (or injects). */
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const { settings } = options
-  const app = Fastify({ logger: loggerOptions(settings, options.logStream) })
+  const app = Fastify({
+    logger: loggerOptions(settings, options.logStream),
+    // One line per request, written once the answer is out, instead of one on arrival and one
+    // at the end: half the logging work on every request.
+    logController: new LogController({ disableRequestLogging: true }),
+  })
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { req: request, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime },
+      'request completed',
+    )
+  })
 
   const ownDb = options.db === undefined
   const db =
@@ -92,6 +119,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('settings', settings)
   if (ownDb) app.addHook('onClose', async () => db.destroy())
   await app.register(securityHeaders)
+  // Replies of a few hundred bytes cost more to compress than they save; the app's own files
+  // come precompressed from the build.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
   await app.register(storageWatch)
 
   await app.register(formbody, {
@@ -112,8 +142,19 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   // Repositories and services first, then what uses them: jobs, the API, the pages.
   await app.register(account)
   await app.register(content)
+  await app.register(orders)
   await app.register(mailer)
+  await app.register(messaging)
+  // Chat frames are small; a picture travels as its stored address.
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  await app.register(fanout, { fanout: options.fanout })
+  await app.register(imChat)
+  await app.register(imRelay)
+  await app.register(pushGateway)
+  await app.register(push)
+  await app.register(oss)
   await app.register(oauth)
+  await app.register(backoffice)
   await app.register(jobs)
   await app.register(api, { prefix: '/wechat', extraAreas: options.extraApiAreas })
   await app.register(web)
@@ -124,17 +165,22 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   })
 
   const appIndex = join(settings.appDist, 'index.html')
-  const hasAppBuild = existsSync(appIndex)
-  if (hasAppBuild) {
+  const shell = existsSync(appIndex) ? loadAppShell(appIndex) : null
+  if (shell) {
+    const sendShell = (request: FastifyRequest, reply: FastifyReply) =>
+      shell.send(request, reply, appShellHeaders(settings))
+    app.get('/', sendShell)
+    app.get('/index.html', sendShell)
     // Specific routes (/wechat/*, /static/*, the pages) win over this catch-all.
     const assets = join(settings.appDist, 'assets') + sep
     await app.register(fastifyStatic, {
       root: settings.appDist,
       prefix: '/',
       decorateReply: false,
+      index: false,
+      preCompressed: true,
       setHeaders: (reply, file) => {
-        if (file === appIndex) reply.headers(appShellHeaders(settings))
-        else reply.header('cache-control', file.startsWith(assets) ? ASSET_CACHE : 'no-cache')
+        reply.header('cache-control', file.startsWith(assets) ? ASSET_CACHE : 'no-cache')
       },
     })
   }
@@ -144,14 +190,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     // The app files' catch-all route also takes GETs under /wechat/, so they end up here.
     if (path === '/wechat' || path.startsWith('/wechat/')) return apiNotFound(app, request, reply)
     const wantsPage = request.method === 'GET' && !/\.[a-z0-9]+$/i.test(path)
-    if (hasAppBuild && wantsPage) {
-      // History-style app addresses all land on the app shell.
-      await reply
-        .type('text/html; charset=utf-8')
-        .headers(appShellHeaders(settings))
-        .send(await readFile(appIndex))
-      return
-    }
+    // History-style app addresses all land on the app shell.
+    if (shell && wantsPage) return shell.send(request, reply, appShellHeaders(settings))
     await reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
   })
 

@@ -1,3 +1,5 @@
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import { buildApp } from './app'
 import { createDatabase } from './db/database'
@@ -52,7 +54,10 @@ await app.listen({ port: settings.port, host: settings.hostAddress })
 console.log(`Pelmira is running: open ${settings.publicUrl}`)
 console.log(`Database: ${settings.databaseUrl ? 'PostgreSQL' : settings.sqliteFile}`)
 if (settings.adminTokenGenerated) {
-  console.log(
-    `Back-office admin token for this run (set ADMIN_TOKEN to fix one): ${settings.adminToken}`,
-  )
+  // The token opens the back office: it goes to a file only its owner can read, never to the log.
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
+  const tokenFile = join(settings.dataDir, 'admin-token')
+  writeFileSync(tokenFile, `${settings.adminToken}\n`, { mode: 0o600 })
+  chmodSync(tokenFile, 0o600)
+  console.log(`Back-office admin token for this run (set ADMIN_TOKEN to fix one): in ${tokenFile}`)
 }

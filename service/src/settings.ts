@@ -31,6 +31,10 @@ export interface Settings {
   mailFrom: string
   ossAccessKeyId: string
   ossAccessKeySecret: string
+  /** The bucket address uploads go to and objects are served from. @default '<publicUrl>oss' */
+  ossHost: string
+  /** Largest object an upload policy allows. @default 20 MiB */
+  ossMaxBytes: number
   imPasswordKey: string
   supportPhone: string
   supportWechat: string
@@ -55,6 +59,16 @@ export interface Settings {
   appDist: string
   /** @default 'info', 'silent' in tests */
   logLevel: string
+  /** Clock of the times the chat shows. @default 'Asia/Shanghai' */
+  displayTimeZone: string
+  /** NATS address; unset means the relay and the push gateway deliver within this process. */
+  natsUrl: string | undefined
+  /** How long a chat message waits unread before a push announces it. @default 10000 */
+  unreadPushDelayMs: number
+  /** How often waiting messages are looked for; 0 turns the sweep off. @default 5000 */
+  unreadPushIntervalMs: number
+  /** How often pushes recorded elsewhere (the back-office CLI) are sent; 0 turns it off. @default 2000 */
+  pushSweepIntervalMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -101,6 +115,15 @@ function webAddress(value: string, name: string): string {
   return url.href.endsWith('/') ? url.href : `${url.href}/`
 }
 
+function timeZone(value: string): string {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: value })
+  } catch {
+    throw new Error(`DISPLAY_TIME_ZONE must be a time zone such as Asia/Shanghai, got "${value}"`)
+  }
+  return value
+}
+
 /** Reads every setting of the service from the environment, with development defaults. */
 export function loadSettings(env: Env = process.env): Settings {
   const nodeEnv = text(env, 'NODE_ENV') ?? 'development'
@@ -133,6 +156,8 @@ export function loadSettings(env: Env = process.env): Settings {
     mailFrom: text(env, 'MAIL_FROM') ?? 'Pelmira <no-reply@pelmira.example>',
     ossAccessKeyId: text(env, 'OSS_ACCESS_KEY_ID') ?? DEV_OSS_KEY_ID,
     ossAccessKeySecret: text(env, 'OSS_ACCESS_KEY_SECRET') ?? DEV_OSS_KEY_SECRET,
+    ossHost: webAddress(text(env, 'OSS_HOST') ?? `${publicUrl}oss`, 'OSS_HOST').replace(/\/$/, ''),
+    ossMaxBytes: integer(env, 'OSS_MAX_BYTES', 20 * 1024 * 1024),
     imPasswordKey: text(env, 'IM_PASSWORD_KEY') ?? DEV_IM_PASSWORD_KEY,
     supportPhone: text(env, 'SUPPORT_PHONE') ?? '400-800-6688',
     supportWechat: text(env, 'SUPPORT_WECHAT') ?? 'pelmira_kefu',
@@ -147,6 +172,11 @@ export function loadSettings(env: Env = process.env): Settings {
     inviteCouponAmount: integer(env, 'INVITE_COUPON_AMT', 50),
     appDist: path(env, 'APP_DIST', resolve(repoRoot, 'app/dist')),
     logLevel: text(env, 'LOG_LEVEL') ?? (nodeEnv === 'test' ? 'silent' : 'info'),
+    displayTimeZone: timeZone(text(env, 'DISPLAY_TIME_ZONE') ?? 'Asia/Shanghai'),
+    natsUrl: text(env, 'NATS_URL'),
+    unreadPushDelayMs: integer(env, 'UNREAD_PUSH_DELAY_MS', 10_000),
+    unreadPushIntervalMs: integer(env, 'UNREAD_PUSH_INTERVAL_MS', 5_000),
+    pushSweepIntervalMs: integer(env, 'PUSH_SWEEP_INTERVAL_MS', 2_000),
   }
 
   // The development secrets are public; a production service must not run on them.

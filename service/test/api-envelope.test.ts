@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpointPaths } from '../src/api/endpoints'
 import { ApiError } from '../src/api/envelope'
@@ -51,7 +52,7 @@ describe('the /wechat/ envelope', () => {
       expect(body.code, path).not.toBe(404)
       if (body.code !== 200) expect(body, path).toMatchObject({ msg: expect.any(String) })
     }
-    expect((await postForm(app, 'myOrderPressList')).json()).toEqual({
+    expect((await postForm(app, 'callPCWechatPay')).json()).toEqual({
       code: 501,
       msg: '该功能暂未开放~',
     })
@@ -119,12 +120,12 @@ describe('a broken database', () => {
   it('fails a query in the 500 envelope, not a crash or an HTML page', async () => {
     const dbArea: FastifyPluginAsync = async (fastify) => {
       fastify.post('/test/read', async () => {
-        await fastify.db.selectFrom('settings_kv').selectAll().execute()
+        // A table that is not there: dropping a real one would race other schemas' migrations.
+        await sql`select * from missing_table`.execute(fastify.db)
         return { code: 200, msg: '' }
       })
     }
     const broken = await buildTestApp({ extraApiAreas: [dbArea] })
-    await broken.db.schema.dropTable('settings_kv').execute()
     const res = await postForm(broken, 'test/read')
     expect(res.json()).toEqual({ code: 500, msg: '服务器开小差了，请稍后再试~' })
     await broken.close()

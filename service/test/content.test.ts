@@ -350,11 +350,14 @@ describe('the home banners', () => {
         sort: -1,
       })
       .execute()
+    // Written past the repositories, as the back office will: it tells the cache.
+    app.content.cache.invalidate()
     try {
       const { banner_list } = await data<{ banner_list: Banner[] }>('home')
       expect(banner_list[0]).toMatchObject({ id: bannerId, refer_id: item.id, banner_type: 1 })
     } finally {
       await app.db.deleteFrom('banner').where('id', '=', bannerId).execute()
+      app.content.cache.invalidate()
     }
   })
 })

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
 import pg from 'pg'
 import { buildApp } from '../src/app'
+import type { FanOut } from '../src/fanout/index'
 import { createDatabase } from '../src/db/database'
 import { migrateToLatest } from '../src/db/migrate'
 import type { Database } from '../src/db/schema'
@@ -22,6 +23,8 @@ export interface TestAppOptions {
   seed?: boolean
   /** Log lines go here (set LOG_LEVEL in `env` too: tests log nothing by default). */
   logStream?: { write(line: string): void }
+  /** Delivery between connections in place of the in-memory one. */
+  fanout?: FanOut
 }
 
 interface FreshDatabase {
@@ -92,6 +95,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<Fastif
       db: fresh.db,
       extraApiAreas: options.extraApiAreas,
       logStream: options.logStream,
+      fanout: options.fanout,
     })
   } catch (error) {
     await fresh.db.destroy()

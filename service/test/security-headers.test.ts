@@ -48,13 +48,13 @@ describe('the app shell', () => {
       // What the in-app browser and the WeChat consent overlay need, named outright.
       expect(csp.get('frame-src')).toEqual(expect.arrayContaining(["'self'", 'https:']))
       expect(csp.get('connect-src')).toEqual(
-        expect.arrayContaining(["'self'", 'ws://pelmira.test']),
+        expect.arrayContaining(["'self'", 'ws://pelmira.test', 'blob:']),
       )
       expect(res.headers).toMatchObject({
         'x-frame-options': 'DENY',
         'x-content-type-options': 'nosniff',
         'referrer-policy': 'same-origin',
-        'cache-control': 'no-store',
+        'cache-control': 'no-cache',
       })
     },
   )

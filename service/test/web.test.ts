@@ -65,7 +65,7 @@ describe('the built app', () => {
   it.each([
     { url: '/wechat/whatever', code: 404 },
     { url: '/wechat/initApp', code: 405 },
-    { url: '/wechat/myOrderList', code: 501 },
+    { url: '/wechat/callPCAlipay', code: 501 },
   ])('leaves GET $url to the API', async ({ url, code }) => {
     const res = await app.inject({ method: 'GET', url })
     expect(res.json()).toMatchObject({ code })

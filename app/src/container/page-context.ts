@@ -68,6 +68,10 @@ export function createPageContext(
     on(event: string, cb: (payload: EventPayload) => void) {
       if (!disposed) subscriptions.push(container.events.on(event, cb))
     },
+    own(off: Unsubscribe) {
+      if (disposed) off()
+      else subscriptions.push(off)
+    },
     setTimeout(cb, ms) {
       if (disposed) return 0
       const id = clock.setTimeout(() => {

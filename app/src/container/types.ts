@@ -3,6 +3,10 @@
  * page runs on the fake container in unit tests, in the browser, and later on a native shell.
  */
 
+import type { ImExt, ImMessage } from '@pelmira/contract'
+
+export type { ImExt, ImMessage }
+
 export type SystemType = 'ios' | 'android'
 export type BarStyle = 'dark' | 'light'
 export type Params = Record<string, unknown>
@@ -105,20 +109,26 @@ export interface HttpError {
   body?: string
 }
 
-export type HttpResult = { ok: true; body: unknown } | { ok: false; error: HttpError }
+export type HttpResult =
+  { ok: true; body: unknown; status?: number } | { ok: false; error: HttpError }
 
 export interface UploadRequest {
   url: string
   values: Record<string, FormValue>
+  /** Sent after every text field, as form uploads to an object store require. */
   file: { field: string; blob: Blob; name: string }
   /** Label by which the upload can be cancelled. */
   tag?: string
+  /** Share of the file sent so far, 0 to 100. */
+  onProgress?: (percent: number) => void
 }
 
 export interface Http {
   readonly available: boolean
   post(url: string, values: Record<string, FormValue>, method?: string): Promise<HttpResult>
+  /** A multipart form with one file; an upload that was cancelled ends with status 0. */
   upload(request: UploadRequest): Promise<HttpResult>
+  /** Cancels every upload running under this tag. */
   cancel(tag: string): void
 }
 
@@ -199,6 +209,19 @@ export interface PickedFile {
   url: string
 }
 
+export interface PhotoViewerOptions {
+  /** A long press on the picture at this position. */
+  onLongPress?: (index: number) => void
+}
+
+/** The open photo viewer. A tap on a picture closes it. */
+export interface PhotoViewer {
+  /** Takes the picture out of the viewer, which closes when none is left. */
+  remove(index: number): void
+  close(): void
+  readonly open: boolean
+}
+
 export interface Device {
   readonly systemType: SystemType
   readonly permissions: Permissions
@@ -213,12 +236,32 @@ export interface Device {
   /** The system's push device token; empty until the system gave one. */
   deviceToken(): string
   copyText(text: string): Promise<boolean>
+  /**
+   * One picture from the library or the camera, as JPEG at `quality` percent with its long side
+   * capped; `null` when the user chose none.
+   */
   pickPicture(source: 'library' | 'camera', quality: number): Promise<PickedFile | null>
   pickFile(accept?: string): Promise<PickedFile | null>
-  showPhotos(urls: string[], index: number): void
+  showPhotos(urls: string[], index: number, options?: PhotoViewerOptions): PhotoViewer
   saveToAlbum(blob: Blob, name: string): Promise<boolean>
+  /** Saves the picture at an address to the album (on the web: a download). */
+  savePictureToAlbum(url: string): Promise<boolean>
   /** A local address for a remote picture, cached after the first load. */
   cachedImage(url: string): Promise<string>
+  /** True while the app is out of sight: another app or tab in front, the screen off. */
+  isHidden(): boolean
+  /**
+   * A notice in the system's notification area, where the user allows it; `onTap` runs once the
+   * tap brought the app to the front. False when it could not be shown.
+   */
+  showSystemNotice(notice: SystemNotice, onTap?: () => void): boolean
+}
+
+export interface SystemNotice {
+  title: string
+  body: string
+  /** A later notice with the same tag replaces this one. */
+  tag?: string
 }
 
 export type PushReport =
@@ -253,9 +296,68 @@ export interface WeChatSdk {
   share(options: WeChatShare): Promise<boolean>
 }
 
-/** Real-time chat client; its operations arrive with the messaging screens. */
+/** What sign-in, sign-out, mark-read and the other plain IM operations report. */
+export interface ImStatus {
+  status: boolean
+  /** Why it failed: `offline`, `timeout`, the relay's refusal … */
+  error?: string
+}
+
+export interface ImSendResult extends ImStatus {
+  /** The message as the relay stored it. */
+  message?: ImMessage
+}
+
+interface ImSendBase {
+  /** The conversation the message belongs to (the customer's IM account on both sides). */
+  conversationId: string
+  to: string
+  ext?: ImExt
+  /** The sender's own id for this message: a re-send under the same id is stored once. */
+  clientMsgId?: string
+}
+
+export interface ImSendText extends ImSendBase {
+  text: string
+  chatType?: 'chat'
+}
+
+export interface ImSendImage extends ImSendBase {
+  /** A local address of the picture (as the picker gave it); the client uploads it itself. */
+  path: string
+}
+
+/**
+ * The real-time chat client. One account at a time; a dropped connection comes back by itself
+ * and fills the gap from the relay, so listeners see every message once.
+ */
 export interface ImClient {
+  /** Signed in with a live connection: a message sent now goes out at once. */
   readonly connected: boolean
+  /** The account signed in, kept while a dropped connection comes back; empty when signed out. */
+  readonly username: string
+  login(options: { username: string; password: string }): Promise<ImStatus>
+  /** Always reports `status` true once no account is signed in. */
+  logout(): Promise<ImStatus>
+  sendText(options: ImSendText): Promise<ImSendResult>
+  sendImage(options: ImSendImage): Promise<ImSendResult>
+  markAllMessagesAsRead(options: { conversationId: string }): Promise<ImStatus>
+  /** Keeps `ext` with the conversation on this phone. */
+  setConversationExtension(options: {
+    conversationId: string
+    ext: Record<string, unknown>
+  }): Promise<ImStatus>
+  getConversationExtension(conversationId: string): Record<string, unknown> | null
+  /** Received messages, oldest first, in batches; `name` labels the listener in diagnostics. */
+  addMessageListener(name: string, cb: (event: { messages: ImMessage[] }) => void): Unsubscribe
+  /** A non-empty `eventType`: the service ended this session (another sign-in, a refusal …). */
+  addAccountListener(cb: (event: { eventType: string }) => void): Unsubscribe
+  onConnectionChange(cb: (connected: boolean) => void): Unsubscribe
+  /** Native shells only (iOS): the client's own notices while the app is in the background. */
+  readonly notifications?: {
+    setLocalNotifications(enable: boolean): void
+    setPushOptions(options: { displayName: string }): Promise<ImStatus>
+  }
 }
 
 export interface NativeModules {
@@ -322,6 +424,8 @@ export interface PageContext {
   readonly closed: boolean
   /** An app-wide event subscription that ends with the page. */
   on(name: string, cb: (payload: EventPayload) => void): void
+  /** Ends another subscription (IM listeners …) with the page; at once if it already ended. */
+  own(off: Unsubscribe): void
   setTimeout(cb: () => void, ms: number): number
   setInterval(cb: () => void, ms: number): number
   clearTimer(id: number): void

@@ -8,8 +8,15 @@ vi.mock('vant', () => ({
   showConfirmDialog: () => Promise.resolve(),
   showDialog: () => Promise.resolve(),
   showLoadingToast: () => ({ close: () => {} }),
-  showToast: ({ message }: { message: string }) => {
-    const toast = { message, closed: false, close: () => (toast.closed = true) }
+  showToast: ({ message, onClose }: { message: string; onClose?: () => void }) => {
+    const toast = {
+      message,
+      closed: false,
+      close: () => {
+        toast.closed = true
+        onClose?.()
+      },
+    }
     shown.push(toast)
     return toast
   },
@@ -63,5 +70,24 @@ describe('toasts', () => {
     dialogs.toast({ msg: '网络错误~' })
     dialogs.toast({ msg: '登录成功~', global: false })
     expect(stillShown()).toEqual(['登录成功~'])
+  })
+})
+
+describe('a toast in the middle', () => {
+  const marked = () => document.body.classList.contains('pelmira-toast-middle')
+
+  it('keeps the progress box aside while it shows, until a later toast replaces it', () => {
+    dialogs.toast({ msg: '下单成功！', location: 'middle' })
+    dialogs.toast({ msg: '催稿成功！', location: 'middle' })
+    expect(marked()).toBe(true)
+    shown[0]?.close()
+    expect(marked()).toBe(true)
+    dialogs.toast({ msg: '已保存', location: 'bottom' })
+    expect(marked()).toBe(false)
+  })
+
+  it('is not needed for a toast at the bottom', () => {
+    dialogs.toast({ msg: '已保存' })
+    expect(marked()).toBe(false)
   })
 })

@@ -122,10 +122,16 @@ describe('the back key', () => {
 
   it('leaves a card over the root open', () => {
     windows.openFrame('root', { name: 'protocolConfirm', url: 'html/test/share' })
+    const kept = vi.fn()
+    shell.rootFrames[0]?.page.ctx.win.onBackKey(kept)
     const toasts = platform.toasts.length
     dispatchBackKey(target)
     dispatchBackKey(target)
-    expect([shell.rootFrames.length, platform.toasts.length]).toEqual([1, toasts])
+    expect([shell.rootFrames.length, platform.toasts.length, kept.mock.calls.length]).toEqual([
+      1,
+      toasts,
+      2,
+    ])
   })
 })
 

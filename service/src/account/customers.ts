@@ -1,4 +1,5 @@
 import type { Insertable, Kysely, Selectable } from 'kysely'
+import { containsText, pageOffset } from '../db/queries'
 import type { CustomersTable, Database } from '../db/schema'
 
 export type Customer = Selectable<CustomersTable>
@@ -66,11 +67,45 @@ export function createCustomersRepository(db: Kysely<Database>) {
       }
     },
 
+    /** Records the phone's push client id; a phone has one user, so no other customer keeps it. */
     async recordPush(customerId: number, push: PushInfo) {
-      await db
-        .updateTable('customers')
-        .set({ push_cid: push.cid ?? '', device_type: deviceTypeOf(push.deviceType) })
-        .where('id', '=', customerId)
+      await db.transaction().execute(async (trx) => {
+        if (push.cid) {
+          await trx
+            .updateTable('customers')
+            .set({ push_cid: '' })
+            .where('push_cid', '=', push.cid)
+            .where('id', '!=', customerId)
+            .execute()
+        }
+        await trx
+          .updateTable('customers')
+          .set({ push_cid: push.cid ?? '', device_type: deviceTypeOf(push.deviceType) })
+          .where('id', '=', customerId)
+          .execute()
+      })
+    },
+
+    /**
+     * Every customer, newest first, filtered by name: the nickname, or the e-mail address of a
+     * customer who has none (that is the name shown). The search text is always bound and its
+     * wildcards are taken literally.
+     */
+    search(name: string, pageNum: number, pageSize: number) {
+      return db
+        .selectFrom('customers')
+        .selectAll()
+        .$if(name !== '', (q) =>
+          q.where((eb) =>
+            eb.or([
+              containsText('nickname', name),
+              eb.and([eb('nickname', '=', ''), containsText('email', name)]),
+            ]),
+          ),
+        )
+        .orderBy('id', 'desc')
+        .limit(pageSize)
+        .offset(pageOffset(pageNum, pageSize))
         .execute()
     },
 

@@ -6,8 +6,8 @@ export function displayName(customer: Pick<Customer, 'nickname' | 'email'>): str
   return customer.nickname || customer.email.split('@')[0] || customer.email
 }
 
-/** The user record the app keeps under `userInfo`. */
-export function userRecord(customer: Customer, settings: Settings) {
+/** The user record the app keeps under `userInfo`; `unreadCount` is the chat's unread. */
+export function userRecord(customer: Customer, settings: Settings, unreadCount = 0) {
   const account = imAccountOf(customer.id)
   const staff = customer.is_service === 1
   return {
@@ -26,8 +26,7 @@ export function userRecord(customer: Customer, settings: Settings) {
           },
         }
       : {}),
-    // Chat arrives later; until then nothing is ever unread.
-    unread_count: 0,
+    unread_count: unreadCount,
     coupon_info: { coupon_amt: settings.inviteCouponAmount },
   }
 }

@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
+import { isPostgres } from '../db/dialect'
 import type { Database } from '../db/schema'
 
 export interface Limit {
@@ -10,14 +11,19 @@ export interface Limit {
 /** How long an event is kept: no limit looks further back. */
 export const RATE_MEMORY_MS = 24 * 3600_000
 
+// The first key of the two-key advisory locks that guard rate buckets on PostgreSQL.
+const RATE_LOCK_SPACE = 7412
+
 /**
  * Counted events per bucket (an address, a client), kept in the database so that several
  * service instances share the count.
  */
 export function createRatesRepository(db: Kysely<Database>) {
+  const postgres = isPostgres(db)
+
   /** Events of the bucket inside the window that ends now. */
-  async function countSince(bucket: string, limit: Limit, now: number) {
-    const row = await db
+  async function countSince(on: Kysely<Database>, bucket: string, limit: Limit, now: number) {
+    const row = await on
       .selectFrom('rate_events')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('bucket', '=', bucket)
@@ -34,17 +40,28 @@ export function createRatesRepository(db: Kysely<Database>) {
   return {
     count,
 
-    /** True (and the event counted) when one more event fits every limit of the bucket. */
+    /**
+     * True (and the event counted) when one more event fits every limit of the bucket. The
+     * count and the new event are one step, so callers at the same moment cannot pass
+     * together: SQLite runs a transaction alone, PostgreSQL takes a lock on the bucket.
+     */
     async take(bucket: string, limits: Limit[], now = Date.now()): Promise<boolean> {
-      for (const limit of limits) {
-        if ((await countSince(bucket, limit, now)) >= limit.max) return false
-      }
-      await count(bucket, now)
-      return true
+      return db.transaction().execute(async (trx) => {
+        if (postgres) {
+          await sql`select pg_advisory_xact_lock(${RATE_LOCK_SPACE}, hashtext(${bucket}))`.execute(
+            trx,
+          )
+        }
+        for (const limit of limits) {
+          if ((await countSince(trx, bucket, limit, now)) >= limit.max) return false
+        }
+        await trx.insertInto('rate_events').values({ bucket, at: now }).execute()
+        return true
+      })
     },
 
     async within(bucket: string, limit: Limit, now = Date.now()): Promise<boolean> {
-      return (await countSince(bucket, limit, now)) < limit.max
+      return (await countSince(db, bucket, limit, now)) < limit.max
     },
 
     /** Forgets events older than `RATE_MEMORY_MS`. */

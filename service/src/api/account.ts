@@ -231,7 +231,11 @@ const account: FastifyPluginAsync = async (fastify) => {
   fastify.post(
     '/myInfo',
     { schema: bodySchema(), preHandler: fastify.requireCustomer },
-    async (request) => ok(userRecord(customerOf(request), settings)),
+    async (request) => {
+      const customer = customerOf(request)
+      const unread = await fastify.messaging.messages.customerUnread(customer.id)
+      return ok(userRecord(customer, settings, unread))
+    },
   )
 
   fastify.post<{ Body: Body<'oldPassword' | 'newPassword' | 'repeatNewPassword'> }>(

@@ -38,11 +38,11 @@ const details = [
 
 /** The home page, articles and achievements, the search, and the fee tiers. */
 const content: FastifyPluginAsync = async (fastify) => {
-  const { items, banners, writers, countries } = fastify.content
+  const { items, banners, writers, countries, cache } = fastify.content
   const publicUrl = fastify.settings.publicUrl
   const entry = (item: ListedItem) => listEntry(item, publicUrl)
 
-  fastify.post('/home', { schema: tokenOnly }, async () => {
+  const home = async () => {
     const [bannerRows, featured, articles, achievements] = await Promise.all([
       banners.list(),
       writers.featured(8),
@@ -55,11 +55,12 @@ const content: FastifyPluginAsync = async (fastify) => {
       article_list: articles.map(entry),
       achievement_list: achievements.map(entry),
     })
-  })
+  }
+  fastify.post('/home', { schema: tokenOnly }, () => cache.get('home', home))
 
   for (const { kind, list, categories } of kinds) {
-    fastify.post(categories, { schema: tokenOnly }, async () =>
-      ok({ list: await items.categories(kind) }),
+    fastify.post(categories, { schema: tokenOnly }, () =>
+      cache.get(categories, async () => ok({ list: await items.categories(kind) })),
     )
     fastify.post<{ Body: ListBody }>(list, { schema: { body: listBody } }, async (request) =>
       ok({ list: (await items.list({ kind, ...request.body })).map(entry) }),

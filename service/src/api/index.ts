@@ -3,7 +3,13 @@ import account from './account'
 import appInit from './app-init'
 import content from './content'
 import writers from './writers'
+import orders from './orders'
+import orderMessages from './order-messages'
+import reviews from './reviews'
+import coupons from './coupons'
+import ossToken from './oss-token'
 import auth from './auth'
+import chat from './chat'
 import { endpointPaths } from './endpoints'
 import { fail, messages } from './envelope'
 import { envelopeErrorHandler } from './error-handler'
@@ -47,6 +53,12 @@ const api: FastifyPluginAsync<ApiOptions> = async (fastify, options) => {
   await fastify.register(content)
   await fastify.register(writers)
   await fastify.register(account)
+  await fastify.register(orders)
+  await fastify.register(orderMessages)
+  await fastify.register(reviews)
+  await fastify.register(coupons)
+  await fastify.register(ossToken)
+  await fastify.register(chat)
 
   for (const area of options.extraAreas ?? []) await fastify.register(area)
 }

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { createBannersRepository } from './banners'
+import { createContentCache } from './cache'
 import { createCountriesRepository } from './countries'
 import { createItemsRepository } from './items'
 import { createWritersRepository } from './writers'
@@ -13,6 +14,7 @@ export function createContentDomain(db: Kysely<Database>) {
     banners: createBannersRepository(db),
     writers: createWritersRepository(db),
     countries: createCountriesRepository(db),
+    cache: createContentCache(),
   }
 }
 

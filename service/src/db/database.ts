@@ -1,12 +1,21 @@
+import { createRequire } from 'node:module'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
-import pg from 'pg'
+import type PgModule from 'pg'
 import type { Database } from './schema'
 import { openWritableSqlite, StorageGuard } from './storage-guard'
 
-// PostgreSQL sends bigint (counts, millisecond times) as text; SQLite gives numbers. Our values
-// stay far below 2^53, so both sides see plain numbers.
-pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value))
+let pgModule: typeof PgModule | undefined
+
+/** The PostgreSQL driver, loaded only by a service that uses it (it costs memory otherwise). */
+function postgresDriver(): typeof PgModule {
+  if (pgModule) return pgModule
+  const pg = createRequire(import.meta.url)('pg') as typeof PgModule
+  // PostgreSQL sends bigint (counts, millisecond times) as text; SQLite gives numbers. Our values
+  // stay far below 2^53, so both sides see plain numbers.
+  pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value))
+  return (pgModule = pg)
+}
 
 export interface DatabaseOptions {
   /** PostgreSQL address; without it the SQLite file is used. */
@@ -24,7 +33,7 @@ export function createDatabase(options: DatabaseOptions): Kysely<Database> {
     if (options.searchPath !== undefined && !SCHEMA_NAME.test(options.searchPath)) {
       throw new Error(`Not a schema name: ${options.searchPath}`)
     }
-    const pool = new pg.Pool({
+    const pool = new (postgresDriver().Pool)({
       connectionString: options.url,
       options: options.searchPath ? `-c search_path=${options.searchPath}` : undefined,
     })

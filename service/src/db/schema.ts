@@ -1,5 +1,7 @@
 import type { ColumnType, Generated } from 'kysely'
 import type { ContentTables } from './content-schema'
+import type { MessagingTables } from './messaging-schema'
+import type { OrdersTables } from './orders-schema'
 
 /**
  * Tables of the service. Portable column types only, so the same queries run on SQLite and
@@ -7,7 +9,7 @@ import type { ContentTables } from './content-schema'
  * counters that may grow, `double precision` for fractions, booleans as 0/1, times as ISO text
  * or epoch milliseconds.
  */
-export interface Database extends ContentTables {
+export interface Database extends ContentTables, OrdersTables, MessagingTables {
   settings_kv: SettingsKvTable
   customers: CustomersTable
   sessions: SessionsTable

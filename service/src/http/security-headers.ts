@@ -10,22 +10,27 @@ const DEFAULT_POLICY = "default-src 'none'; frame-ancestors 'none'"
 /** Hashed build files never change under their name. */
 export const ASSET_CACHE = 'public, max-age=31536000, immutable'
 
-/** The app shell is fetched afresh every time, so a new build is picked up at once. */
-export const SHELL_CACHE = 'no-store'
+/** The app shell is revalidated every time (by its ETag), so a new build is picked up at once. */
+export const SHELL_CACHE = 'no-cache'
 
 /** The policy of the app shell: scripts only from its own files, nothing may frame it. */
 export function appShellPolicy(settings: Settings): string {
   const own = new URL(settings.publicUrl).origin
   const socket = own.replace(/^http/, 'ws')
+  // Uploads go to the bucket and its pictures are shown, wherever OSS_HOST puts it.
+  const bucket = new URL(settings.ossHost).origin
   return [
     "default-src 'self'",
     "script-src 'self'",
     // Vant positions its popups and Vue binds styles through style attributes.
     "style-src 'self' 'unsafe-inline'",
     // Article pictures come from anywhere on https; QR codes and page images are data and blobs.
-    `img-src 'self' ${own} https: data: blob:`,
+    `img-src 'self' ${own} ${bucket} https: data: blob:`,
     "font-src 'self' data:",
-    `connect-src 'self' ${own} ${socket}`,
+    // Chat videos play from the bucket.
+    `media-src 'self' ${bucket}`,
+    // The IM client reads a picked picture back from its blob address to upload it.
+    `connect-src 'self' ${own} ${socket} ${bucket} blob:`,
     // The in-app browser frames our own pages and the addresses article links lead to.
     `frame-src 'self' ${own} https: http:`,
     "object-src 'none'",

@@ -1,10 +1,16 @@
 import fp from 'fastify-plugin'
+import pushSweep from './push-sweep'
 import rateSweep from './rate-sweep'
+import staffSessionSweep from './staff-session-sweep'
+import unreadPushes from './unread-pushes'
 
 /** The service's background jobs; one line per job. */
 export default fp(
   async (fastify) => {
     await fastify.register(rateSweep)
+    await fastify.register(staffSessionSweep)
+    await fastify.register(pushSweep)
+    await fastify.register(unreadPushes)
   },
   { name: 'jobs' },
 )

@@ -1,6 +1,8 @@
 import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
-import nodemailer, { type Transporter } from 'nodemailer'
+import { createRequire } from 'node:module'
+import type Nodemailer from 'nodemailer'
+import type { Transporter } from 'nodemailer'
 import { hasAdminToken, isLoopbackRequest } from '../http/local-access'
 import { createOutboxRepository, type OutboxRepository } from './outbox'
 
@@ -31,6 +33,8 @@ function outboxMailer(outbox: OutboxRepository): Mailer {
 }
 
 function smtpMailer(fastify: FastifyInstance, url: string): Mailer {
+  // Loaded only when mail goes out by SMTP: the outbox has no use for it.
+  const nodemailer = createRequire(import.meta.url)('nodemailer') as typeof Nodemailer
   const transport: Transporter = nodemailer.createTransport(url)
   const from = fastify.settings.mailFrom
   fastify.addHook('onClose', async () => transport.close())

@@ -1,4 +1,11 @@
-import type { Device, PickedFile } from '../types'
+import type { Device, PhotoViewer, PhotoViewerOptions, PickedFile, SystemNotice } from '../types'
+
+export interface FakePhotos {
+  urls: string[]
+  index: number
+  options: PhotoViewerOptions
+  open: boolean
+}
 
 export interface FakeDeviceOptions {
   systemType?: 'ios' | 'android'
@@ -18,6 +25,15 @@ export function createFakeDevice(options: FakeDeviceOptions, trace: string[]) {
   let finishClear: () => void = () => {}
   let nextPicture: PickedFile | null = null
   let deviceToken = ''
+  let nextFile: PickedFile | null = null
+  let hidden = false
+  const notices: (SystemNotice & { tap?: () => void })[] = []
+  const copied: string[] = []
+  let copyWorks = true
+  const pictureRequests: { source: string; quality: number }[] = []
+  const photos: FakePhotos[] = []
+  const saved: string[] = []
+  let saveWorks = true
 
   const device: Device = {
     systemType: options.systemType ?? 'android',
@@ -43,12 +59,45 @@ export function createFakeDevice(options: FakeDeviceOptions, trace: string[]) {
     openSystem: (url) => void trace.push(`system:${url}`),
     notificationAlert: () => void trace.push('alert'),
     deviceToken: () => deviceToken,
-    copyText: () => Promise.resolve(true),
-    pickPicture: () => Promise.resolve(nextPicture),
-    pickFile: () => Promise.resolve(nextPicture),
-    showPhotos: () => {},
-    saveToAlbum: () => Promise.resolve(true),
+    copyText(text) {
+      if (copyWorks) copied.push(text)
+      return Promise.resolve(copyWorks)
+    },
+    pickPicture(source, quality) {
+      pictureRequests.push({ source, quality })
+      return Promise.resolve(nextPicture)
+    },
+    pickFile: () => Promise.resolve(nextFile ?? nextPicture),
+    showPhotos(urls, index, viewerOptions = {}): PhotoViewer {
+      photos.forEach((p) => (p.open = false))
+      const shown: FakePhotos = { urls: [...urls], index, options: viewerOptions, open: true }
+      photos.push(shown)
+      return {
+        remove(at) {
+          if (!shown.open || at < 0 || at >= shown.urls.length) return
+          shown.urls.splice(at, 1)
+          if (!shown.urls.length) shown.open = false
+        },
+        close: () => void (shown.open = false),
+        get open() {
+          return shown.open
+        },
+      }
+    },
+    saveToAlbum(_blob, name) {
+      if (saveWorks) saved.push(name)
+      return Promise.resolve(saveWorks)
+    },
+    savePictureToAlbum(url) {
+      if (saveWorks) saved.push(url)
+      return Promise.resolve(saveWorks)
+    },
     cachedImage: (url) => Promise.resolve(url),
+    isHidden: () => hidden,
+    showSystemNotice(notice, tap) {
+      notices.push({ ...notice, tap })
+      return true
+    },
   }
 
   return {
@@ -60,8 +109,28 @@ export function createFakeDevice(options: FakeDeviceOptions, trace: string[]) {
       finishCacheClear: () => finishClear(),
       grant: (name: string) => void granted.add(name),
       setNextPicture: (file: PickedFile | null) => void (nextPicture = file),
+      /** Texts put on the clipboard. */
+      copied,
+      /** Whether the clipboard takes text from now on. */
+      setClipboardWorks: (works: boolean) => void (copyWorks = works),
+      pictureRequests,
+      /** Every photo viewer opened; the last one is the one on screen when `open`. */
+      photos,
+      /** A long press on the picture at `index` of the open viewer. */
+      longPressPhoto(index: number) {
+        const shown = photos.at(-1)
+        if (shown?.open) shown.options.onLongPress?.(index)
+      },
       /** What the system answers for the push device token from now on. */
       setDeviceToken: (token: string) => void (deviceToken = token),
+      setNextFile: (file: PickedFile | null) => void (nextFile = file),
+      /** The app goes out of sight (or comes back). */
+      setHidden: (value: boolean) => void (hidden = value),
+      /** System notices shown; `tap` is what a tap on one runs. */
+      notices,
+      /** Pictures and files saved to the album. */
+      saved,
+      failSave: () => void (saveWorks = false),
     },
   }
 }

@@ -19,7 +19,7 @@ export function createFakeDialogs() {
   const pickerAnswers: (PickerColumn | null)[] = []
   const datePickers: DatePickerOptions[] = []
   const dateAnswers: (Date | null)[] = []
-  const progress = { shown: false, title: '', count: 0 }
+  const progress = { shown: false, title: '', text: '', count: 0 }
 
   const dialogs: Dialogs = {
     toast: (toast) => void toasts.push({ ...toast }),
@@ -31,9 +31,10 @@ export function createFakeDialogs() {
       sheets.push(sheet)
       return Promise.resolve(sheetAnswers.shift() ?? 0)
     },
-    showProgress({ title }) {
+    showProgress({ title, text }) {
       progress.shown = true
       progress.title = title
+      progress.text = text ?? ''
       progress.count++
     },
     hideProgress() {

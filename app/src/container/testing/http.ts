@@ -1,5 +1,20 @@
 import type { FormValue, Http, HttpResult, UploadRequest } from '../types'
 
+/** An upload the fake holds until the test answers it (or answered at once, when scripted). */
+export interface FakeUpload {
+  request: UploadRequest
+  /** Report progress to the uploader. */
+  progress(percent: number): void
+  finish(result: HttpResult): void
+  readonly done: boolean
+}
+
+/** The store's usual answer to a form upload: status 200 and an empty body. */
+export const EMPTY_200: HttpResult = {
+  ok: false,
+  error: { status: 200, message: 'OK', body: '' },
+}
+
 export interface SentRequest {
   url: string
   /** The address without the API base, e.g. `doLogin`. */
@@ -23,7 +38,9 @@ const pathOf = (url: string) => url.replace(/^https?:\/\/[^/]+\/(wechat\/)?/, ''
 export function createFakeHttp(trace: string[]) {
   const replies: ScriptedReply[] = []
   const requests: SentRequest[] = []
-  const uploads: UploadRequest[] = []
+  const uploads: FakeUpload[] = []
+  const uploadAnswers: (HttpResult | 'hold')[] = []
+  const cancelledTags: string[] = []
 
   const http: Http = {
     available: true,
@@ -42,19 +59,45 @@ export function createFakeHttp(trace: string[]) {
         typeof scripted.answer === 'function'
           ? (scripted.answer as (v: Record<string, FormValue>) => unknown)(values)
           : scripted.answer
-      return Promise.resolve({ ok: true, body: structuredClone(body) })
+      // An answer may be a promise, so a test can hold a reply back and let others pass it.
+      return Promise.resolve(body).then((b) => ({ ok: true as const, body: structuredClone(b) }))
     },
     upload(request) {
-      uploads.push(request)
-      return http.post(request.url, request.values)
+      trace.push(`upload:${request.tag ?? ''}`)
+      return new Promise<HttpResult>((resolve) => {
+        let done = false
+        const upload: FakeUpload = {
+          request,
+          progress: (percent) => void (!done && request.onProgress?.(percent)),
+          finish(result) {
+            if (done) return
+            done = true
+            resolve(result)
+          },
+          get done() {
+            return done
+          },
+        }
+        uploads.push(upload)
+        const answer = uploadAnswers.shift() ?? EMPTY_200
+        if (answer !== 'hold') upload.finish(answer)
+      })
     },
-    cancel: () => {},
+    cancel(tag) {
+      cancelledTags.push(tag)
+      uploads
+        .filter((u) => u.request.tag === tag)
+        .forEach((u) => u.finish({ ok: false, error: { status: 0, message: 'cancelled' } }))
+    },
   }
 
   return {
     http,
     controls: {
-      /** Answer every request to `path` (e.g. `doLogin`) with this body or function. */
+      /**
+       * Answer every request to `path` (e.g. `doLogin`) with this body or function; a function
+       * may return a promise to hold its reply back.
+       */
       reply(path: string, answer: Answer) {
         replies.push({ path, answer, once: false })
       },
@@ -66,7 +109,11 @@ export function createFakeHttp(trace: string[]) {
         replies.unshift({ path, answer: undefined, once: true, raw })
       },
       requests,
+      /** Every upload so far, answered or held. */
       uploads,
+      /** The next upload is answered with this result, or held until the test finishes it. */
+      answerUpload: (result: HttpResult | 'hold') => void uploadAnswers.push(result),
+      cancelledTags,
       /** The values of the last request to `path`. */
       lastRequest: (path: string) => [...requests].reverse().find((r) => r.path === path),
     },

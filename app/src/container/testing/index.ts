@@ -12,6 +12,7 @@ import { createFakeWindows } from './windows'
 export { ManualClock }
 export type { SentRequest } from './http'
 export type { OpenFrame, OpenWindow } from './windows'
+export { FAKE_PICTURE_HOST, type FakeIm, type FakeSend } from './im'
 
 export interface FakeOptions extends FakeDeviceOptions {
   wechatInstalled?: boolean
@@ -29,7 +30,7 @@ export function createFakeContainer(options: FakeOptions = {}) {
   const http = createFakeHttp(trace)
   const dialogs = createFakeDialogs()
   const device = createFakeDevice(options, trace)
-  const modules = createFakeModules(options, trace)
+  const modules = createFakeModules(options, trace, clock)
   const shell = createFakeWindows(() => container, trace, dialogs.windowClosed)
 
   const container: Container = {

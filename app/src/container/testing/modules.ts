@@ -1,4 +1,6 @@
+import { createFakeIm } from './im'
 import type {
+  Clock,
   NativeModules,
   PushReport,
   ViewControls,
@@ -7,7 +9,12 @@ import type {
 } from '../types'
 
 /** The push client, WeChat and IM as the test drives them, and view controls that draw nothing. */
-export function createFakeModules(options: { wechatInstalled?: boolean }, trace: string[]) {
+export function createFakeModules(
+  options: { wechatInstalled?: boolean },
+  trace: string[],
+  clock: Clock,
+) {
+  const im = createFakeIm(clock)
   const pushReports: ((report: PushReport) => void)[] = []
   const shares: WeChatShare[] = []
   let wechatAuth: WeChatAuthResult = { status: false }
@@ -29,7 +36,7 @@ export function createFakeModules(options: { wechatInstalled?: boolean }, trace:
         return Promise.resolve(true)
       },
     },
-    im: { connected: false },
+    im: im.client,
   }
   const views: ViewControls = {
     qrCode: (text) => Promise.resolve(`qr:${text}`),
@@ -44,6 +51,8 @@ export function createFakeModules(options: { wechatInstalled?: boolean }, trace:
       setWeChatAuth: (result: WeChatAuthResult) => void (wechatAuth = result),
       /** Deliver a report from the push client. */
       pushReport: (report: PushReport) => pushReports.forEach((cb) => cb(report)),
+      /** The IM client's controls: answers, pauses, deliveries, dropped connections. */
+      im,
     },
   }
 }

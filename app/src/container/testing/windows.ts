@@ -9,7 +9,7 @@ import {
 } from '../shell-state'
 import type { Container, TabLayout, WindowManager, WindowOptions } from '../types'
 
-export type OpenWindow = Pick<WindowEntry, 'options' | 'page'>
+export type OpenWindow = Pick<WindowEntry, 'options' | 'page' | 'title'>
 
 export interface OpenFrame {
   /** The window it lies over; `root` for the root window. */

@@ -54,8 +54,9 @@ export function dispatchBackKey(container: Container): void {
 }
 
 function backAtRoot(container: Container): void {
-  // A card over the root (the first-start agreement) takes the key until it is answered.
-  const frame = shell.rootFrames.at(-1)
+  // Over the tab layout a frame that asked for the key takes it (the first-start agreement
+  // keeps it until answered).
+  const frame = shell.rootFrames.findLast((f) => f.page.hooks.backKey)
   if (frame) {
     frame.page.hooks.backKey?.()
     return

@@ -1,4 +1,6 @@
-import type { Device, PickedFile, SystemType } from '../types'
+import type { Device, PhotoViewer, PickedFile, SystemType } from '../types'
+import { showSystemNotice } from './notices'
+import { toJpeg } from './picture'
 import { shell } from './shell-state'
 
 const IMAGE_CACHE = 'pelmira-images'
@@ -8,19 +10,67 @@ export function detectSystemType(userAgent: string, override?: string | null): S
   return /iPhone|iPad|iPod/i.test(userAgent) ? 'ios' : 'android'
 }
 
-function pick(accept: string, capture?: boolean): Promise<PickedFile | null> {
+function chooseFile(accept: string, capture?: boolean): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
     input.accept = accept
     if (capture) input.setAttribute('capture', 'environment')
-    input.addEventListener('change', () => {
-      const file = input.files?.[0]
-      resolve(file ? { blob: file, name: file.name, url: URL.createObjectURL(file) } : null)
-    })
+    input.addEventListener('change', () => resolve(input.files?.[0] ?? null))
     input.addEventListener('cancel', () => resolve(null))
     input.click()
   })
+}
+
+function download(blob: Blob, name: string): boolean {
+  const link = document.createElement('a')
+  link.href = URL.createObjectURL(blob)
+  link.download = name
+  link.click()
+  setTimeout(() => URL.revokeObjectURL(link.href), 10_000)
+  return true
+}
+
+async function pickPicture(source: 'library' | 'camera', quality: number) {
+  const file = await chooseFile('image/*', source === 'camera')
+  return file ? toJpeg(file, quality) : null
+}
+
+async function pickFile(accept: string): Promise<PickedFile | null> {
+  const file = await chooseFile(accept)
+  return file ? { blob: file, name: file.name, url: URL.createObjectURL(file) } : null
+}
+
+let viewerId = 0
+
+function showPhotos(
+  urls: string[],
+  index: number,
+  onLongPress?: (index: number) => void,
+): PhotoViewer {
+  const id = ++viewerId
+  const mine = () => (shell.photos?.id === id ? shell.photos : null)
+  shell.photos = {
+    id,
+    urls: [...urls],
+    index: Math.min(Math.max(0, index), Math.max(0, urls.length - 1)),
+    onLongPress,
+  }
+  return {
+    remove(at) {
+      const photos = mine()
+      if (!photos || at < 0 || at >= photos.urls.length) return
+      photos.urls.splice(at, 1)
+      if (!photos.urls.length) shell.photos = null
+      else photos.index = Math.min(at, photos.urls.length - 1)
+    },
+    close() {
+      if (mine()) shell.photos = null
+    },
+    get open() {
+      return mine() !== null
+    },
+  }
 }
 
 export function createDevice(systemType: SystemType): Device {
@@ -71,19 +121,22 @@ export function createDevice(systemType: SystemType): Device {
         return false
       }
     },
-    pickPicture: (source) => pick('image/*', source === 'camera'),
-    pickFile: (accept = '*/*') => pick(accept),
-    showPhotos(urls, index) {
-      shell.photos = { urls, index }
+    pickPicture,
+    pickFile: (accept = '*/*') => pickFile(accept),
+    showPhotos: (urls, index, options) => showPhotos(urls, index, options?.onLongPress),
+    saveToAlbum: (blob, name) => Promise.resolve(download(blob, name)),
+    async savePictureToAlbum(url) {
+      try {
+        const response = await fetch(url)
+        if (!response.ok) return false
+        const name = new URL(url, location.href).pathname.split('/').pop() || 'picture.png'
+        return download(await response.blob(), decodeURIComponent(name))
+      } catch {
+        return false
+      }
     },
-    async saveToAlbum(blob, name) {
-      const link = document.createElement('a')
-      link.href = URL.createObjectURL(blob)
-      link.download = name
-      link.click()
-      setTimeout(() => URL.revokeObjectURL(link.href), 10_000)
-      return true
-    },
+    isHidden: () => document.visibilityState === 'hidden',
+    showSystemNotice: (notice, onTap) => showSystemNotice(notice, onTap),
     cachedImage(url) {
       const hit = images.get(url)
       if (hit) return hit

@@ -1,12 +1,6 @@
-import {
-  allowMultipleToast,
-  closeDialog,
-  showConfirmDialog,
-  showDialog,
-  showLoadingToast,
-  showToast,
-  type ToastWrapperInstance,
-} from 'vant'
+import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+// Components are imported where used; toasts are called as functions, so their styles come here.
+import 'vant/es/toast/style'
 import { markRaw } from 'vue'
 import type { Dialogs } from '../types'
 import { onWindowClosed, shell } from './shell-state'
@@ -39,6 +33,12 @@ export function createDialogs(): Dialogs {
   let progress: ToastWrapperInstance | null = null
   // The window the overlay waits for: leaving that window (its back key) ends the wait.
   let progressOwner: string | null = null
+  // A toast in the middle and the progress box would sit on top of each other (a success
+  // toast, then the next window's request): while one shows, the box steps aside and only its
+  // mask keeps blocking taps.
+  let middleToasts = 0
+  const markMiddleToasts = () =>
+    document.body.classList.toggle('pelmira-toast-middle', middleToasts > 0)
   const bound = new Map<string, Set<ToastWrapperInstance>>()
   onWindowClosed((name) => {
     if (progress && progressOwner === name) {
@@ -53,6 +53,12 @@ export function createDialogs(): Dialogs {
   return {
     toast({ msg, duration = 2000, location = 'bottom', global = true, window }) {
       showing?.close()
+      const middle = location === 'middle'
+      if (middle) {
+        middleToasts += 1
+        markMiddleToasts()
+      }
+      let ended = false
       const toast = showToast({
         message: msg,
         duration,
@@ -61,6 +67,10 @@ export function createDialogs(): Dialogs {
         className: 'pelmira-toast',
         onClose: () => {
           if (showing === toast) showing = null
+          if (!middle || ended) return
+          ended = true
+          middleToasts -= 1
+          markMiddleToasts()
         },
       })
       showing = toast
@@ -73,32 +83,21 @@ export function createDialogs(): Dialogs {
     confirm({ title, msg, buttons = ['确定', '取消'] }) {
       const [confirmText = '确定', cancelText] = buttons
       guardTaps()
-      const shown =
-        cancelText === undefined
-          ? showDialog({ title, message: msg, confirmButtonText: confirmText })
-          : showConfirmDialog({
-              title,
-              message: msg,
-              confirmButtonText: confirmText,
-              cancelButtonText: cancelText,
-            })
       return new Promise<number>((resolve) => {
-        const entry = markRaw({
-          // The back key: the dialog goes as if cancelled (an alert as if confirmed).
-          cancel() {
-            closeDialog()
-            finish(cancelText === undefined ? 1 : 2)
-          },
-        })
+        let done = false
+        let cancel = () => finish(2)
         const finish = (answer: number) => {
+          if (done) return
+          done = true
           if (shell.dialog === entry) shell.dialog = null
           resolve(answer)
         }
+        // The back key reaches the dialog even while its code is still loading.
+        const entry = markRaw({ cancel: () => cancel() })
         shell.dialog = entry
-        shown.then(
-          () => finish(1),
-          () => finish(2),
-        )
+        void import('./confirm-dialog').then(({ openConfirm }) => {
+          if (!done) cancel = openConfirm({ title, msg, confirmText, cancelText }, finish)
+        })
       })
     },
     actionSheet(options) {

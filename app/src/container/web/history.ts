@@ -12,19 +12,26 @@ const browserHost = (): HistoryHost => ({
   onPopState: (cb) => window.addEventListener('popstate', (event) => cb(event.state)),
 })
 
+/** Windows, the in-app browser, and frames over the tab layout that take the back key. */
+function openLayers(): number {
+  const rootFrames = shell.rootFrames.filter((f) => f.page.hooks.backKey).length
+  return shell.windows.length + (shell.browser ? 1 : 0) + rootFrames
+}
+
 function depthOf(state: unknown): number {
   const depth = (state as { pelmiraDepth?: unknown } | null)?.pelmiraDepth
   return typeof depth === 'number' && depth > 0 ? depth : 0
 }
 
 /**
- * Keeps one browser history entry per open layer (windows and the in-app browser), so the
+ * Keeps one browser history entry per open layer (windows, the in-app browser, a frame over
+ * the tabs that takes the back key), so the
  * browser's back (a phone's back gesture) reaches the top layer as its back key.
  */
 export function syncHistoryWithWindows(
   backKey: () => void,
   // One entry more than the layers: a back at the root reaches the app before it leaves.
-  layers: () => number = () => shell.windows.length + (shell.browser ? 1 : 0) + 1,
+  layers: () => number = () => openLayers() + 1,
   host: HistoryHost = browserHost(),
 ): void {
   const { history } = host

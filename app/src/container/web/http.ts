@@ -3,15 +3,20 @@ import type { Http, HttpResult } from '../types'
 
 // A stalled request gives up soon: the user waits behind the overlay meanwhile.
 const TIMEOUT_MS = 15_000
+const UPLOAD_TIMEOUT_MS = 120_000
+
+function readText(status: number, statusText: string, body: string): HttpResult {
+  try {
+    return { ok: true, status, body: JSON.parse(body) as unknown }
+  } catch {
+    // Not JSON (a proxy's error page, an object store's empty answer): the status is all
+    // there is to go on.
+    return { ok: false, error: { status, message: statusText, body } }
+  }
+}
 
 async function readReply(response: Response): Promise<HttpResult> {
-  const body = await response.text()
-  try {
-    return { ok: true, body: JSON.parse(body) as unknown }
-  } catch {
-    // Not JSON (a proxy's error page, say): the status is all there is to go on.
-    return { ok: false, error: { status: response.status, message: response.statusText, body } }
-  }
+  return readText(response.status, response.statusText, await response.text())
 }
 
 function failure(error: unknown): HttpResult {
@@ -30,7 +35,7 @@ function deadline(ms: number): { signal: AbortSignal; clear: () => void } {
 }
 
 export function createHttp(): Http {
-  const uploads = new Map<string, AbortController>()
+  const uploads = new Map<string, Set<XMLHttpRequest>>()
   return {
     available: true,
     async post(url, values, method = 'POST') {
@@ -49,25 +54,40 @@ export function createHttp(): Http {
         timeout.clear()
       }
     },
-    async upload({ url, values, file, tag }) {
+    upload({ url, values, file, tag, onProgress }) {
       const form = new FormData()
       for (const [key, value] of encodeFormValues(values)) form.append(key, value)
       form.append(file.field, file.blob, file.name)
-      const abort = new AbortController()
-      if (tag) uploads.set(tag, abort)
-      try {
-        return await readReply(
-          await fetch(url, { method: 'POST', body: form, signal: abort.signal }),
+      // XMLHttpRequest, not fetch: only it reports how much of the body went out.
+      const xhr = new XMLHttpRequest()
+      const running = tag ? (uploads.get(tag) ?? new Set<XMLHttpRequest>()) : null
+      if (tag && running) uploads.set(tag, running.add(xhr))
+      return new Promise<HttpResult>((resolve) => {
+        const done = (result: HttpResult) => {
+          running?.delete(xhr)
+          if (tag && running?.size === 0 && uploads.get(tag) === running) uploads.delete(tag)
+          resolve(result)
+        }
+        xhr.upload.addEventListener('progress', (event) => {
+          if (event.lengthComputable && event.total > 0) {
+            onProgress?.(Math.min(100, Math.round((event.loaded / event.total) * 100)))
+          }
+        })
+        xhr.addEventListener('load', () =>
+          done(readText(xhr.status, xhr.statusText, xhr.responseText)),
         )
-      } catch (error) {
-        return failure(error)
-      } finally {
-        if (tag && uploads.get(tag) === abort) uploads.delete(tag)
-      }
+        xhr.addEventListener('error', () => done(failure(new Error('network error'))))
+        xhr.addEventListener('abort', () => done(failure(new Error('cancelled'))))
+        xhr.addEventListener('timeout', () => done(failure(new Error('timed out'))))
+        xhr.open('POST', url)
+        xhr.timeout = UPLOAD_TIMEOUT_MS
+        xhr.send(form)
+      })
     },
     cancel(tag) {
-      uploads.get(tag)?.abort()
+      const running = uploads.get(tag)
       uploads.delete(tag)
+      running?.forEach((xhr) => xhr.abort())
     },
   }
 }

@@ -21,6 +21,8 @@ export interface WebContainerOptions {
   systemType?: string | null
   /** Origin of our service, for the stand-ins of the native modules. @default this origin */
   serviceOrigin?: string
+  /** The Pelmira API base (`…/wechat/`). @default the service origin's */
+  apiBase?: string
   /**
    * Hears what the platform could not do, such as keeping the session for the next start.
    * @default a line on the container's console
@@ -37,6 +39,8 @@ function createGlobalData(): GlobalData {
 export async function createWebContainer(options: WebContainerOptions): Promise<Container> {
   installPageViews(options.pages)
   const logger = { log: (...parts: unknown[]) => console.log('[pelmira]', ...parts) }
+  const http = createHttp()
+  const serviceOrigin = options.serviceOrigin ?? location.origin
   const onFailure = options.onFailure ?? ((what, error) => logger.log(what, error))
   const prefs = await openPreferences(localStorage, indexedDbKeyStore(), options.protectedKeys, {
     onWriteFailed: (name, error) => onFailure(`preference ${name} was not stored`, error),
@@ -52,10 +56,15 @@ export async function createWebContainer(options: WebContainerOptions): Promise<
     events: createEventBus((error) => logger.log('event listener failed', error)),
     globalData: createGlobalData(),
     prefs,
-    http: createHttp(),
+    http,
     dialogs: createDialogs(),
     device: createDevice(detectSystemType(navigator.userAgent, options.systemType)),
-    modules: createNativeModules(options.serviceOrigin ?? location.origin),
+    modules: createNativeModules({
+      serviceOrigin,
+      apiBase: options.apiBase ?? `${serviceOrigin}/wechat/`,
+      http,
+      clock: browserClock,
+    }),
     views: createViewControls(),
     clock: browserClock,
     console: logger,

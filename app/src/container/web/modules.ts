@@ -1,30 +1,33 @@
-import type { ImClient, NativeModules, PushClient, PushReport } from '../types'
+import type { Clock, Http, NativeModules } from '../types'
+import { createWebIm } from './im'
+import { createWebPush } from './push'
 import { createWeChat } from './wechat'
 
-const CLIENT_ID_KEY = 'pelmira.push.clientId'
+export interface ModuleOptions {
+  /** Where our service's stand-ins (relay, gateway, WeChat sign-in) live. */
+  serviceOrigin: string
+  /** The Pelmira API base, for the IM client's picture uploads. */
+  apiBase: string
+  http: Http
+  clock: Clock
+}
 
-/** Push client stand-in: registers once per browser and reports its client id. */
-function createPushClient(): PushClient {
+function socketAddress(origin: string, path: string): string {
+  const url = new URL(path, origin)
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:'
+  return url.toString()
+}
+
+export function createNativeModules(options: ModuleOptions): NativeModules {
+  const { serviceOrigin, clock } = options
   return {
-    start(cb: (report: PushReport) => void) {
-      let cid = localStorage.getItem(CLIENT_ID_KEY)
-      if (!cid) {
-        cid = crypto.randomUUID().replace(/-/g, '')
-        localStorage.setItem(CLIENT_ID_KEY, cid)
-      }
-      const reported = cid
-      setTimeout(() => cb({ type: 'cid', cid: reported }), 0)
-    },
-    registerDeviceToken() {},
-    setBadge: () => Promise.resolve(),
+    push: createWebPush({ url: socketAddress(serviceOrigin, '/push'), clock }),
+    wechat: createWeChat(serviceOrigin),
+    im: createWebIm({
+      url: socketAddress(serviceOrigin, '/im'),
+      apiBase: options.apiBase,
+      http: options.http,
+      clock,
+    }),
   }
-}
-
-function createIm(): ImClient {
-  return { connected: false }
-}
-
-/** `serviceOrigin`: where our service's stand-ins (WeChat sign-in) live. */
-export function createNativeModules(serviceOrigin: string): NativeModules {
-  return { push: createPushClient(), wechat: createWeChat(serviceOrigin), im: createIm() }
 }

@@ -1,5 +1,7 @@
 import { defineAsyncComponent, type Component } from 'vue'
-import MissingPage from './MissingPage.vue'
+
+// Only a wrong address shows it, so it stays off the first screen.
+const MissingPage = defineAsyncComponent(() => import('./MissingPage.vue'))
 
 /** The app's screens by their file, each loaded when its window first opens. */
 export type PageViews = Record<string, () => Promise<{ default: Component }>>

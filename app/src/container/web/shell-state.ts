@@ -41,7 +41,12 @@ export const shell = createShellState({
   picker: null as (PickerOptions & { resolve(value: PickerColumn | null): void }) | null,
   datePicker: null as (DatePickerOptions & { resolve(value: Date | null): void }) | null,
   browser: null as { url: string; title: string } | null,
-  photos: null as { urls: string[]; index: number } | null,
+  photos: null as {
+    id: number
+    urls: string[]
+    index: number
+    onLongPress?: (index: number) => void
+  } | null,
   /** The open dialog (confirm, alert): the back key cancels it. */
   dialog: null as { cancel(): void } | null,
   /** The third-party consent page over everything: the back key closes it. */

@@ -34,3 +34,19 @@ export const SERVICE_ORIGIN = new URL(HOST, origin()).origin
 
 /** `ios` or `android` to override the system type the user agent gives; empty: no override. */
 export const SYSTEM_TYPE = import.meta.env.VITE_SYSTEM_TYPE ?? ''
+
+function list(text: string | undefined, fallback: string[]): string[] {
+  const entries = (text ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+  return entries.length ? entries : fallback
+}
+
+/** The support contacts of the deployment, shown on the order form and the after-sale screen. */
+export const SUPPORT = {
+  /** The two addresses to which large material goes. */
+  emails: list(import.meta.env.VITE_SUPPORT_EMAILS, ['support@pelmira.com', 'service@pelmira.com']),
+  wechat: import.meta.env.VITE_SUPPORT_WECHAT || 'pelmira_kefu',
+  qq: import.meta.env.VITE_SUPPORT_QQ || '800086688',
+}

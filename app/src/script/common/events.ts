@@ -1,4 +1,4 @@
-import { container, type PageContext } from '@/container'
+import { container, type ImMessage, type PageContext } from '@/container'
 
 /**
  * Every app-wide event and its payload. Screens report through these and never call each
@@ -29,10 +29,14 @@ export interface AppEvents {
   confirmProtocol: undefined
   /** Show the home tab's view `key` (1 articles, 2 achievements). */
   indexNav: { key: number }
-  /** A message to the writer was sent from the message frame at `index` of the orders list. */
-  createMessageSuccess: { content: string; time: string; index: number }
+  /** A message to the writer was sent; from the message frame with the order's `index`. */
+  createMessageSuccess: { content: string; time: string; index?: number }
   createOrderPressSuccess: { content: string; time: string }
-  commentSuccess: { content: string; time: string; index: number }
+  commentSuccess: { content: string; time: string; index?: number }
+  /** A text that waited for the connection went out; `message` is the relay's record. */
+  chatOutboxSent: { clientMsgId: string; message: ImMessage }
+  /** The relay refused a text that waited: it shows as failed until sent again. */
+  chatOutboxFailed: { clientMsgId: string }
 }
 
 export type AppEventName = keyof AppEvents

@@ -12,7 +12,8 @@ export const KEYS = {
   customizeId: 'customizeId',
   polishId: 'polishId',
   publishId: 'publishId',
+  chatOutbox: 'chatOutbox',
 } as const
 
 /** Entries kept sealed in protected storage rather than as plain preference text. */
-export const PROTECTED_KEYS = [KEYS.token, KEYS.userInfo] as const
+export const PROTECTED_KEYS = [KEYS.token, KEYS.userInfo, KEYS.chatOutbox] as const

@@ -21,6 +21,18 @@ export interface PageParams {
   authorName: string
   authorPortrait: string
   orderNo: string
+  /** The customer a staff chat room serves. */
+  customerId: string
+  /** The customer's IM account. */
+  account: string
+  headimgurl: string
+  nickname: string
+  /** The position of the order in the orders list that opened the window or frame. */
+  index: number | undefined
+  /** 1: the message frame writes a reminder, not a message. */
+  isPress: 0 | 1
+  /** The history's list: 0 messages (also when absent), 1 reminders. */
+  commentStatus: 0 | 1
 }
 
 const text = (value: unknown): string => (blank(value) ? '' : String(value))
@@ -42,6 +54,16 @@ const READERS: { [K in keyof PageParams]: (value: unknown) => PageParams[K] } = 
   authorName: text,
   authorPortrait: text,
   orderNo: text,
+  customerId: text,
+  account: text,
+  headimgurl: text,
+  nickname: text,
+  index: (value) => {
+    const n = blank(value) ? Number.NaN : Number(value)
+    return Number.isInteger(n) && n >= 0 ? n : undefined
+  },
+  isPress: (value) => (Number(value) === 1 ? 1 : 0),
+  commentStatus: (value) => (Number(value) === 1 ? 1 : 0),
 }
 
 /** One page parameter of the window, frame or tab, in the type its screens use. */

@@ -1,5 +1,16 @@
+import type { ConversationEntry, DirectoryEntry, StoredMessage } from './chat'
 import type { UrlKey } from './config'
 import type { BaseData, ListItem, WriterCard } from './content'
+import type {
+  Coupon,
+  CreateOrderReply,
+  OrderEntry,
+  OrderInfoReply,
+  OrderNote,
+  OrderParamReply,
+  OssCredentials,
+  ReviewRecord,
+} from './orders'
 import type { UserRecord } from './session'
 
 // The `data` of each endpoint's reply, as the service sends it. A screen names the type of the
@@ -89,6 +100,8 @@ export interface Fee {
   id?: number | string
   brief?: string
   charge_name?: string
+  /** Yuan per 1000 words. */
+  price?: number | string
 }
 
 export interface NationCharge {
@@ -112,6 +125,11 @@ export interface WeChatAuthorizeReply {
   unionid?: string
 }
 
+/** What a read-all or the staff sign-in leaves unread. */
+export interface UnreadReply {
+  unread_count?: number | string
+}
+
 /** The reply data of every endpoint; endpoints that answer with nothing of use are `unknown`. */
 export interface Replies extends Record<UrlKey, unknown> {
   INIT_APP: BaseData
@@ -132,4 +150,19 @@ export interface Replies extends Record<UrlKey, unknown> {
   AUTHOR_SEARCH_CONFIG: AuthorSearchConfig
   AUTHOR_INFO: WriterProfile
   NATION_CHARGE_LIST: ListReply<NationCharge>
+  CUSTOMER_MESSAGE_LIST: ListReply<StoredMessage>
+  SERVICE_MESSAGE_LIST: ListReply<StoredMessage>
+  SERVICE_CONVERSATION_LIST: ListReply<ConversationEntry>
+  EASEMOB_CUSTOMER_LIST: ListReply<DirectoryEntry>
+  CHANGE_SERVICE_LOGIN: UnreadReply
+  SERVICE_READ_ALL: UnreadReply
+  ORDER_PARAM: OrderParamReply
+  CREATE_ORDER: CreateOrderReply
+  MY_COUPON_LIST: ListReply<Coupon>
+  MY_ORDER_LIST: ListReply<OrderEntry>
+  MY_ORDER_INFO: OrderInfoReply
+  MY_ORDER_MESSAGE_LIST: ListReply<OrderNote>
+  MY_ORDER_PRESS_LIST: ListReply<OrderNote>
+  MY_COMMENTS: ListReply<ReviewRecord>
+  GET_OSS_TOKEN: OssCredentials
 }

@@ -1,12 +1,12 @@
 import { container, type PushClient, type PushReport } from '@/container'
 import { KEYS } from '../common/keys'
-import { NotificationDealer } from '../common/notification'
+import { NotificationDealer, type NoticeRecord } from '../common/notification'
 
-/** Per message id: 1 on arrival (raised by each further APNs delivery), 2 on a tap. */
-export type NoticeRecord = Map<string, number>
+export type { NoticeRecord }
 
 export function startPush(client: PushClient): NoticeRecord {
   const notices: NoticeRecord = new Map()
+  NotificationDealer.notices = notices
   const { globalData, prefs, dialogs } = container()
   client.start((report: PushReport) => {
     switch (report.type) {
@@ -19,16 +19,14 @@ export function startPush(client: PushClient): NoticeRecord {
       case 'payload':
         NotificationDealer.obtainPayloadByNotification(report)
         return
-      case 'apns': {
-        const id = report.msg.messageId ?? ''
-        notices.set(id, (notices.get(id) ?? 0) + 1)
+      case 'apns':
+        NotificationDealer.record(report.msg.messageId ?? '', 'apns')
         return
-      }
       case 'onNotificationMessageArrived':
-        notices.set(report.messageid, 1)
+        NotificationDealer.record(report.messageid, 'arrived')
         return
       case 'onNotificationMessageClicked':
-        notices.set(report.messageid, 2)
+        NotificationDealer.record(report.messageid, 'clicked')
         return
       default:
         return

@@ -23,6 +23,12 @@ describe('pushed payloads', () => {
       events: [],
     },
     {
+      what: '"1" as text opens the order window',
+      payload: '{"push_type":"1","order_no":"P01"}',
+      opened: [['orderDetail', { orderNo: 'P01' }]],
+      events: [],
+    },
+    {
       what: 'an empty type counts as 0: the home tab',
       payload: '{"push_type":""}',
       opened: [],
@@ -85,6 +91,57 @@ describe('pushed payloads', () => {
     fake.pushReport({ type: 'onNotificationMessageClicked', messageid: 'm3' })
     expect(Object.fromEntries(notices)).toEqual({ m1: 2, m2: 1, m3: 2 })
     expect(fake.opened).toEqual([])
+  })
+})
+
+describe('pushes while the app is out of sight', () => {
+  it('a system notice tells; its tap opens the same window again in front and is recorded', () => {
+    const { fake, notices } = started()
+    fake.setHidden(true)
+    fake.pushReport({
+      type: 'payload',
+      payload: '{"push_type":1,"order_no":"P7","messageId":"m9"}',
+    })
+    expect(fake.notices.map(({ title, body, tag }) => ({ title, body, tag }))).toEqual([
+      { title: '订单付款已确认', body: '订单 P7 已确认付款，点击查看详情', tag: 'm9' },
+    ])
+    expect(notices.get('m9')).toBe(1)
+    expect(fake.opened.map((w) => w.name)).toEqual(['orderDetail'])
+
+    fake.notices[0]?.tap?.()
+    expect(fake.opened.map((w) => [w.name, w.params])).toEqual([
+      ['orderDetail', { orderNo: 'P7' }],
+      ['orderDetail', { orderNo: 'P7' }],
+    ])
+    // The same name: the window opened unseen gave way to the one in front.
+    expect(fake.openWindows).toHaveLength(1)
+    expect(notices.get('m9')).toBe(2)
+  })
+
+  it.each([
+    {
+      what: 'an unread notice',
+      payload: '{"push_type":6,"unread_count":2}',
+      title: '您有新的客服消息',
+    },
+    {
+      what: 'a staff unread notice',
+      payload: '{"push_type":7,"unread_count":1}',
+      title: '有客户在等待回复',
+    },
+    { what: 'a zero count', payload: '{"push_type":6,"unread_count":0}', title: null },
+    { what: 'an unknown type', payload: '{"push_type":5}', title: null },
+  ])('$what: notice $title', ({ payload, title }) => {
+    const { fake } = started()
+    fake.setHidden(true)
+    fake.pushReport({ type: 'payload', payload })
+    expect(fake.notices.map((n) => n.title)).toEqual(title ? [title] : [])
+  })
+
+  it('in sight, no system notice', () => {
+    const { fake } = started()
+    fake.pushReport({ type: 'payload', payload: '{"push_type":3,"order_no":"P1"}' })
+    expect(fake.notices).toEqual([])
   })
 })
 

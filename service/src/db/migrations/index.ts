@@ -2,10 +2,16 @@ import type { Migration } from 'kysely'
 import * as base from './0001-base'
 import * as accounts from './0002-accounts'
 import * as content from './0003-content'
+import * as orders from './0004-orders'
+import * as messaging from './0006-messaging'
+import * as listIndexes from './0007-list-indexes'
 
 /** Every migration, by name; they run in the order of their names. Add one line per migration. */
 export const migrations: Record<string, Migration> = {
   '0001-base': base,
   '0002-accounts': accounts,
   '0003-content': content,
+  '0004-orders': orders,
+  '0006-messaging': messaging,
+  '0007-list-indexes': listIndexes,
 }

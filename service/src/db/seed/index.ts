@@ -3,6 +3,7 @@ import type { Settings } from '../../settings'
 import type { Database } from '../schema'
 import { contentBaseSeeder, contentDemoSeeder } from './content'
 import { demoAccounts } from './demo-accounts'
+import { orderBaseSeeder, orderDemoSeeder } from './orders'
 
 export interface Seeder {
   name: string
@@ -13,7 +14,13 @@ export interface Seeder {
 }
 
 /** Seeders in the order they run; append one line per seeder. */
-export const seeders: Seeder[] = [contentBaseSeeder, contentDemoSeeder, demoAccounts]
+export const seeders: Seeder[] = [
+  contentBaseSeeder,
+  contentDemoSeeder,
+  demoAccounts,
+  orderBaseSeeder,
+  orderDemoSeeder,
+]
 
 export async function seed(db: Kysely<Database>, settings: Settings): Promise<void> {
   for (const seeder of seeders) {

@@ -1,0 +1,38 @@
+import type { SystemNotice } from '../types'
+
+let asked = false
+
+/**
+ * Browsers let a page ask for notices only from a user's gesture: ask at the first tap after
+ * start, once, and only while the user has not decided.
+ */
+export function askNoticePermissionOnFirstTap(): void {
+  if (asked || typeof Notification === 'undefined' || Notification.permission !== 'default') return
+  asked = true
+  const ask = () => {
+    window.removeEventListener('pointerdown', ask, true)
+    void Notification.requestPermission().catch(() => 'denied')
+  }
+  window.addEventListener('pointerdown', ask, true)
+}
+
+/** A notice in the system's area; a tap brings this window forward before `onTap` runs. */
+export function showSystemNotice(notice: SystemNotice, onTap?: () => void): boolean {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return false
+  try {
+    const shown = new Notification(notice.title, {
+      body: notice.body,
+      tag: notice.tag,
+      icon: `${import.meta.env.BASE_URL}favicon.svg`,
+    })
+    shown.onclick = () => {
+      window.focus()
+      shown.close()
+      onTap?.()
+    }
+    return true
+  } catch {
+    // Some phone browsers show notices only through a service worker.
+    return false
+  }
+}

@@ -1,0 +1,124 @@
+import type { PushClientFrame, PushServerFrame } from '@pelmira/contract'
+import type { Clock, PushClient, PushReport } from '../types'
+import type { SocketLike } from './im'
+import { askNoticePermissionOnFirstTap } from './notices'
+
+export interface WebPushOptions {
+  /** The gateway's WebSocket address (`wss://…/push`). */
+  url: string
+  clock: Clock
+  /** @default a browser WebSocket */
+  openSocket?: (url: string) => SocketLike
+  /** @default localStorage */
+  storage?: Pick<Storage, 'getItem' | 'setItem'>
+  /** @default Math.random */
+  random?: () => number
+  /** @default the window's `online` event */
+  onOnline?: (cb: () => void) => void
+  /** @default asks at the first tap */
+  askNoticePermission?: () => void
+}
+
+const CLIENT_ID_KEY = 'pelmira.push.clientId'
+const BACKOFF_BASE_MS = 1_000
+const BACKOFF_MAX_MS = 60_000
+const SEEN_LIMIT = 500
+
+/**
+ * The push client on the web: a WebSocket to the gateway, which issues the client id and sends
+ * pass-through payloads. It keeps the connection for the whole run and comes back after a drop.
+ */
+export function createWebPush(options: WebPushOptions): PushClient {
+  const { clock } = options
+  const storage = options.storage ?? localStorage
+  const random = options.random ?? Math.random
+  const openSocket = options.openSocket ?? ((url: string) => new WebSocket(url) as SocketLike)
+  const seen = new Set<string>()
+  let report: ((r: PushReport) => void) | null = null
+  let socket: SocketLike | null = null
+  let attempt = 0
+  let retryTimer = 0
+
+  const sendFrame = (target: SocketLike, frame: PushClientFrame) => {
+    if (target.readyState === 1) target.send(JSON.stringify(frame))
+  }
+
+  function onFrame(target: SocketLike, frame: PushServerFrame) {
+    if (frame.type === 'cid') {
+      if (!frame.cid) return
+      attempt = 0
+      storage.setItem(CLIENT_ID_KEY, frame.cid)
+      report?.({ type: 'cid', cid: frame.cid })
+      return
+    }
+    if (frame.type === 'payload') {
+      // A payload sent again after a reconnect, before its ack arrived, is handled once.
+      if (!seen.has(frame.messageId)) {
+        seen.add(frame.messageId)
+        if (seen.size > SEEN_LIMIT) seen.delete(seen.values().next().value as string)
+        report?.({ type: 'payload', payload: frame.payload })
+      }
+      sendFrame(target, { type: 'ack', messageId: frame.messageId })
+    }
+  }
+
+  function retry() {
+    if (retryTimer) return
+    const delay = Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** attempt)
+    attempt++
+    retryTimer = clock.setTimeout(
+      () => {
+        retryTimer = 0
+        connect()
+      },
+      delay * (0.8 + 0.4 * random()),
+    )
+  }
+
+  function connect() {
+    if (socket) return
+    let current: SocketLike
+    try {
+      current = openSocket(options.url)
+    } catch {
+      retry()
+      return
+    }
+    socket = current
+    current.onopen = () => {
+      const cid = storage.getItem(CLIENT_ID_KEY) ?? undefined
+      sendFrame(current, cid ? { type: 'register', cid } : { type: 'register' })
+    }
+    current.onmessage = (event) => {
+      if (typeof event.data !== 'string') return
+      try {
+        onFrame(current, JSON.parse(event.data) as PushServerFrame)
+      } catch {
+        // not a frame of ours
+      }
+    }
+    current.onerror = () => {}
+    current.onclose = () => {
+      if (socket !== current) return
+      socket = null
+      retry()
+    }
+  }
+
+  return {
+    start(cb) {
+      report = cb
+      ;(options.askNoticePermission ?? askNoticePermissionOnFirstTap)()
+      ;(options.onOnline ?? ((fn) => window.addEventListener('online', fn)))(() => {
+        if (socket) return
+        clock.clearTimeout(retryTimer)
+        retryTimer = 0
+        attempt = 0
+        connect()
+      })
+      connect()
+    },
+    registerDeviceToken() {},
+    setBadge: () => Promise.resolve(),
+  }
+}

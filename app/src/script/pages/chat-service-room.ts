@@ -1,0 +1,67 @@
+import { reactive } from 'vue'
+import { container, type PageContext } from '@/container'
+import { URLS } from '../common/config'
+import { useChatRoom } from '../common/chat-room'
+import { blank, readBaseData } from '../common/content'
+import { sendEvent } from '../common/events'
+import type { UnreadReply } from '../common/replies'
+import { logger } from '../common/log'
+import { pageParam } from '../common/params'
+import { public_listener } from '../common/public-listener'
+import { Util } from '../common/util'
+
+/** The staff member's room with one customer, from the page parameters. */
+export function useChatServiceRoomPage(ctx: PageContext) {
+  const { modules } = container()
+  public_listener(ctx, pageParam(ctx, 'barStyle'))
+  const customer = reactive({
+    customerId: pageParam(ctx, 'customerId'),
+    account: pageParam(ctx, 'account'),
+    headimgurl: pageParam(ctx, 'headimgurl'),
+    nickname: pageParam(ctx, 'nickname'),
+  })
+  const baseData = readBaseData()
+  const desk = () => ({
+    nickname: baseData.service_nickname ?? '',
+    headimgurl: baseData.service_headimgurl ?? '',
+  })
+
+  const room = useChatRoom(ctx, {
+    side: 'service',
+    ownFrom: 2,
+    historyUrl: URLS.SERVICE_MESSAGE_LIST,
+    readAllUrl: URLS.SERVICE_READ_ALL,
+    values: () => ({ customerId: customer.customerId }),
+    ready: () => customer.customerId !== '',
+    conversationId: () => customer.account,
+    to: () => customer.account,
+    ext: (kind) => ({ type: kind === 3 ? 'files' : '', ...desk() }),
+    own: desk,
+    liveHeadimgurl: () => customer.headimgurl,
+    takes: (message) => message.conversationId === customer.account,
+    readAllDone: (reply) => {
+      const count = Number((reply as UnreadReply | null)?.unread_count ?? 0) || 0
+      sendEvent('serviceReadAll', { count })
+    },
+    customerId: () => customer.customerId,
+    scrolled: () => {
+      if (!customer.account) return
+      void modules.im
+        .markAllMessagesAsRead({ conversationId: customer.account })
+        .then((reply) => logger.info('im mark read', reply))
+    },
+  })
+
+  if (!blank(customer.customerId) && !blank(customer.account)) {
+    if (customer.nickname) ctx.win.setTitle(customer.nickname)
+    room.getMessageList(0)
+  } else {
+    // Nothing is loaded; the listeners below are still set, as for any room.
+    customer.customerId = ''
+    Util.toast('会话参数有误！')
+    ctx.setTimeout(() => ctx.win.close(), 500)
+  }
+  room.setUpConversation({ ...customer })
+
+  return { ...room, customer }
+}

@@ -1,0 +1,178 @@
+import { reactive } from 'vue'
+import type { PageContext } from '@/container'
+import { majax, type RequestValues } from '../common/ajax'
+import { URLS } from '../common/config'
+import { blank } from '../common/content'
+import {
+  decimal,
+  readBrief,
+  yuan,
+  type Coupon,
+  type OrderBrief,
+  type OrderOption,
+} from '../common/orders'
+import { listOf } from '../common/paged-list'
+import { pageParam } from '../common/params'
+import { showPictures } from '../common/picture-list'
+import { public_listener } from '../common/public-listener'
+import type { Replies } from '../common/replies'
+import { Util } from '../common/util'
+import { openOrderDetail } from '../common/windows'
+
+export const isUsable = (coupon: Coupon) => coupon.status === 0 || coupon.status === '0'
+
+/** Whether an order of `price` reaches the coupon's threshold; unreadable amounts never do. */
+export function reachesThreshold(coupon: Coupon, price: unknown): boolean {
+  const limit = decimal(coupon.use_limit_amt)
+  const amount = decimal(price)
+  return Number.isFinite(limit) && Number.isFinite(amount) && limit <= amount
+}
+
+/** Whether the coupon can be chosen for an order of `price`. */
+export const canApply = (coupon: Coupon, price: unknown) =>
+  isUsable(coupon) && !blank(coupon.id) && reachesThreshold(coupon, price)
+
+/** The coupon chosen for the user: the first in the server's order that applies, not the largest. */
+export function pickCoupon(list: readonly Coupon[], price: unknown): Coupon | null {
+  return list.find((coupon) => canApply(coupon, price)) ?? null
+}
+
+/** What is left to pay: never below nothing, however large the coupon. */
+export function payable(price: unknown, couponAmt: unknown): string {
+  const amount = decimal(price)
+  if (!Number.isFinite(amount)) return ''
+  const off = decimal(couponAmt)
+  return yuan(Math.max(0, amount - (Number.isFinite(off) ? off : 0)))
+}
+
+/** The shown name of the option whose `key` equals `value`, a number and its text alike. */
+export function nameOf(
+  list: OrderOption[] | undefined,
+  key: 'id' | 'value',
+  value: unknown,
+  text: keyof OrderOption,
+): string {
+  if (blank(value) || !Array.isArray(list)) return ''
+  const option = list.find((o) => !blank(o[key]) && String(o[key]) === String(value))
+  return option ? String(option[text] ?? '') : ''
+}
+
+/** The order confirmation: the brief, the writer, the coupon, and "提交预约". */
+export function useCheckOrderDetailPage(ctx: PageContext) {
+  public_listener(ctx, pageParam(ctx, 'barStyle'))
+  const data = reactive({
+    authorId: pageParam(ctx, 'authorId'),
+    authorPortrait: pageParam(ctx, 'authorPortrait'),
+    authorName: pageParam(ctx, 'authorName'),
+    brief: null as OrderBrief | null,
+    feeServiceTypeName: '',
+    levelName: '',
+    paperFormatName: '',
+    referenceFormatName: '',
+    nationName: '',
+    couponList: [] as Coupon[],
+    couponsLoaded: false,
+    couponId: '' as string | number,
+    couponPrice: '' as string | number,
+    price: '',
+    showCoupon: false,
+  })
+
+  function getOrderParam() {
+    majax<Replies['ORDER_PARAM']>(URLS.ORDER_PARAM, 'POST', {}, (reply) => {
+      const lists = reply ?? {}
+      const brief = data.brief
+      if (!brief) return
+      data.feeServiceTypeName = nameOf(
+        lists.fee_service_type,
+        'value',
+        brief.feeServiceType,
+        'name',
+      )
+      data.levelName = nameOf(lists.level_list, 'id', brief.levelId, 'level_name')
+      data.paperFormatName = nameOf(lists.paper_format, 'value', brief.paperFormat, 'name')
+      data.referenceFormatName = nameOf(
+        lists.reference_format,
+        'value',
+        brief.referenceFormat,
+        'name',
+      )
+      data.nationName = nameOf(lists.nation_list, 'id', brief.nationId, 'nation_name')
+    })
+  }
+
+  function choose(coupon: Coupon) {
+    data.couponId = coupon.id ?? ''
+    data.couponPrice = coupon.coupon_amt ?? ''
+    data.price = payable(data.brief?.price, coupon.coupon_amt)
+  }
+
+  function getCoupons() {
+    majax<Replies['MY_COUPON_LIST']>(URLS.MY_COUPON_LIST, 'POST', { couponType: 0 }, (reply) => {
+      data.couponList = listOf(reply?.list)
+      data.couponsLoaded = true
+      const chosen = pickCoupon(data.couponList, data.brief?.price)
+      if (chosen) choose(chosen)
+    })
+  }
+
+  function couponRowHandler() {
+    if (!blank(data.couponId)) data.showCoupon = true
+  }
+
+  function closeCouponHandler() {
+    data.showCoupon = false
+  }
+
+  function chooseCouponHandler(coupon: Coupon) {
+    if (blank(coupon.id) || String(coupon.id) === String(data.couponId) || !isUsable(coupon)) {
+      return
+    }
+    // The service refuses a coupon whose threshold the order does not reach.
+    if (!reachesThreshold(coupon, data.brief?.price)) {
+      Util.toast('订单金额未满足该券的使用条件')
+      return
+    }
+    choose(coupon)
+  }
+
+  function previewHandler(index: number) {
+    showPictures(data.brief?.upload ?? [], index)
+  }
+
+  function createOrderHandler() {
+    const values: RequestValues = { ...data.brief }
+    // The writer shown is the writer ordered: "直接下单" after a booking sends none.
+    delete values.authorId
+    if (data.authorId) values.authorId = data.authorId
+    if (!blank(data.couponId)) values.couponId = data.couponId
+    majax<Replies['CREATE_ORDER']>(URLS.CREATE_ORDER, 'POST', values, (reply) => {
+      const orderNo = reply?.order_no
+      if (orderNo === undefined || blank(orderNo)) return
+      Util.toast('下单成功！')
+      openOrderDetail(orderNo, { barStyle: 'dark' })
+    })
+  }
+
+  const { present, brief } = readBrief()
+  if (!present) {
+    Util.toast('订单参数有误！')
+    ctx.setTimeout(() => ctx.win.close(), 500)
+  } else {
+    data.brief = brief
+    data.price = String(brief?.price ?? '')
+    getOrderParam()
+    getCoupons()
+  }
+
+  return {
+    data,
+    getOrderParam,
+    getCoupons,
+    couponRowHandler,
+    closeCouponHandler,
+    chooseCouponHandler,
+    previewHandler,
+    createOrderHandler,
+  }
+}

@@ -1,0 +1,249 @@
+import { reactive } from 'vue'
+import { container, type PageContext } from '@/container'
+import { majax } from '../common/ajax'
+import { URLS } from '../common/config'
+import { PAGE_SIZE, type ConversationEntry, type DirectoryEntry } from '../common/chat'
+import { flushOutbox } from '../common/chat-outbox'
+import { blank } from '../common/content'
+import { KEYS } from '../common/keys'
+import { logger } from '../common/log'
+import { applyPage, listOf } from '../common/paged-list'
+import type { Replies } from '../common/replies'
+import { addEventListener, sendEvent } from '../common/events'
+import { getToken, readUserInfo, refreshUserInfo, type UserRecord } from '../common/session'
+import { Util } from '../common/util'
+import { openLogin } from '../common/windows'
+
+/** 2: the conversations ("会话列表"), 1: the customer directory ("通讯录"). */
+export type StaffList = 1 | 2
+
+const CONVERSATIONS: StaffList = 2
+const DIRECTORY: StaffList = 1
+
+/** True for a record that may serve as staff. */
+export function isStaff(record: UserRecord): boolean {
+  return record.is_service === true || Number(record.is_service) === 1
+}
+
+/** The label of the mode switch in the given mode. */
+export function switchLabel(isService: 0 | 1): string {
+  return `切换为${isService ? '用户' : '客服'}身份`
+}
+
+const count = (payload: { count?: unknown } | undefined) => Number(payload?.count ?? 0) || 0
+
+const roomWindow = { name: 'chatRoom', background: '#FFF', color: '#4F4F4F', leftIcon: 'back' }
+
+/** The message tab: the service desk entry, staff mode, and the app's one IM session. */
+export function useMessagePage(ctx: PageContext) {
+  const { dialogs, modules, device, globalData } = container()
+  const im = modules.im
+  const data = reactive({
+    isService: 0 as 0 | 1,
+    serviceFlag: CONVERSATIONS as StaffList,
+    pageNum: 1,
+    pageSize: PAGE_SIZE,
+    noMore: true,
+    nickname: '',
+    customerList: [] as DirectoryEntry[],
+    serviceConversationList: [] as ConversationEntry[],
+    customerUnReadCount: 0,
+    userInfo: {} as UserRecord,
+    token: '',
+  })
+  // Held from a mode switch until its sign-in is issued; a switch meanwhile is dropped.
+  let changeLock = 0
+
+  function keep(record: UserRecord) {
+    data.userInfo = record
+    data.customerUnReadCount = Number(record.unread_count ?? 0) || 0
+  }
+
+  /** Signs `username` in after signing out whoever was; the lock goes once the sign-in is issued. */
+  async function signIn(username: string, password: string, overlay: string) {
+    dialogs.showProgress({ title: '', text: overlay })
+    const out = await im.logout()
+    if (!out.status) {
+      dialogs.hideProgress()
+      changeLock = 0
+      return false
+    }
+    const signing = im.login({ username, password })
+    changeLock = 0
+    const result = await signing
+    dialogs.hideProgress()
+    logger.info('im login', { username, status: result.status, error: result.error })
+    return result.status
+  }
+
+  async function customerLogin() {
+    const { easemob_account: username, easemob_password: password } = data.userInfo
+    if (blank(username) || blank(password)) {
+      Util.toast('环信账号有误，请重新登录！')
+      changeLock = 0
+      return
+    }
+    if (await signIn(String(username), String(password), '登录中...')) {
+      Util.toast('会话登录成功！')
+    }
+  }
+
+  async function serviceLogin() {
+    const service = data.userInfo.service_easemob
+    if (!service || blank(service.account)) {
+      Util.toast('环信账号有误，请重新登录！')
+      changeLock = 0
+      return
+    }
+    if (!(await signIn(String(service.account), String(service.password ?? ''), '客服登录中...'))) {
+      return
+    }
+    Util.toast('客服登录成功！')
+    majax<Replies['CHANGE_SERVICE_LOGIN']>(URLS.CHANGE_SERVICE_LOGIN, 'POST', {}, (reply) => {
+      sendEvent('serviceUnreadCount', { count: Number(reply?.unread_count ?? 0) || 0 })
+      getList(1)
+    })
+  }
+
+  /** Reads the session and signs the customer in; the login window when signed out. */
+  function sessionStep() {
+    const token = getToken()
+    if (!token) {
+      openLogin()
+      return
+    }
+    data.token = token
+    const stored = readUserInfo()
+    const signIn = (record: UserRecord) => {
+      keep(record)
+      void customerLogin()
+    }
+    if (stored) signIn(stored)
+    else refreshUserInfo(signIn)
+  }
+
+  /** Page `pageNum` of a staff list: the selected one unless named. */
+  function getList(pageNum = 1, list: StaffList = data.serviceFlag) {
+    const conversations = list === CONVERSATIONS
+    const values = conversations
+      ? { pageNum, pageSize: PAGE_SIZE }
+      : { pageNum, pageSize: PAGE_SIZE, nickname: data.nickname }
+    majax<Replies['SERVICE_CONVERSATION_LIST'] | Replies['EASEMOB_CUSTOMER_LIST']>(
+      conversations ? URLS.SERVICE_CONVERSATION_LIST : URLS.EASEMOB_CUSTOMER_LIST,
+      'POST',
+      values,
+      (reply) => {
+        const page = listOf(reply?.list)
+        data.pageNum = pageNum
+        data.noMore = page.length < PAGE_SIZE
+        if (conversations) {
+          data.serviceConversationList = applyPage(data.serviceConversationList, page, pageNum)
+        } else {
+          data.customerList = applyPage(data.customerList, page, pageNum)
+        }
+      },
+    )
+  }
+
+  function switchHandler() {
+    if (changeLock) return
+    changeLock = 1
+    if (data.isService) {
+      data.isService = 0
+      void customerLogin()
+    } else {
+      data.isService = 1
+      void serviceLogin()
+    }
+  }
+
+  sessionStep()
+
+  if (device.systemType === 'ios' && im.notifications) {
+    im.notifications.setLocalNotifications(false)
+    void im.notifications
+      .setPushOptions({ displayName: 'Pelmira' })
+      .then((reply) => logger.info('im push options', reply))
+  }
+
+  ctx.win.onScrolledToBottom(20, () => {
+    if (data.isService && !data.noMore) getList(data.pageNum + 1)
+  })
+  addEventListener(ctx, 'messagePageShow', () => {
+    if (!data.isService) return
+    data.serviceFlag = CONVERSATIONS
+    getList(1)
+  })
+  addEventListener(ctx, 'loginSuccess', sessionStep)
+  addEventListener(ctx, 'customerReadAll', () => (data.customerUnReadCount = 0))
+  addEventListener(ctx, 'pushCustomerUnread', (payload) => {
+    if (count(payload)) data.customerUnReadCount = count(payload)
+  })
+  addEventListener(ctx, 'serviceReadAll', () => getList(1, CONVERSATIONS))
+  addEventListener(ctx, 'pushServiceUnread', () => getList(1, CONVERSATIONS))
+  ctx.own(
+    im.addAccountListener(({ eventType }) => {
+      if (!eventType || !data.isService) return
+      Util.toast('您已被下线！')
+      switchHandler()
+    }),
+  )
+  ctx.own(
+    im.addMessageListener('receive', ({ messages }) => {
+      if (!messages.length) return
+      if (data.isService && globalData.get(KEYS.currentTabIndex) === 1) {
+        getList(1, CONVERSATIONS)
+      }
+      sendEvent('hasNewMessageUnread')
+    }),
+  )
+  // The tab owns the session: what was written while it was down goes out once it is back.
+  ctx.own(
+    im.onConnectionChange((connected) => {
+      if (connected) void flushOutbox()
+    }),
+  )
+
+  return {
+    data,
+    switchHandler,
+    getList,
+    getUserInfo: sessionStep,
+    switchLabel: () => switchLabel(data.isService),
+    isStaff: () => isStaff(data.userInfo),
+
+    tabHandler(flag: StaffList) {
+      if (flag === data.serviceFlag) return
+      data.serviceFlag = flag
+      getList(1)
+    },
+    searchHandler() {
+      if (data.nickname === '') {
+        Util.toast('请输入昵称！')
+        return
+      }
+      getList(1, DIRECTORY)
+    },
+    cancelHandler() {
+      data.nickname = ''
+      getList(1, DIRECTORY)
+    },
+    openDeskHandler() {
+      return Util.openNewWin({ ...roomWindow, url: 'html/message/chat-room', title: 'Pelmira客服' })
+    },
+    openCustomerHandler(entry: ConversationEntry | DirectoryEntry) {
+      if (blank(entry.customer_id) || blank(entry.easemob_account)) return false
+      return Util.openNewWin({
+        ...roomWindow,
+        url: 'html/message/chat-service-room',
+        title: '会话',
+        query: {
+          customerId: entry.customer_id,
+          account: entry.easemob_account,
+          headimgurl: entry.headimgurl ?? '',
+          nickname: entry.nickname ?? '',
+        },
+      })
+    },
+  }
+}

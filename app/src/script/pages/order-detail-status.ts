@@ -1,0 +1,75 @@
+import { reactive } from 'vue'
+import { container, type PageContext } from '@/container'
+import { majax } from '../common/ajax'
+import { URLS } from '../common/config'
+import { blank, tagList } from '../common/content'
+import { sendEvent } from '../common/events'
+import { ORDER_STATUS, type OrderInfo } from '../common/orders'
+import { pageParam } from '../common/params'
+import { showPictures } from '../common/picture-list'
+import { public_listener } from '../common/public-listener'
+import type { Replies } from '../common/replies'
+import { Util } from '../common/util'
+import { openCommentHistory } from '../common/windows'
+
+/** The status text, for the three codes only; a code sent as text is none of them. */
+export function statusText(status: unknown): string {
+  if (status === ORDER_STATUS.unfinished) return '未完成'
+  if (status === ORDER_STATUS.writing) return '写作中'
+  if (status === ORDER_STATUS.completed) return '已完成'
+  return ''
+}
+
+/** One order in detail, with what its status allows. */
+export function useOrderDetailPage(ctx: PageContext) {
+  const { device } = container()
+  public_listener(ctx, pageParam(ctx, 'barStyle'))
+  const data = reactive({
+    orderNo: pageParam(ctx, 'orderNo'),
+    info: null as OrderInfo | null,
+  })
+
+  const pictures = () => tagList(data.info?.files_note)
+
+  function getOrderInfo() {
+    majax<Replies['MY_ORDER_INFO']>(
+      URLS.MY_ORDER_INFO,
+      'POST',
+      { orderNo: data.orderNo },
+      (reply) => {
+        const info = reply?.info
+        data.info = info && typeof info === 'object' ? info : {}
+      },
+    )
+  }
+
+  async function copyHandler() {
+    const orderNo = data.info?.order_no
+    if (!blank(orderNo) && (await device.copyText(String(orderNo)))) Util.toast('复制成功！')
+  }
+
+  const handlers = {
+    previewHandler: (index: number) => showPictures(pictures(), index),
+    contactHandler: () => sendEvent('skiptotab', { index: 1 }),
+    toOrdersHandler: () => sendEvent('skiptotab', { index: 2 }),
+    historyHandler: () => openCommentHistory(data.orderNo, { barStyle: 'dark' }),
+    afterSaleHandler: () =>
+      Util.openNewWin({
+        name: 'afterSale',
+        url: 'html/order/after-sale',
+        title: '售后申请',
+        background: '#FFF',
+        color: '#4F4F4F',
+        leftIcon: 'back',
+      }),
+  }
+
+  if (!data.orderNo) {
+    Util.toast('订单参数有误！')
+    ctx.setTimeout(() => ctx.win.close(), 500)
+  } else {
+    getOrderInfo()
+  }
+
+  return { data, pictures, getOrderInfo, copyHandler, ...handlers }
+}

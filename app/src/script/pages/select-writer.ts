@@ -1,0 +1,75 @@
+import { reactive } from 'vue'
+import type { PageContext } from '@/container'
+import { majax } from '../common/ajax'
+import { URLS } from '../common/config'
+import { blank, type WriterCard } from '../common/content'
+import { bookWriterInBrief, readBrief } from '../common/orders'
+import { applyPage, listOf } from '../common/paged-list'
+import { pageParam } from '../common/params'
+import { public_listener } from '../common/public-listener'
+import type { Replies } from '../common/replies'
+import { Util } from '../common/util'
+import { openCheckOrderDetail, openWriterProfile } from '../common/windows'
+
+export const PAGE_SIZE = 10
+
+/** The writer choice of an order: book one, or order without. */
+export function useSelectWriterPage(ctx: PageContext) {
+  public_listener(ctx, pageParam(ctx, 'barStyle'))
+  const data = reactive({
+    writerList: [] as WriterCard[],
+    pageNum: 1,
+    pageSize: PAGE_SIZE,
+    noMore: false,
+    loaded: false,
+  })
+
+  function getWriters(pageNum: number) {
+    const values = {
+      nationId: 0,
+      majorId: 0,
+      majorCategoryId: 0,
+      levelId: 0,
+      serviceId: 0,
+      pageNum,
+      pageSize: PAGE_SIZE,
+    }
+    majax<Replies['AUTHOR_LIST']>(URLS.AUTHOR_LIST, 'POST', values, (reply) => {
+      const page = listOf(reply?.list)
+      data.pageNum = pageNum
+      data.writerList = applyPage(data.writerList, page, pageNum)
+      data.noMore = page.length < PAGE_SIZE
+      data.loaded = true
+    })
+  }
+
+  function writerHandler(writer: WriterCard) {
+    openWriterProfile(writer, { hasOrder: 1 })
+  }
+
+  function bookHandler(writer: WriterCard) {
+    if (blank(writer.id) || writer.id === undefined) {
+      Util.toast('老师参数有误！')
+      return
+    }
+    bookWriterInBrief(writer.id)
+    openCheckOrderDetail({
+      barStyle: 'dark',
+      authorId: writer.id,
+      authorPortrait: writer.portrait ?? '',
+      authorName: writer.author_name ?? '',
+    })
+  }
+
+  function directHandler() {
+    if (readBrief().present) openCheckOrderDetail({ barStyle: 'dark' })
+    else Util.toast('订单参数有误！')
+  }
+
+  getWriters(1)
+  ctx.win.onScrolledToBottom(0, () => {
+    if (!data.noMore) getWriters(data.pageNum + 1)
+  })
+
+  return { data, getWriters, writerHandler, bookHandler, directHandler }
+}

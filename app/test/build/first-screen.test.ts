@@ -1,0 +1,80 @@
+// @vitest-environment node
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { build } from 'vite'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { firstScreenBytes, firstScreenFiles } from '../../build/first-screen'
+
+/**
+ * Gzip bytes the first screen may load; raise them only with a reason. 73 KiB of script: the
+ * shell's back key reaches dialogs and the root (a second press to leave), dialogs ignore taps
+ * from before they opened, and an ended session is cleared from any request.
+ */
+const BUDGET = { js: 73 * 1024, css: 40 * 1024 }
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+let dist = ''
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'pelmira-build-'))
+  // Vite builds for production only when NODE_ENV says so, and the test runner sets it to test.
+  const nodeEnv = process.env.NODE_ENV
+  process.env.NODE_ENV = 'production'
+  try {
+    await build({
+      root,
+      mode: 'production',
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'silent',
+      build: { outDir: dist, emptyOutDir: true },
+    })
+  } finally {
+    process.env.NODE_ENV = nodeEnv
+  }
+}, 120_000)
+
+afterAll(() => {
+  if (dist) rmSync(dist, { recursive: true, force: true })
+})
+
+describe('the first screen', () => {
+  it('stays within its byte budget', () => {
+    const bytes = firstScreenBytes(dist)
+    expect(bytes.js).toBeLessThanOrEqual(BUDGET.js)
+    expect(bytes.css).toBeLessThanOrEqual(BUDGET.css)
+  })
+
+  it('loads no other screen, overlay or the sanitiser', () => {
+    const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'))
+    const { js } = firstScreenFiles(manifest)
+    const sources = Object.entries(manifest as Record<string, { file: string }>)
+      .filter(([, chunk]) => js.includes(chunk.file))
+      .map(([source]) => source)
+    expect(sources.filter((s) => s.startsWith('src/html/'))).toEqual(['src/html/tabs/index.vue'])
+    expect(sources.filter((s) => /ShellOverlays|MissingPage|confirm-dialog/.test(s))).toEqual([])
+    const code = js.map((file) => readFileSync(join(dist, file), 'utf8')).join('\n')
+    // DOMPurify's option names survive minifying.
+    expect(code).not.toContain('ALLOWED_TAGS')
+  })
+
+  it('names the home tab in the shell, so it loads beside the main script', () => {
+    const html = readFileSync(join(dist, 'index.html'), 'utf8')
+    const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'))
+    const home = manifest['src/html/tabs/index.vue'] as { file: string; css?: string[] }
+    expect(html).toContain(`<link rel="modulepreload" crossorigin href="/${home.file}">`)
+    for (const css of home.css ?? []) expect(html).toContain(`href="/${css}"`)
+  })
+
+  it('ships Brotli and gzip copies of its larger files', () => {
+    const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'))
+    const entry = Object.values(
+      manifest as Record<string, { file: string; isEntry?: boolean }>,
+    ).find((chunk) => chunk.isEntry)!
+    const original = readFileSync(join(dist, entry.file))
+    expect(brotliDecompressSync(readFileSync(join(dist, `${entry.file}.br`)))).toEqual(original)
+    expect(gunzipSync(readFileSync(join(dist, `${entry.file}.gz`)))).toEqual(original)
+  })
+})

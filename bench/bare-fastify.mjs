@@ -1,0 +1,21 @@
+// The reference service: bare Fastify answering the home reply from memory and serving the floor
+// page the way a plain static setup does (precompressed files, hashed assets cached).
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import fastifyStatic from '@fastify/static'
+import Fastify from 'fastify'
+
+const root = fileURLToPath(new URL('./floor/dist/', import.meta.url))
+const home = readFileSync(process.env.HOME_REPLY_FILE ?? '', 'utf8')
+const app = Fastify()
+app.post('/wechat/home', async (_request, reply) => reply.type('application/json').send(home))
+await app.register(fastifyStatic, {
+  root,
+  preCompressed: true,
+  setHeaders: (reply, file) =>
+    reply.header(
+      'cache-control',
+      file.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ),
+})
+await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' })

@@ -1,0 +1,209 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import { imAccountOf } from '../account/im-accounts'
+import type { Customer } from '../account/customers'
+import { customerIdentity, deskIdentity, type ImIdentity } from '../im/accounts'
+import {
+  conversationEntry,
+  customerSpeaker,
+  directoryEntry,
+  messageRecord,
+  type Speaker,
+} from '../messaging/presenters'
+import { customerOf } from './auth'
+import { ApiError, ok } from './envelope'
+import { idField, pageFields, tokenField } from './fields'
+
+export const chatMessages = {
+  noCustomer: '客户不存在',
+  notYours: '消息参数有误',
+} as const
+
+const CHAT_PAGE = 20
+const fields = {
+  token: tokenField,
+  content: { type: 'object' },
+  platformType: { type: 'integer', enum: [1, 2, 3], default: 1 },
+  lastMessageId: { type: 'integer', minimum: 0, maximum: 2147483647, default: 0 },
+  pageSize: { ...pageFields.pageSize, default: CHAT_PAGE },
+  pageNum: pageFields.pageNum,
+  customerId: idField,
+  nickname: { type: 'string', maxLength: 50, default: '' },
+} as const
+type Fields = {
+  content: Record<string, unknown>
+  platformType: number
+  lastMessageId: number
+  pageSize: number
+  pageNum: number
+  customerId: number
+  nickname: string
+}
+
+function bodySchema(names: (keyof typeof fields)[], required: (keyof typeof fields)[] = []) {
+  return {
+    body: {
+      type: 'object',
+      required,
+      properties: Object.fromEntries(
+        ['token', ...names].map((name) => [name, fields[name as keyof typeof fields]]),
+      ),
+    },
+  }
+}
+
+const MSG_ID = /^[1-9][0-9]{0,9}$/
+
+/**
+ * Records a message the app sent through the relay and now posts as `content`. The relay
+ * stored it already, so this finds that record (by `msgId`) rather than writing a second one;
+ * a message the relay never saw is stored and delivered here, once per client id.
+ */
+async function recordPosted(
+  fastify: FastifyInstance,
+  sender: ImIdentity,
+  customerId: number,
+  content: Record<string, unknown>,
+  platformType: number,
+): Promise<number> {
+  const msgId = content.msgId
+  if (typeof msgId === 'string' && MSG_ID.test(msgId)) {
+    const stored = await fastify.messaging.messages.find(Number(msgId))
+    if (stored) {
+      if (stored.sender !== sender.account || stored.customer_id !== customerId) {
+        throw new ApiError(chatMessages.notYours, 403)
+      }
+      return stored.id
+    }
+  }
+  if (sender.kind === 'desk' && content.to !== imAccountOf(customerId)) {
+    throw new ApiError(chatMessages.notYours)
+  }
+  const result = await fastify.chat.send(sender, content, platformType)
+  if (!result.ok) throw new ApiError(result.error)
+  return Number(result.message.msgId)
+}
+
+async function requireCustomerById(fastify: FastifyInstance, id: number): Promise<Customer> {
+  const customer = await fastify.account.customers.find(id)
+  if (!customer) throw new ApiError(chatMessages.noCustomer)
+  return customer
+}
+
+/** The customer-service chat: the customer's side, then the staff side. */
+const chat: FastifyPluginAsync = async (fastify) => {
+  const { settings } = fastify
+  const { messages, conversations, desk: serviceDesk } = fastify.messaging
+  const { customers } = fastify.account
+  const desk: Speaker = {
+    nickname: settings.serviceNickname,
+    headimgurl: settings.serviceHeadimgurl,
+  }
+  const customerOnly = { preHandler: fastify.requireCustomer }
+  const staffOnly = { preHandler: fastify.requireStaff }
+
+  fastify.post<{ Body: Pick<Fields, 'content' | 'platformType'> }>(
+    '/sendCustomerEasemobMessage',
+    {
+      ...customerOnly,
+      config: { jsonFields: ['content'] },
+      schema: bodySchema(['content', 'platformType'], ['content']),
+    },
+    async (request) => {
+      const customer = customerOf(request)
+      const { content, platformType } = request.body
+      const id = await recordPosted(
+        fastify,
+        customerIdentity(customer.id),
+        customer.id,
+        content,
+        platformType,
+      )
+      return ok({ message_id: id })
+    },
+  )
+
+  fastify.post<{ Body: Pick<Fields, 'lastMessageId' | 'pageSize'> }>(
+    '/customerMessageList',
+    { ...customerOnly, schema: bodySchema(['lastMessageId', 'pageSize']) },
+    async (request) => {
+      const customer = customerOf(request)
+      const { lastMessageId, pageSize } = request.body
+      const rows = await messages.historyPage(customer.id, lastMessageId, pageSize)
+      const speakers = { customer: customerSpeaker(customer), desk }
+      return ok({ list: rows.map((row) => messageRecord(row, speakers, settings.displayTimeZone)) })
+    },
+  )
+
+  fastify.post('/customerReadAll', { ...customerOnly, schema: bodySchema([]) }, async (request) => {
+    await messages.markReadByCustomer(customerOf(request).id)
+    return ok()
+  })
+
+  fastify.post('/changeServiceLogin', { ...staffOnly, schema: bodySchema([]) }, async (request) => {
+    await serviceDesk.recordServing(customerOf(request).id, Date.now())
+    return ok({ unread_count: await messages.deskUnread() })
+  })
+
+  fastify.post<{ Body: Pick<Fields, 'pageNum' | 'pageSize'> }>(
+    '/serviceConversationList',
+    { ...staffOnly, schema: bodySchema(['pageNum', 'pageSize']) },
+    async (request) => {
+      const { pageNum, pageSize } = request.body
+      const rows = await conversations.page(pageNum, pageSize)
+      const now = Date.now()
+      return ok({ list: rows.map((row) => conversationEntry(row, now, settings.displayTimeZone)) })
+    },
+  )
+
+  fastify.post<{ Body: Pick<Fields, 'pageNum' | 'pageSize' | 'nickname'> }>(
+    '/easemobCustomerList',
+    { ...staffOnly, schema: bodySchema(['pageNum', 'pageSize', 'nickname']) },
+    async (request) => {
+      const { pageNum, pageSize, nickname } = request.body
+      const rows = await customers.search(nickname.trim(), pageNum, pageSize)
+      return ok({ list: rows.map(directoryEntry) })
+    },
+  )
+
+  fastify.post<{ Body: Pick<Fields, 'customerId' | 'lastMessageId' | 'pageSize'> }>(
+    '/serviceMessageList',
+    {
+      ...staffOnly,
+      schema: bodySchema(['customerId', 'lastMessageId', 'pageSize'], ['customerId']),
+    },
+    async (request) => {
+      const { customerId, lastMessageId, pageSize } = request.body
+      const customer = await requireCustomerById(fastify, customerId)
+      const rows = await messages.historyPage(customer.id, lastMessageId, pageSize)
+      const speakers = { customer: customerSpeaker(customer), desk }
+      return ok({ list: rows.map((row) => messageRecord(row, speakers, settings.displayTimeZone)) })
+    },
+  )
+
+  fastify.post<{ Body: Pick<Fields, 'content' | 'customerId'> }>(
+    '/sendServiceEasemobMessage',
+    {
+      ...staffOnly,
+      config: { jsonFields: ['content'] },
+      schema: bodySchema(['content', 'customerId'], ['content', 'customerId']),
+    },
+    async (request) => {
+      const { content, customerId } = request.body
+      const customer = await requireCustomerById(fastify, customerId)
+      const id = await recordPosted(fastify, deskIdentity, customer.id, content, 1)
+      return ok({ message_id: id })
+    },
+  )
+
+  fastify.post<{ Body: Pick<Fields, 'customerId'> }>(
+    '/serviceReadAll',
+    { ...staffOnly, schema: bodySchema(['customerId'], ['customerId']) },
+    async (request) => {
+      const customer = await requireCustomerById(fastify, request.body.customerId)
+      await messages.markReadByDesk(customer.id)
+      return ok({ unread_count: await messages.deskUnread() })
+    },
+  )
+}
+
+export default chat

@@ -1,0 +1,24 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { Limit } from '../account/rate-limit'
+import { issueCredentials } from '../oss/policy'
+import { ApiError, ok } from './envelope'
+import { tokenOnly } from './fields'
+
+export const ossTokenMessages = { tooOften: '上传过于频繁，请稍后再试~' } as const
+
+// The app asks before every upload, without a session: enough for a screen full of pictures.
+const perClient: Limit[] = [
+  { max: 30, windowMs: 60_000 },
+  { max: 300, windowMs: 3600_000 },
+]
+
+const ossToken: FastifyPluginAsync = async (fastify) => {
+  fastify.post('/getMiniProgramOssToken', { schema: tokenOnly }, async (request) => {
+    if (!(await fastify.account.rates.take(`oss-token:${request.ip}`, perClient))) {
+      throw new ApiError(ossTokenMessages.tooOften, 429)
+    }
+    return ok(issueCredentials(fastify.settings))
+  })
+}
+
+export default ossToken

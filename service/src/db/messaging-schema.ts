@@ -1,0 +1,88 @@
+import type { ColumnType, Generated } from 'kysely'
+
+type Defaulted<T> = ColumnType<T, T | undefined, T>
+
+/** The customer-service chat, the IM sessions and the push clients. */
+export interface MessagingTables {
+  chat_message: ChatMessageTable
+  chat_conversation: ChatConversationTable
+  im_session: ImSessionTable
+  service_desk: ServiceDeskTable
+  push_client: PushClientTable
+  push_delivery: PushDeliveryTable
+}
+
+/** 1 sent by the customer, 2 sent by the service desk. */
+export type MessageFrom = 1 | 2
+
+export interface ChatMessageTable {
+  /** The relay's message id; grows with storing order. */
+  id: Generated<number>
+  /** Whose conversation: every chat is one customer and the desk. */
+  customer_id: number
+  /** IM accounts. */
+  sender: string
+  recipient: string
+  message_from: number
+  /** 1 text, 2 image, 3 file link, 4 video. */
+  message_type: number
+  /** The sender's own id of the send; unique per sender, so a retried send is stored once. */
+  client_msg_id: string
+  /** JSON text of the message body and of the sender's extension fields. */
+  body: string
+  ext: string
+  /** 1 app, 2 PC, 3 mobile web. */
+  platform_type: Defaulted<number>
+  created_at: number
+}
+
+/**
+ * One row per customer who has chatted. The ids of the newest message of each side and of the
+ * newest message each side has read make the unread counts; pushes remember what they announced.
+ */
+export interface ChatConversationTable {
+  customer_id: number
+  last_message_id: number
+  last_desk_message_id: Defaulted<number>
+  last_desk_message_at: Defaulted<number>
+  last_customer_message_id: Defaulted<number>
+  last_customer_message_at: Defaulted<number>
+  customer_read_id: Defaulted<number>
+  service_read_id: Defaulted<number>
+  /** The newest desk message a push to the customer has announced. */
+  customer_pushed_id: Defaulted<number>
+}
+
+/** One live relay connection per IM account: a new sign-in takes the next generation. */
+export interface ImSessionTable {
+  account: string
+  generation: number
+}
+
+/** The shared desk account: who serves it now, and what its last push announced. */
+export interface ServiceDeskTable {
+  id: number
+  serving_customer_id: number | null
+  serving_since: number | null
+  pushed_message_id: Defaulted<number>
+}
+
+export interface PushClientTable {
+  cid: string
+  created_at: number
+  last_seen_at: number
+}
+
+/**
+ * A recorded push handed to the client id its customer held then; kept until that client
+ * acknowledges it. One row per recorded push: taking the row is the right to send it.
+ */
+export interface PushDeliveryTable {
+  outbox_id: number
+  message_id: string
+  /** Empty when the customer had no client id: nothing to send to. */
+  cid: string
+  customer_id: number
+  created_at: number
+  acked_at: number | null
+}

@@ -1,0 +1,42 @@
+import fp from 'fastify-plugin'
+import { memoryFanOut } from './memory'
+import { natsFanOut } from './nats'
+
+/** Hands a text to whoever listens on a subject, in this process or in any other one. */
+export interface FanOut {
+  /** Fire and forget; subscribers get the texts of one subject in publishing order. */
+  publish(subject: string, data: string): void
+  /** Resolves once a publish made anywhere after it reaches `handler`. */
+  subscribe(subject: string, handler: (data: string) => void): Promise<() => void>
+  close(): Promise<void>
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    fanout: FanOut
+  }
+}
+
+const TOKEN = /^[A-Za-z0-9_-]{1,128}$/
+
+function subject(kind: string, name: string): string {
+  // Dots and wildcards would reach other subjects.
+  if (!TOKEN.test(name)) throw new Error(`Not a subject token: ${name}`)
+  return `pelmira.${kind}.${name}`
+}
+
+/** Everything for one IM account: its messages and the end of its older sessions. */
+export const imSubject = (account: string) => subject('im', account)
+/** Payloads for one push client id. */
+export const pushSubject = (cid: string) => subject('push', cid)
+
+/** In memory for one process; over NATS (one subject per account) when NATS_URL is set. */
+export default fp<{ fanout?: FanOut }>(
+  async (fastify, options) => {
+    const url = fastify.settings.natsUrl
+    const fanout = options.fanout ?? (url ? await natsFanOut(url, fastify.log) : memoryFanOut())
+    fastify.decorate('fanout', fanout)
+    fastify.addHook('onClose', async () => fanout.close())
+  },
+  { name: 'fanout' },
+)

@@ -1,0 +1,234 @@
+import {
+  IM_CLOSE_REPLACED,
+  type ImClientFrame,
+  type ImMessage,
+  type ImServerFrame,
+} from '@pelmira/contract'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import type { WebSocket } from 'ws'
+import { imSubject } from '../fanout/index'
+import { imMessageOf } from '../messaging/presenters'
+import { imPasswordMatches, parseImAccount, type ImIdentity } from './accounts'
+import type { ImEvent } from './chat'
+import { heartbeat } from './heartbeat'
+
+export const relayErrors = {
+  badFrame: '消息格式有误',
+  wrongLogin: '账号或密码错误',
+  signedOut: '请先登录',
+  notYours: '会话参数有误',
+} as const
+
+/** The `eventType` of the account frame that ends a session replaced by a newer sign-in. */
+export const EVENT_REPLACED = 'replaced'
+
+/** Gap fills go out in frames of this many messages, up to the cap. */
+const GAP_BATCH = 100
+const GAP_CAP = 1000
+const LAST_MSG_ID = /^[0-9]{1,10}$/
+
+type Frame<T extends ImClientFrame['type']> = Extract<ImClientFrame, { type: T }>
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** One app's connection: at most one signed-in account, frames handled one at a time. */
+class RelayConnection {
+  private identity: ImIdentity | null = null
+  private unsubscribe: (() => void) | null = null
+  /** While a sign-in fills the gap, live messages wait here. */
+  private held: ImMessage[] | null = null
+  private queue: Promise<void> = Promise.resolve()
+  private closed = false
+
+  constructor(
+    private readonly fastify: FastifyInstance,
+    private readonly socket: WebSocket,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return this.socket.close(1003, 'text frames only')
+      const text = Buffer.isBuffer(data) ? data.toString('utf8') : String(data)
+      this.queue = this.queue
+        .then(() => this.handle(text))
+        .catch((error: unknown) => {
+          this.log.error({ err: error }, 'IM frame failed')
+        })
+    })
+    socket.on('close', () => {
+      this.closed = true
+      this.leave()
+    })
+  }
+
+  private send(frame: ImServerFrame) {
+    if (!this.closed && this.socket.readyState === this.socket.OPEN) {
+      this.socket.send(JSON.stringify(frame))
+    }
+  }
+
+  private refuse(seq: number, error: string) {
+    this.send({ type: 'reply', seq, ok: false, error })
+  }
+
+  private async handle(text: string) {
+    if (this.closed) return
+    let frame: unknown
+    try {
+      frame = JSON.parse(text)
+    } catch {
+      frame = null
+    }
+    if (!isRecord(frame) || typeof frame.seq !== 'number' || !Number.isSafeInteger(frame.seq)) {
+      // Without a seq there is nobody to answer.
+      return
+    }
+    const seq = frame.seq
+    try {
+      switch (frame.type) {
+        case 'login':
+          return await this.login(frame as Frame<'login'>)
+        case 'logout':
+          this.leave()
+          return this.send({ type: 'reply', seq, ok: true })
+        case 'send':
+          return await this.sendMessage(frame as Frame<'send'>)
+        case 'markRead':
+          return await this.markRead(frame as Frame<'markRead'>)
+        case 'ping':
+          return this.send({ type: 'reply', seq, ok: true })
+        default:
+          return this.refuse(seq, relayErrors.badFrame)
+      }
+    } catch (error) {
+      this.log.error({ err: error }, 'IM frame failed')
+      this.refuse(seq, '服务器开小差了，请稍后再试~')
+    }
+  }
+
+  private async login(frame: Frame<'login'>) {
+    const { seq, username, password } = frame
+    if (typeof username !== 'string' || typeof password !== 'string') {
+      return this.refuse(seq, relayErrors.wrongLogin)
+    }
+    const { fanout, settings } = this.fastify
+    const { imSessions } = this.fastify.messaging
+    const identity = parseImAccount(username)
+    const known =
+      identity &&
+      imPasswordMatches(settings.imPasswordKey, identity.account, password) &&
+      (identity.kind === 'desk' ||
+        (await this.fastify.account.customers.find(identity.customerId)) !== null)
+    if (!identity || !known) return this.refuse(seq, relayErrors.wrongLogin)
+
+    this.leave()
+    const generation = await imSessions.next(identity.account)
+    this.identity = identity
+    this.held = []
+    const unsubscribe = await fanout.subscribe(imSubject(identity.account), (data) =>
+      this.onEvent(identity, generation, data),
+    )
+    if (this.closed || this.identity !== identity) return unsubscribe()
+    this.unsubscribe = unsubscribe
+    // A sign-in that took a later generation while this one subscribed may have spoken before
+    // we listened: the stored generation tells.
+    if ((await imSessions.current(identity.account)) > generation) return this.replaced()
+    // Only now, when this session hears every later message, do older sessions end.
+    this.fastify.chat.publish(identity.account, { kind: 'session', generation })
+    this.send({ type: 'reply', seq, ok: true })
+    await this.fillGap(identity, frame.lastMsgId)
+  }
+
+  /** What came while the app was away, then whatever arrived meanwhile, each message once. */
+  private async fillGap(identity: ImIdentity, lastMsgId: unknown) {
+    const stored = this.fastify.messaging.messages
+    const after =
+      typeof lastMsgId === 'string' && LAST_MSG_ID.test(lastMsgId) ? Number(lastMsgId) : null
+    // Without a last id the app holds nothing: it gets what is still unread.
+    const rows =
+      after === null
+        ? await stored.unreadFor(identity.account, identity.kind === 'desk', GAP_CAP)
+        : await stored.after(identity.account, after, GAP_CAP)
+    if (this.closed || this.identity !== identity) return
+    const messages = rows.map(imMessageOf)
+    for (let i = 0; i < messages.length; i += GAP_BATCH) {
+      this.send({ type: 'messages', messages: messages.slice(i, i + GAP_BATCH) })
+    }
+    const sent = new Set(messages.map((message) => message.msgId))
+    const held = (this.held ?? []).filter(
+      (message) => !sent.has(message.msgId) && (after === null || Number(message.msgId) > after),
+    )
+    this.held = null
+    if (held.length > 0) this.send({ type: 'messages', messages: held })
+  }
+
+  private onEvent(identity: ImIdentity, generation: number, data: string) {
+    if (this.closed || this.identity !== identity) return
+    let event: ImEvent
+    try {
+      event = JSON.parse(data) as ImEvent
+    } catch {
+      return
+    }
+    if (event.kind === 'session') {
+      if (event.generation > generation) this.replaced()
+      return
+    }
+    if (event.kind !== 'messages') return
+    if (this.held) this.held.push(...event.messages)
+    else this.send({ type: 'messages', messages: event.messages })
+  }
+
+  private replaced() {
+    if (this.closed) return
+    this.send({ type: 'account', eventType: EVENT_REPLACED })
+    this.leave()
+    this.closed = true
+    this.socket.close(IM_CLOSE_REPLACED, 'signed in elsewhere')
+  }
+
+  private requireIdentity(seq: number): ImIdentity | null {
+    if (!this.identity) this.refuse(seq, relayErrors.signedOut)
+    return this.identity
+  }
+
+  private async sendMessage(frame: Frame<'send'>) {
+    const identity = this.requireIdentity(frame.seq)
+    if (!identity) return
+    const result = await this.fastify.chat.send(identity, frame)
+    if (!result.ok) return this.refuse(frame.seq, result.error)
+    this.send({ type: 'reply', seq: frame.seq, ok: true, message: result.message })
+  }
+
+  private async markRead(frame: Frame<'markRead'>) {
+    const identity = this.requireIdentity(frame.seq)
+    if (!identity) return
+    const conversationId = typeof frame.conversationId === 'string' ? frame.conversationId : ''
+    if (!(await this.fastify.chat.markRead(identity, conversationId))) {
+      return this.refuse(frame.seq, relayErrors.notYours)
+    }
+    this.send({ type: 'reply', seq: frame.seq, ok: true })
+  }
+
+  /** Signs the account out of this connection; the socket stays open. */
+  private leave() {
+    this.unsubscribe?.()
+    this.unsubscribe = null
+    this.identity = null
+    this.held = null
+  }
+}
+
+/** The IM relay at `/im`: JSON text frames, one live connection per account. */
+export default fp(
+  async (fastify) => {
+    const watch = heartbeat(fastify)
+    fastify.get('/im', { websocket: true }, (socket, request) => {
+      watch(socket)
+      new RelayConnection(fastify, socket, request.log)
+    })
+  },
+  { name: 'im-relay', dependencies: ['fanout', 'im-chat', 'messaging', 'account'] },
+)

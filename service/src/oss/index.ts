@@ -1,0 +1,203 @@
+import { randomUUID } from 'node:crypto'
+import { createReadStream, createWriteStream } from 'node:fs'
+import { mkdir, rename, stat, unlink } from 'node:fs/promises'
+import { basename, dirname, join } from 'node:path'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import multipart from '@fastify/multipart'
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import fp from 'fastify-plugin'
+import { isSafeKey } from './keys'
+import {
+  createObjectsRepository,
+  INLINE_TYPES,
+  objectPath,
+  storedType,
+  uploadsInProgress,
+} from './objects'
+import { checkPolicy, type PolicyRefusal } from './policy'
+
+/** Where the bucket sits on this service; `OSS_HOST` names it from outside. */
+export const BUCKET_PATH = '/oss'
+
+export const ossMessages = {
+  badKey: '对象名不合法',
+  noFile: '缺少上传文件',
+  exists: '对象已存在',
+  notFound: '对象不存在',
+  badForm: '上传表单有误',
+} as const
+
+const refusals: Record<PolicyRefusal, [number, string]> = {
+  'access-key': [403, '访问密钥无效'],
+  signature: [403, '签名无效'],
+  malformed: [400, '上传策略无效'],
+  expired: [403, '上传策略已过期'],
+  condition: [403, '上传不符合策略'],
+  size: [400, '文件大小超出限制'],
+}
+
+// The policy, not a cookie, authorises an upload, so any page may post the form.
+const CORS = { 'access-control-allow-origin': '*' }
+
+function refuse(reply: FastifyReply, status: number, error: string) {
+  return reply.code(status).headers(CORS).type('application/json; charset=utf-8').send({ error })
+}
+
+/** The file part as it arrived: written to a temporary file, its size and first bytes noted. */
+interface Received {
+  path: string
+  size: number
+  head: Buffer
+  mimetype: string
+  truncated: boolean
+}
+
+/** An attachment's name in a header, in the form every browser reads. */
+function attachment(key: string): string {
+  const name = basename(key)
+  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_')
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`
+}
+
+/**
+ * The object store: the browser form upload (POST to the bucket address) and the objects at
+ * bucket address + "/" + key.
+ */
+const oss: FastifyPluginAsync = async (fastify) => {
+  const { settings } = fastify
+  const objects = createObjectsRepository(fastify.db)
+  const incoming = uploadsInProgress(settings.dataDir)
+
+  /** Why the form is refused: its key first, then its policy (the size once it is known). */
+  function refusalOf(
+    fields: Record<string, string>,
+    startedAt: number,
+    size?: number,
+  ): [number, string] | null {
+    if (!isSafeKey(fields.key ?? '')) return [400, ossMessages.badKey]
+    const refusal = checkPolicy({ fields, size }, settings, startedAt)
+    return refusal ? refusals[refusal] : null
+  }
+
+  await fastify.register(async (bucket) => {
+    await bucket.register(multipart, {
+      throwFileSizeLimit: false,
+      limits: {
+        fileSize: settings.ossMaxBytes,
+        files: 1,
+        fields: 16,
+        fieldSize: 16 * 1024,
+        parts: 17,
+      },
+    })
+
+    bucket.setErrorHandler(async (error, request, reply) => {
+      const status = (error as { statusCode?: number }).statusCode ?? 500
+      if (status >= 500) request.log.error({ err: error }, 'upload failed')
+      await refuse(
+        reply,
+        status >= 500 ? 500 : status,
+        status >= 500 ? '存储服务异常' : ossMessages.badForm,
+      )
+    })
+
+    bucket.post(BUCKET_PATH, async (request, reply) => {
+      // A policy live when the upload began covers the whole upload.
+      const startedAt = Date.now()
+      const fields: Record<string, string> = {}
+      let received: Received | null = null
+      let early: [number, string] | null = null
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'field') {
+            fields[part.fieldname] = String(part.value)
+            continue
+          }
+          if (part.fieldname !== 'file' || received || early) {
+            part.file.resume()
+            continue
+          }
+          // The fields usually come first: a form that is refused anyway is not written to disk.
+          if (fields.policy !== undefined) {
+            early = refusalOf(fields, startedAt)
+            if (early) {
+              part.file.resume()
+              continue
+            }
+          }
+          await mkdir(incoming, { recursive: true })
+          const file: Received = {
+            path: join(incoming, randomUUID()),
+            size: 0,
+            head: Buffer.alloc(0),
+            mimetype: part.mimetype,
+            truncated: false,
+          }
+          received = file
+          const meter = new Transform({
+            transform(chunk: Buffer, _encoding, done) {
+              file.size += chunk.length
+              if (file.head.length < 16)
+                file.head = Buffer.concat([file.head, chunk]).subarray(0, 16)
+              done(null, chunk)
+            },
+          })
+          await pipeline(part.file, meter, createWriteStream(file.path))
+          file.truncated = part.file.truncated
+        }
+
+        if (early) return refuse(reply, ...early)
+        if (!received) return refuse(reply, 400, ossMessages.noFile)
+        // A file cut off at the store's own limit is larger than any policy allows.
+        const size = received.truncated ? settings.ossMaxBytes + 1 : received.size
+        const refusal = refusalOf(fields, startedAt, size)
+        if (refusal) return refuse(reply, ...refusal)
+        const key = fields.key ?? ''
+
+        const contentType = storedType(received.head, fields['Content-Type'] ?? received.mimetype)
+        if (!(await objects.record({ key, contentType, size }))) {
+          return refuse(reply, 409, ossMessages.exists)
+        }
+        const target = objectPath(settings.dataDir, key)
+        try {
+          await mkdir(dirname(target), { recursive: true })
+          await rename(received.path, target)
+        } catch (error) {
+          await objects.forget(key)
+          throw error
+        }
+        received = null
+
+        // The app asks for 200 and reads only the status; the body stays empty either way.
+        const status = fields.success_action_status === '200' ? 200 : 204
+        return reply.code(status).headers(CORS).send()
+      } finally {
+        if (received) await unlink(received.path).catch(() => undefined)
+      }
+    })
+
+    bucket.get<{ Params: { '*': string } }>(`${BUCKET_PATH}/*`, async (request, reply) => {
+      const key = request.params['*']
+      const object = isSafeKey(key) ? await objects.find(key) : null
+      const path = object ? objectPath(settings.dataDir, object.key) : ''
+      if (!object || !(await stat(path).catch(() => null))) {
+        return refuse(reply, 404, ossMessages.notFound)
+      }
+      // Keys are never reused, so an object never changes; and nothing stored runs as a page.
+      reply.headers({
+        'content-type': object.content_type,
+        'content-length': String(object.size),
+        'cache-control': 'public, max-age=31536000, immutable',
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': "default-src 'none'; sandbox",
+      })
+      if (!INLINE_TYPES.has(object.content_type)) {
+        reply.header('content-disposition', attachment(object.key))
+      }
+      return reply.send(createReadStream(path))
+    })
+  })
+}
+
+export default fp(oss, { name: 'oss', decorators: { fastify: ['db'] } })

@@ -1,0 +1,86 @@
+import { createHash } from 'node:crypto'
+import { join } from 'node:path'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+
+/** Raster pictures a browser shows without running anything; all else is a download. */
+export const INLINE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp'])
+
+/** The picture type that the first bytes prove, or `null`. */
+export function sniffImage(head: Buffer): string | null {
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return 'image/png'
+  }
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg'
+  const start = head.subarray(0, 6).toString('latin1')
+  if (start === 'GIF87a' || start === 'GIF89a') return 'image/gif'
+  if (
+    head.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    head.subarray(8, 12).toString('latin1') === 'WEBP'
+  ) {
+    return 'image/webp'
+  }
+  return null
+}
+
+const MEDIA_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,62}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/i
+
+/** What the object is stored as: a proven picture type, else the declared type if well formed. */
+export function storedType(head: Buffer, declared: string | undefined): string {
+  const image = sniffImage(head)
+  if (image) return image
+  const type = (declared ?? '').split(';')[0]?.trim().toLowerCase() ?? ''
+  // A declared picture type the bytes do not bear out is not trusted as one.
+  if (MEDIA_TYPE.test(type) && !INLINE_TYPES.has(type)) return type
+  return 'application/octet-stream'
+}
+
+/**
+ * Where an object's bytes live: named by the hash of its key, so that no key, whatever it
+ * holds, decides a path on the disk.
+ */
+export function objectPath(dataDir: string, key: string): string {
+  const hash = createHash('sha256').update(key).digest('hex')
+  return join(dataDir, 'objects', hash.slice(0, 2), hash)
+}
+
+export function uploadsInProgress(dataDir: string): string {
+  return join(dataDir, 'objects', 'incoming')
+}
+
+/** What the store holds: each key once, with the type it is served as. */
+export function createObjectsRepository(db: Kysely<Database>) {
+  return {
+    /** Claims the key for a new object; `false` when an object of that key exists already. */
+    async record(
+      object: { key: string; contentType: string; size: number },
+      now = Date.now(),
+    ): Promise<boolean> {
+      const row = await db
+        .insertInto('stored_object')
+        .values({
+          key: object.key,
+          content_type: object.contentType,
+          size: object.size,
+          created_at: now,
+        })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .returning('key')
+        .executeTakeFirst()
+      return row !== undefined
+    },
+
+    async forget(key: string) {
+      await db.deleteFrom('stored_object').where('key', '=', key).execute()
+    },
+
+    async find(key: string) {
+      const row = await db
+        .selectFrom('stored_object')
+        .selectAll()
+        .where('key', '=', key)
+        .executeTakeFirst()
+      return row ?? null
+    },
+  }
+}

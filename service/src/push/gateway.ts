@@ -1,0 +1,191 @@
+import type { PushServerFrame } from '@pelmira/contract'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import type { WebSocket } from 'ws'
+import { pushSubject } from '../fanout/index'
+import { heartbeat } from '../im/heartbeat'
+import {
+  createPushDeliveriesRepository,
+  isClientId,
+  type PushDeliveriesRepository,
+  type RecordedPush,
+} from './deliveries'
+
+export interface LivePushGateway {
+  /**
+   * Sends a recorded push to the client id its customer holds now, and keeps it until that
+   * client takes it. Each recorded push goes out once; false when it went nowhere now.
+   */
+  handOver(push: RecordedPush): Promise<boolean>
+  /** Hands over what was recorded but never handed over (by another program, or before a crash). */
+  sweep(now?: number): Promise<number>
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    pushGateway: LivePushGateway
+  }
+}
+
+/** Undelivered payloads older than this are not sent any more. */
+const PENDING_DAYS = 7
+const PENDING_LIMIT = 50
+const SWEEP_BATCH = 100
+const MESSAGE_ID = /^[A-Za-z0-9_-]{1,64}$/
+
+interface Delivery {
+  messageId: string
+  payload: string
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** One app's push connection: the client id it registered, and the payloads for it. */
+class PushConnection {
+  private cid: string | null = null
+  private unsubscribe: (() => void) | null = null
+  private held: Delivery[] | null = null
+  private queue: Promise<void> = Promise.resolve()
+  private closed = false
+
+  constructor(
+    private readonly fastify: FastifyInstance,
+    private readonly deliveries: PushDeliveriesRepository,
+    private readonly socket: WebSocket,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return this.socket.close(1003, 'text frames only')
+      const text = Buffer.isBuffer(data) ? data.toString('utf8') : String(data)
+      this.queue = this.queue
+        .then(() => this.handle(text))
+        .catch((error: unknown) => this.log.error({ err: error }, 'push frame failed'))
+    })
+    socket.on('close', () => {
+      this.closed = true
+      this.leave()
+    })
+  }
+
+  private send(frame: PushServerFrame) {
+    if (!this.closed && this.socket.readyState === this.socket.OPEN) {
+      this.socket.send(JSON.stringify(frame))
+    }
+  }
+
+  private async handle(text: string) {
+    if (this.closed) return
+    let frame: unknown
+    try {
+      frame = JSON.parse(text)
+    } catch {
+      return
+    }
+    if (!isRecord(frame)) return
+    if (frame.type === 'register') {
+      await this.register(typeof frame.cid === 'string' ? frame.cid : undefined)
+    } else if (frame.type === 'ack' && this.cid && typeof frame.messageId === 'string') {
+      if (MESSAGE_ID.test(frame.messageId)) {
+        await this.deliveries.ack(this.cid, frame.messageId, Date.now())
+      }
+    }
+  }
+
+  private async register(given: string | undefined) {
+    const { fanout } = this.fastify
+    this.leave()
+    const cid = await this.deliveries.registerClient(given)
+    this.cid = cid
+    this.held = []
+    const unsubscribe = await fanout.subscribe(pushSubject(cid), (data) =>
+      this.onPayload(cid, data),
+    )
+    if (this.closed || this.cid !== cid) return unsubscribe()
+    this.unsubscribe = unsubscribe
+    this.send({ type: 'cid', cid })
+
+    const since = Date.now() - PENDING_DAYS * 24 * 3600_000
+    const pending = await this.deliveries.pending(cid, since, PENDING_LIMIT)
+    if (this.cid !== cid) return
+    const sent = new Set<string>()
+    for (const row of pending) {
+      sent.add(row.message_id)
+      this.send({ type: 'payload', messageId: row.message_id, payload: row.payload })
+    }
+    const held = this.held ?? []
+    this.held = null
+    for (const delivery of held) {
+      if (!sent.has(delivery.messageId)) this.send({ type: 'payload', ...delivery })
+    }
+  }
+
+  private onPayload(cid: string, data: string) {
+    if (this.closed || this.cid !== cid) return
+    let delivery: Delivery
+    try {
+      delivery = JSON.parse(data) as Delivery
+    } catch {
+      return
+    }
+    if (this.held) this.held.push(delivery)
+    else this.send({ type: 'payload', messageId: delivery.messageId, payload: delivery.payload })
+  }
+
+  private leave() {
+    this.unsubscribe?.()
+    this.unsubscribe = null
+    this.cid = null
+    this.held = null
+  }
+}
+
+/** The push gateway at `/push`: client ids, and pass-through payloads over the live connection. */
+export default fp(
+  async (fastify) => {
+    const { fanout } = fastify
+    const { customers } = fastify.account
+    const deliveries = createPushDeliveriesRepository(fastify.db)
+
+    const messageIdOf = (push: RecordedPush) => {
+      let id: unknown
+      try {
+        id = (JSON.parse(push.payload) as { messageId?: unknown }).messageId
+      } catch {
+        id = undefined
+      }
+      return typeof id === 'string' && MESSAGE_ID.test(id) ? id : `push-${push.id}`
+    }
+
+    const gateway: LivePushGateway = {
+      async handOver(push) {
+        const customer = await customers.find(push.customer_id)
+        const held = customer?.push_cid ?? ''
+        // A phone that never reached the gateway has nothing to receive on.
+        const cid = isClientId(held) ? held : ''
+        const messageId = messageIdOf(push)
+        if (!(await deliveries.take(push, messageId, cid, Date.now()))) return false
+        if (!cid) return false
+        fanout.publish(pushSubject(cid), JSON.stringify({ messageId, payload: push.payload }))
+        return true
+      },
+      async sweep(now = Date.now()) {
+        let sent = 0
+        const since = now - PENDING_DAYS * 24 * 3600_000
+        for (const push of await deliveries.untaken(since, SWEEP_BATCH)) {
+          if (await gateway.handOver(push)) sent++
+        }
+        return sent
+      },
+    }
+    fastify.decorate('pushGateway', gateway)
+
+    const watch = heartbeat(fastify)
+    fastify.get('/push', { websocket: true }, (socket, request) => {
+      watch(socket)
+      new PushConnection(fastify, deliveries, socket, request.log)
+    })
+  },
+  { name: 'push-gateway', dependencies: ['fanout', 'account'] },
+)

@@ -1,0 +1,508 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runCli } from '../src/backoffice/cli'
+import { localDate } from '../src/orders/format'
+import { buildTestApp } from './helper'
+import { admin, customer, data, placeOrder, STAFF_PASSWORD, writer } from './fixtures/orders'
+
+let app: FastifyInstance
+beforeAll(async () => {
+  app = await buildTestApp()
+})
+afterAll(() => app.close())
+
+type Push = { push_type: number; customer_id: number; payload: string }
+const pushesOf = async (customerId: number) =>
+  (await admin<{ pushes: Push[] }>(app, 'GET', `pushes?customerId=${customerId}`)).body.pushes
+
+async function auditOf(target: string) {
+  return app.db
+    .selectFrom('audit_log')
+    .selectAll()
+    .where('target', '=', target)
+    .orderBy('id')
+    .execute()
+}
+
+describe('the admin API', () => {
+  it.each([
+    ['GET', 'orders'],
+    ['GET', 'orders/1'],
+    ['POST', 'orders/1/paid'],
+    ['POST', 'orders/1/writer'],
+    ['POST', 'orders/1/completed'],
+    ['POST', 'messages/1/reply'],
+    ['POST', 'presses/1/reply'],
+    ['POST', 'coupons'],
+    ['GET', 'pushes'],
+    ['GET', 'audit'],
+    ['GET', 'nothing-here'],
+  ] as const)('refuses %s %s without credentials, and with a wrong token', async (method, path) => {
+    for (const headers of [
+      {},
+      { authorization: 'Bearer not-the-token' },
+      { authorization: 'Basic x' },
+    ]) {
+      const res = await app.inject({ method, url: `/admin/api/${path}`, headers })
+      expect(res.statusCode).toBe(401)
+      expect(res.json()).toEqual({ error: '请先登录后台' })
+    }
+  })
+
+  it('moves an order from unpaid to completed, pushing and auditing each step', async () => {
+    const me = await customer(app)
+    const orderNo = await placeOrder(app, me.token)
+    const authorId = await writer(app, '分配老师')
+
+    const steps = [
+      ['paid', undefined, 1],
+      ['writer', { authorId }, 1],
+      ['completed', undefined, 2],
+    ] as const
+    for (const [step, body, status] of steps) {
+      const res = await admin<{ order: { order_status: number; author_name: string } }>(
+        app,
+        'POST',
+        `orders/${orderNo}/${step}`,
+        body,
+      )
+      expect(res.status, step).toBe(200)
+      expect(res.body.order.order_status, step).toBe(status)
+    }
+    const info = await data<{ info: { order_status: number; author_name: string } }>(
+      app,
+      'myOrderInfo',
+      {
+        token: me.token,
+        orderNo,
+      },
+    )
+    expect(info.info).toMatchObject({ order_status: 2, author_name: '分配老师' })
+
+    const pushes = await pushesOf(me.id)
+    expect(pushes.map((p) => p.push_type)).toEqual([2, 1])
+    expect(JSON.parse(pushes[1]?.payload ?? '{}')).toMatchObject({
+      push_type: 1,
+      order_no: orderNo,
+      messageId: expect.any(String),
+    })
+
+    const audit = await auditOf(orderNo)
+    expect(audit.map((a) => [a.action, a.actor, a.outcome])).toEqual([
+      ['order.paid', 'token', 'ok'],
+      ['order.writer', 'token', 'ok'],
+      ['order.completed', 'token', 'ok'],
+    ])
+    expect(audit[0]?.created_at).toBeGreaterThan(Date.now() - 60_000)
+  })
+
+  it.each([
+    {
+      what: 'completing an unpaid order',
+      steps: [],
+      act: 'completed',
+      status: 409,
+      error: '只有进行中的订单可以完成',
+    },
+    {
+      what: 'paying twice',
+      steps: ['paid'],
+      act: 'paid',
+      status: 409,
+      error: '只有未付款的订单可以确认付款',
+    },
+    {
+      what: 'completing without a writer',
+      steps: ['paid'],
+      act: 'completed',
+      status: 409,
+      error: '请先为订单分配老师',
+    },
+    {
+      what: 'a writer for a completed order',
+      steps: ['paid', 'writer', 'completed'],
+      act: 'writer',
+      status: 409,
+      error: '已完成的订单不能更换老师',
+    },
+    {
+      what: 'completing twice',
+      steps: ['paid', 'writer', 'completed'],
+      act: 'completed',
+      status: 409,
+      error: '只有进行中的订单可以完成',
+    },
+  ])('refuses $what, and audits the refusal', async ({ steps, act, status, error }) => {
+    const me = await customer(app)
+    const orderNo = await placeOrder(app, me.token)
+    const authorId = await writer(app)
+    for (const step of steps) {
+      await admin(
+        app,
+        'POST',
+        `orders/${orderNo}/${step}`,
+        step === 'writer' ? { authorId } : undefined,
+      )
+    }
+    const res = await admin(
+      app,
+      'POST',
+      `orders/${orderNo}/${act}`,
+      act === 'writer' ? { authorId } : undefined,
+    )
+    expect(res).toEqual({ status, body: { error } })
+    expect((await auditOf(orderNo)).at(-1)).toMatchObject({
+      action: `order.${act}`,
+      outcome: error,
+    })
+  })
+
+  it.each([
+    {
+      what: 'an unknown order',
+      path: 'orders/nope/paid',
+      body: undefined,
+      status: 404,
+      error: '订单不存在',
+    },
+    {
+      what: 'an unknown writer',
+      path: 'orders/{no}/writer',
+      body: { authorId: 999999 },
+      status: 400,
+      error: '老师不存在',
+    },
+    {
+      what: 'a writer id that is not a number',
+      path: 'orders/{no}/writer',
+      body: { authorId: 'x' },
+      status: 400,
+      error: '参数有误：authorId',
+    },
+    {
+      what: 'a reply to an unknown message',
+      path: 'messages/999999/reply',
+      body: { content: '好' },
+      status: 404,
+      error: '留言不存在',
+    },
+    {
+      what: 'an empty reply',
+      path: 'presses/1/reply',
+      body: { content: ' ' },
+      status: 400,
+      error: '请输入回复内容',
+    },
+    {
+      what: 'a body that is not JSON',
+      path: 'orders/{no}/writer',
+      body: 'raw',
+      status: 400,
+      error: '请求格式有误',
+    },
+  ])('refuses $what', async ({ path, body, status, error }) => {
+    const me = await customer(app)
+    const orderNo = await placeOrder(app, me.token)
+    const url = `/admin/api/${path.replace('{no}', orderNo)}`
+    const res = await app.inject({
+      method: 'POST',
+      url,
+      headers: {
+        authorization: `Bearer ${app.settings.adminToken}`,
+        'content-type': 'application/json',
+      },
+      payload: typeof body === 'string' ? body : JSON.stringify(body ?? {}),
+    })
+    expect([res.statusCode, res.json()]).toEqual([status, { error }])
+  })
+
+  it('confirms a payment once when five staff press at once', async () => {
+    const me = await customer(app)
+    const orderNo = await placeOrder(app, me.token)
+    const replies = await Promise.all(
+      Array.from({ length: 5 }, () => admin(app, 'POST', `orders/${orderNo}/paid`)),
+    )
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409, 409, 409])
+    expect((await pushesOf(me.id)).filter((p) => p.push_type === 1)).toHaveLength(1)
+  })
+
+  it('answers messages and reminders with pushes of types 3 and 4', async () => {
+    const me = await customer(app)
+    const orderNo = await placeOrder(app, me.token)
+    await admin(app, 'POST', `orders/${orderNo}/paid`)
+    await data(app, 'createOrderMessage', {
+      token: me.token,
+      orderNo,
+      content: '留言',
+      imageJson: '[]',
+    })
+    await data(app, 'createOrderPress', { token: me.token, orderNo, content: '催稿' })
+    const { body } = await admin<{ messages: { id: number }[]; presses: { id: number }[] }>(
+      app,
+      'GET',
+      `orders/${orderNo}`,
+    )
+    const messageId = body.messages[0]?.id ?? 0
+    const pressId = body.presses[0]?.id ?? 0
+
+    expect(
+      (await admin(app, 'POST', `presses/${messageId}/reply`, { content: '错的类别' })).status,
+    ).toBe(404)
+    expect(
+      (await admin(app, 'POST', `messages/${messageId}/reply`, { content: '收到留言' })).body,
+    ).toMatchObject({
+      reply: { message_id: messageId, order_no: orderNo, content: '收到留言' },
+    })
+    await admin(app, 'POST', `presses/${pressId}/reply`, { content: '马上交稿' })
+    const pushes = await pushesOf(me.id)
+    expect(pushes.slice(0, 2).map((p) => [p.push_type, JSON.parse(p.payload).order_no])).toEqual([
+      [4, orderNo],
+      [3, orderNo],
+    ])
+  })
+
+  it('issues coupons to a customer by e-mail', async () => {
+    const me = await customer(app)
+    const expireDate = localDate(Date.now() + 10 * 86_400_000)
+    const res = await admin(app, 'POST', 'coupons', {
+      email: me.email.toUpperCase(),
+      amount: 30,
+      threshold: 200,
+      name: '满200减30',
+      expireDate,
+    })
+    expect(res).toEqual({
+      status: 201,
+      body: {
+        coupon: {
+          id: expect.any(Number),
+          customer_id: me.id,
+          coupon_amt: 30,
+          use_limit_amt: 200,
+          coupon_name: '满200减30',
+          expire_date: expireDate,
+          status: 0,
+        },
+      },
+    })
+    const list = await data<{ list: { coupon_name: string }[] }>(app, 'myCouponList', {
+      token: me.token,
+      couponType: '0',
+    })
+    expect(list.list.map((c) => c.coupon_name)).toEqual(['满200减30'])
+  })
+
+  it.each([
+    {
+      what: 'an unknown customer',
+      fields: { email: 'nobody@pelmira.cn' },
+      status: 404,
+      error: '用户不存在',
+    },
+    { what: 'a zero amount', fields: { amount: 0 }, status: 400, error: '优惠金额有误' },
+    { what: 'a negative threshold', fields: { threshold: -1 }, status: 400, error: '使用门槛有误' },
+    {
+      what: 'a day in the past',
+      fields: { expireDate: '2020-01-01' },
+      status: 400,
+      error: '有效期不能早于今天',
+    },
+    {
+      what: 'a day that does not exist',
+      fields: { expireDate: '2099-02-30' },
+      status: 400,
+      error: '有效期有误',
+    },
+    { what: 'a missing name', fields: { name: undefined }, status: 400, error: '参数有误：name' },
+  ])('refuses a coupon with $what', async ({ fields, status, error }) => {
+    const me = await customer(app)
+    const body = {
+      email: me.email,
+      amount: 10,
+      threshold: 0,
+      name: '券',
+      expireDate: '2099-01-01',
+      ...fields,
+    }
+    expect(await admin(app, 'POST', 'coupons', body)).toEqual({ status, body: { error } })
+  })
+
+  it('lists orders by status', async () => {
+    const me = await customer(app)
+    const orderNo = await placeOrder(app, me.token)
+    const listed = async (status: number) =>
+      (
+        await admin<{ orders: { order_no: string; customer_email: string }[] }>(
+          app,
+          'GET',
+          `orders?status=${status}`,
+        )
+      ).body.orders
+    expect((await listed(0)).find((o) => o.order_no === orderNo)).toMatchObject({
+      customer_email: me.email,
+    })
+    await admin(app, 'POST', `orders/${orderNo}/paid`)
+    expect((await listed(0)).some((o) => o.order_no === orderNo)).toBe(false)
+    expect((await listed(1)).some((o) => o.order_no === orderNo)).toBe(true)
+    expect((await admin(app, 'GET', 'orders?status=7')).status).toBe(400)
+  })
+})
+
+/** The staff page, driven like a browser: cookies kept, forms posted. */
+class Browser {
+  cookies = new Map<string, string>()
+
+  private keep(res: LightMyRequestResponse) {
+    const set = res.headers['set-cookie']
+    for (const line of Array.isArray(set) ? set : set ? [set] : []) {
+      const [pair = ''] = line.split(';')
+      const [name = '', value = ''] = pair.split('=')
+      if (/Max-Age=0/.test(line)) this.cookies.delete(name)
+      else this.cookies.set(name, value)
+    }
+    return res
+  }
+
+  private get cookie() {
+    return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ')
+  }
+
+  async get(url: string) {
+    return this.keep(await app.inject({ url, headers: { cookie: this.cookie } }))
+  }
+
+  async post(url: string, fields: Record<string, string>) {
+    return this.keep(
+      await app.inject({
+        method: 'POST',
+        url,
+        headers: { cookie: this.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(fields).toString(),
+      }),
+    )
+  }
+}
+
+const csrfOf = (page: string) => /name="csrf" value="([^"]+)"/.exec(page)?.[1] ?? ''
+
+describe('the staff page', () => {
+  it('signs staff in with their own account, and nobody else', async () => {
+    const staff = await customer(app, { staff: true })
+    const student = await customer(app)
+    const browser = new Browser()
+    expect((await browser.get('/admin/')).body).toContain('Pelmira 后台登录')
+
+    for (const [email, password] of [
+      [staff.email, 'wrong password'],
+      [student.email, STAFF_PASSWORD],
+    ] as const) {
+      const res = await browser.post('/admin/login', { email, password })
+      expect(res.statusCode).toBe(401)
+      expect(res.body).toContain('邮箱或密码错误，或该账号不是客服账号')
+    }
+    const res = await browser.post('/admin/login', { email: staff.email, password: STAFF_PASSWORD })
+    expect([res.statusCode, res.headers.location]).toEqual([303, '/admin/'])
+    expect(String(res.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict/)
+    const page = await browser.get('/admin/')
+    expect(page.body).toContain('退出登录')
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+
+    const audit = await app.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('action', '=', 'staff.sign-in')
+      .execute()
+    expect(
+      audit.filter((a) => a.actor === `staff:${staff.id} ${staff.email}`).map((a) => a.outcome),
+    ).toEqual(['ok'])
+  })
+
+  it('stops guessing after ten tries for an address', async () => {
+    const staff = await customer(app, { staff: true })
+    const browser = new Browser()
+    for (let i = 0; i < 10; i++)
+      await browser.post('/admin/login', { email: staff.email, password: `guess ${i}` })
+    const res = await browser.post('/admin/login', { email: staff.email, password: STAFF_PASSWORD })
+    expect(res.statusCode).toBe(429)
+    expect(res.body).toContain('登录尝试次数过多，请稍后再试')
+  })
+
+  it('moves an order along through its forms, each action under the staff member’s name', async () => {
+    const staff = await customer(app, { staff: true })
+    const me = await customer(app)
+    const orderNo = await placeOrder(app, me.token)
+    const authorId = await writer(app, '页面老师')
+    const browser = new Browser()
+    await browser.post('/admin/login', { email: staff.email, password: STAFF_PASSWORD })
+    let page = (await browser.get('/admin/?status=0')).body
+    expect(page).toContain(`aria-label="订单 ${orderNo}"`)
+    const csrf = csrfOf(page)
+
+    // A form from another page (without the token) changes nothing.
+    await browser.post(`/admin/orders/${orderNo}/paid`, { status: '0' })
+    expect((await browser.get('/admin/')).body).toContain('页面已过期，请刷新后重试')
+
+    const res = await browser.post(`/admin/orders/${orderNo}/paid`, { csrf, status: '0' })
+    expect([res.statusCode, res.headers.location]).toEqual([303, '/admin/?status=0'])
+    page = (await browser.get('/admin/?status=1')).body
+    expect(page).toContain(`订单 ${orderNo} 已确认付款`)
+    await browser.post(`/admin/orders/${orderNo}/writer`, { csrf, authorId: String(authorId) })
+    await browser.post(`/admin/orders/${orderNo}/completed`, { csrf })
+
+    const info = await data<{ info: { order_status: number; author_name: string } }>(
+      app,
+      'myOrderInfo',
+      { token: me.token, orderNo },
+    )
+    expect(info.info).toMatchObject({ order_status: 2, author_name: '页面老师' })
+    expect((await auditOf(orderNo)).map((a) => [a.actor, a.outcome])).toEqual([
+      [`staff:${staff.id} ${staff.email}`, 'ok'],
+      [`staff:${staff.id} ${staff.email}`, 'ok'],
+      [`staff:${staff.id} ${staff.email}`, 'ok'],
+    ])
+  })
+
+  it('lets the page session use the API only with its token', async () => {
+    const staff = await customer(app, { staff: true })
+    const browser = new Browser()
+    await browser.post('/admin/login', { email: staff.email, password: STAFF_PASSWORD })
+    const csrf = csrfOf((await browser.get('/admin/')).body)
+    const cookie = [...browser.cookies].map(([k, v]) => `${k}=${v}`).join('; ')
+    const me = await customer(app)
+    const orderNo = await placeOrder(app, me.token)
+
+    expect((await app.inject({ url: '/admin/api/orders', headers: { cookie } })).statusCode).toBe(
+      200,
+    )
+    const post = (headers: Record<string, string>) =>
+      app.inject({
+        method: 'POST',
+        url: `/admin/api/orders/${orderNo}/paid`,
+        headers: { cookie, ...headers },
+      })
+    expect((await post({})).json()).toEqual({ error: '请求来源无效，请刷新页面后重试' })
+    expect((await post({ 'x-csrf-token': csrf })).statusCode).toBe(200)
+
+    await browser.post('/admin/logout', { csrf })
+    expect((await app.inject({ url: '/admin/api/orders', headers: { cookie } })).statusCode).toBe(
+      401,
+    )
+  })
+})
+
+describe('the command line', () => {
+  it('runs the same operations, audited under the command line', async () => {
+    const me = await customer(app)
+    const orderNo = await placeOrder(app, me.token)
+    const lines: string[] = []
+    const run = (args: string[]) => runCli(args, app.backoffice, (l) => lines.push(l), 'cli:tester')
+    expect(await run(['paid', orderNo])).toBe(0)
+    expect(JSON.parse(lines[0] ?? '{}')).toMatchObject({
+      order: { order_no: orderNo, order_status: 1 },
+    })
+    expect(await run(['paid', orderNo])).toBe(1)
+    expect(JSON.parse(lines[1] ?? '{}')).toEqual({ error: '只有未付款的订单可以确认付款' })
+    expect((await auditOf(orderNo)).map((a) => a.actor)).toEqual(['cli:tester', 'cli:tester'])
+    expect((await pushesOf(me.id)).map((p) => p.push_type)).toEqual([1])
+  })
+})

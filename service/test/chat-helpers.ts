@@ -1,0 +1,138 @@
+import { randomBytes } from 'node:crypto'
+import type {
+  ImClientFrame,
+  ImMessage,
+  ImReply,
+  ImServerFrame,
+  PushServerFrame,
+} from '@pelmira/contract'
+import type { FastifyInstance } from 'fastify'
+import WebSocket from 'ws'
+
+type Frame = ImServerFrame | PushServerFrame
+type WithoutSeq<T> = T extends unknown ? Omit<T, 'seq'> : never
+
+/** A test client: keeps every frame, waits for the ones a test expects. */
+export class Client {
+  readonly frames: Frame[] = []
+  private seq = 0
+  private waiters: {
+    test: (f: Frame) => boolean
+    resolve: (f: Frame) => void
+    reject: (e: Error) => void
+  }[] = []
+  private ended = false
+  readonly closed: Promise<{ code: number; reason: string }>
+
+  constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as Frame
+      this.frames.push(frame)
+      this.waiters = this.waiters.filter((w) => {
+        if (!w.test(frame)) return true
+        w.resolve(frame)
+        return false
+      })
+    })
+    this.closed = new Promise((resolve) =>
+      socket.on('close', (code, reason) => {
+        this.ended = true
+        for (const w of this.waiters.splice(0)) w.reject(new Error(`closed with ${code}`))
+        resolve({ code, reason: String(reason) })
+      }),
+    )
+  }
+
+  /** Through the app's own WebSocket injection. */
+  static async inject(app: FastifyInstance, path = '/im') {
+    return new Client(await app.injectWS(path))
+  }
+
+  /** Over a real socket, to a listening service. */
+  static async connect(url: string) {
+    const socket = new WebSocket(url)
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve())
+      socket.once('error', reject)
+    })
+    return new Client(socket)
+  }
+
+  raw(frame: unknown) {
+    this.socket.send(JSON.stringify(frame))
+  }
+
+  /** Sends a request frame and waits for its reply. */
+  async request(frame: WithoutSeq<ImClientFrame>) {
+    const seq = ++this.seq
+    const reply = this.next((f) => f.type === 'reply' && f.seq === seq)
+    this.raw({ ...frame, seq })
+    return (await reply) as ImReply
+  }
+
+  login(username: string, password: string, lastMsgId?: string) {
+    return this.request({ type: 'login', username, password, lastMsgId })
+  }
+
+  async say(to: string, text: string, clientMsgId = randomBytes(6).toString('hex')) {
+    const reply = await this.request({
+      type: 'send',
+      clientMsgId,
+      to,
+      body: { type: 'text', text },
+      ext: {},
+    })
+    if (!reply.ok || !reply.message) throw new Error(`send refused: ${JSON.stringify(reply)}`)
+    return reply.message
+  }
+
+  /** The first frame, kept or still to come, that passes `test`. */
+  next(test: (f: Frame) => boolean, timeoutMs = 3000): Promise<Frame> {
+    const kept = this.frames.find(test)
+    if (kept) return Promise.resolve(kept)
+    if (this.ended) return Promise.reject(new Error('closed'))
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no such frame; got ${JSON.stringify(this.frames)}`)),
+        timeoutMs,
+      )
+      this.waiters.push({
+        test,
+        resolve: (f) => {
+          clearTimeout(timer)
+          resolve(f)
+        },
+        reject: (e) => {
+          clearTimeout(timer)
+          reject(e)
+        },
+      })
+    })
+  }
+
+  /** Every message delivered so far, in arrival order. */
+  messages(): ImMessage[] {
+    return this.frames.flatMap((f) => (f.type === 'messages' ? f.messages : []))
+  }
+
+  /** Waits until `count` messages have arrived. */
+  async received(count: number, timeoutMs = 3000) {
+    const deadline = Date.now() + timeoutMs
+    while (this.messages().length < count) {
+      if (Date.now() > deadline) {
+        throw new Error(`expected ${count} messages, got ${JSON.stringify(this.messages())}`)
+      }
+      await new Promise((r) => setTimeout(r, 10))
+    }
+    return this.messages()
+  }
+
+  close() {
+    this.socket.terminate()
+  }
+}
+
+/** Lets delivery that is already under way land. */
+export const settle = (ms = 50) => new Promise((r) => setTimeout(r, ms))
+
+export { deskSignIn, person, type Person, type Place } from './fixtures/messaging'

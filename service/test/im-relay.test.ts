@@ -1,0 +1,318 @@
+import { IM_CLOSE_REPLACED, type ImMessage } from '@pelmira/contract'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, describe, expect, it } from 'vitest'
+import { imPassword } from '../src/account/im-accounts'
+import { DESK_ACCOUNT } from '../src/im/accounts'
+import type { FanOut } from '../src/fanout/index'
+import { memoryFanOut } from '../src/fanout/memory'
+import { buildTestApp, postForm } from './helper'
+import { Client, deskSignIn, person, settle } from './chat-helpers'
+
+const apps: FastifyInstance[] = []
+const clients: Client[] = []
+async function service(fanout?: FanOut) {
+  const app = await buildTestApp({ seed: false, fanout })
+  apps.push(app)
+  return app
+}
+async function client(app: FastifyInstance, path = '/im') {
+  const c = await Client.inject(app, path)
+  clients.push(c)
+  return c
+}
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close()
+  await Promise.all(apps.splice(0).map((a) => a.close()))
+})
+
+/** A customer and the desk, both signed in to the relay. */
+async function chatting(app: FastifyInstance) {
+  const customer = await person(app, { nickname: '小明' })
+  const desk = deskSignIn(app)
+  const customerSocket = await client(app)
+  const deskSocket = await client(app)
+  expect((await customerSocket.login(customer.account, customer.password)).ok).toBe(true)
+  expect((await deskSocket.login(desk.account, desk.password)).ok).toBe(true)
+  return { customer, customerSocket, deskSocket }
+}
+
+const texts = (messages: ImMessage[]) =>
+  messages.map((m) => (m.body.type === 'text' ? m.body.text : ''))
+
+describe('signing in to the relay', () => {
+  it('takes the derived IM password and refuses anything else alike', async () => {
+    const app = await service()
+    const customer = await person(app)
+    const other = await person(app)
+    const key = app.settings.imPasswordKey
+    const cases = [
+      { username: customer.account, password: 'wrong', ok: false },
+      { username: customer.account, password: other.password, ok: false },
+      { username: customer.account, password: '', ok: false },
+      { username: 'plm_c999999', password: imPassword(key, 'plm_c999999'), ok: false },
+      // A look-alike name derives a password of its own, but names no customer.
+      {
+        username: `plm_c0${customer.id}`,
+        password: imPassword(key, `plm_c0${customer.id}`),
+        ok: false,
+      },
+      { username: DESK_ACCOUNT, password: customer.password, ok: false },
+      { username: customer.account, password: customer.password, ok: true },
+      { username: DESK_ACCOUNT, password: imPassword(key, DESK_ACCOUNT), ok: true },
+    ]
+    for (const { username, password, ok } of cases) {
+      const socket = await client(app)
+      const reply = await socket.login(username, password)
+      expect({ username, password, ok: reply.ok }).toEqual({ username, password, ok })
+      if (!reply.ok) expect(reply.error).toBe('账号或密码错误')
+    }
+  })
+
+  it('refuses sending and marking read before a sign-in, and after a sign-out', async () => {
+    const app = await service()
+    const customer = await person(app)
+    const socket = await client(app)
+    const send = {
+      type: 'send',
+      clientMsgId: 'a1',
+      to: DESK_ACCOUNT,
+      body: { type: 'text', text: 'hi' },
+    } as const
+    expect(await socket.request(send)).toMatchObject({ ok: false, error: '请先登录' })
+    await socket.login(customer.account, customer.password)
+    expect((await socket.request(send)).ok).toBe(true)
+    expect(await socket.request({ type: 'logout' })).toMatchObject({ ok: true })
+    expect(await socket.request({ ...send, clientMsgId: 'a2' })).toMatchObject({ ok: false })
+    expect(await socket.request({ type: 'ping' })).toMatchObject({ ok: true })
+  })
+
+  it('ends the first connection when the account signs in again', async () => {
+    const app = await service()
+    const { customer, deskSocket } = await chatting(app)
+    const desk = deskSignIn(app)
+    const second = await client(app)
+    expect((await second.login(desk.account, desk.password)).ok).toBe(true)
+
+    const event = await deskSocket.next((f) => f.type === 'account')
+    expect(event).toMatchObject({ type: 'account', eventType: expect.stringMatching(/.+/) })
+    expect((await deskSocket.closed).code).toBe(IM_CLOSE_REPLACED)
+
+    // The new connection is the desk now: it gets what customers send.
+    const customerSocket = await client(app)
+    await customerSocket.login(customer.account, customer.password)
+    await customerSocket.say(DESK_ACCOUNT, '在吗')
+    expect(texts(await second.received(1))).toEqual(['在吗'])
+  })
+
+  it('keeps exactly one of several sign-ins that race each other', async () => {
+    // Subscriptions that take a while to reach the broker, as they do between processes.
+    const memory = memoryFanOut()
+    const app = await service({
+      ...memory,
+      async subscribe(subject, handler) {
+        await settle(Math.random() * 30)
+        return memory.subscribe(subject, handler)
+      },
+    })
+    const customer = await person(app)
+    for (let round = 0; round < 5; round++) {
+      const sockets = await Promise.all([client(app), client(app), client(app)])
+      const replies = await Promise.all(
+        sockets.map((s) => s.login(customer.account, customer.password).catch(() => null)),
+      )
+      await settle(100)
+      const open = sockets.filter((s) => s.socket.readyState === s.socket.OPEN)
+      expect(open).toHaveLength(1)
+      expect(replies.filter((r) => r?.ok).length).toBeGreaterThanOrEqual(1)
+      for (const s of sockets) s.close()
+    }
+  })
+})
+
+describe('delivery', () => {
+  it('delivers both ways at once and stores each message when the relay takes it', async () => {
+    const app = await service()
+    const { customer, customerSocket, deskSocket } = await chatting(app)
+    const sent = await customerSocket.say(DESK_ACCOUNT, '   ')
+    expect(sent).toMatchObject({
+      from: customer.account,
+      to: DESK_ACCOUNT,
+      conversationId: customer.account,
+      chatType: 'chat',
+      body: { type: 'text', text: '   ' },
+    })
+    const [got] = await deskSocket.received(1)
+    expect(got).toEqual(sent)
+
+    await deskSocket.say(customer.account, '您好')
+    expect(texts(await customerSocket.received(1))).toEqual(['您好'])
+    const stored = await app.db.selectFrom('chat_message').select('id').execute()
+    expect(stored).toHaveLength(2)
+  })
+
+  it('stores a retried send once and delivers it once', async () => {
+    const app = await service()
+    const { customerSocket, deskSocket } = await chatting(app)
+    const first = await customerSocket.say(DESK_ACCOUNT, '订单怎么付款', 'retry-1')
+    const again = await customerSocket.say(DESK_ACCOUNT, '订单怎么付款', 'retry-1')
+    expect(again.msgId).toBe(first.msgId)
+    await settle()
+    expect(deskSocket.messages()).toHaveLength(1)
+    expect(await app.db.selectFrom('chat_message').select('id').execute()).toHaveLength(1)
+  })
+
+  it('stores a picture by its remote address and refuses a path on the phone', async () => {
+    const app = await service()
+    const { customerSocket, deskSocket } = await chatting(app)
+    for (const remotePath of [
+      'file:///storage/emulated/0/DCIM/a.jpg',
+      '/var/mobile/a.jpg',
+      'blob:x',
+    ]) {
+      const reply = await customerSocket.request({
+        type: 'send',
+        clientMsgId: `p-${remotePath.length}`,
+        to: DESK_ACCOUNT,
+        body: { type: 'image', remotePath },
+      })
+      expect(reply).toMatchObject({ ok: false, error: '图片须先上传' })
+    }
+    const remotePath = 'http://pelmira.test/oss/plm_source/a.jpg'
+    const reply = await customerSocket.request({
+      type: 'send',
+      clientMsgId: 'pic',
+      to: DESK_ACCOUNT,
+      body: { type: 'image', remotePath },
+      ext: { nickname: '小明' },
+    })
+    expect(reply).toMatchObject({ ok: true, message: { body: { type: 'image', remotePath } } })
+    const [got] = await deskSocket.received(1)
+    expect(got?.body).toEqual({ type: 'image', remotePath })
+  })
+
+  it('keeps a message for an account that is away and hands it over at its next sign-in', async () => {
+    const app = await service()
+    const customer = await person(app)
+    const desk = deskSignIn(app)
+    const deskSocket = await client(app)
+    await deskSocket.login(desk.account, desk.password)
+    const first = await deskSocket.say(customer.account, '您的订单已确认')
+    const second = await deskSocket.say(customer.account, '请查收')
+
+    const phone = await client(app)
+    await phone.login(customer.account, customer.password)
+    expect(texts(await phone.received(2))).toEqual(['您的订单已确认', '请查收'])
+
+    // Holding the first, the phone is given only what came after it.
+    const again = await client(app)
+    await again.login(customer.account, customer.password, first.msgId)
+    expect((await again.received(1)).map((m) => m.msgId)).toEqual([second.msgId])
+
+    // Once read, nothing waits for a phone that holds nothing.
+    await again.request({ type: 'markRead', conversationId: customer.account })
+    const fresh = await client(app)
+    await fresh.login(customer.account, customer.password)
+    await settle()
+    expect(fresh.messages()).toEqual([])
+  })
+
+  it('fills the gap of a dropped connection with nothing lost or doubled', async () => {
+    const app = await service()
+    const { customer, customerSocket, deskSocket } = await chatting(app)
+    const total = 60
+    let sent = 0
+    // The desk keeps writing while the customer's connection drops and comes back.
+    const writing = (async () => {
+      for (; sent < total; sent++) {
+        await deskSocket.say(customer.account, `m${sent}`)
+        if (sent % 7 === 0) await settle(2)
+      }
+    })()
+    while (sent < 15) await settle(5)
+    const before = customerSocket.messages()
+    customerSocket.close()
+    const last = before[before.length - 1]?.msgId
+    await settle(10)
+
+    const back = await client(app)
+    await back.login(customer.account, customer.password, last)
+    await writing
+    const after = await back.received(total - before.length)
+    await settle()
+
+    const all = [...before, ...back.messages()]
+    expect(texts(all)).toEqual(Array.from({ length: total }, (_, i) => `m${i}`))
+    expect(after.length).toBe(total - before.length)
+  })
+
+  it('delivers what the API stores and records a relayed message only once', async () => {
+    const app = await service()
+    const { customer, customerSocket, deskSocket } = await chatting(app)
+    const sent = await customerSocket.say(DESK_ACCOUNT, '你好')
+    const res = await postForm(app, 'sendCustomerEasemobMessage', {
+      token: customer.token,
+      content: JSON.stringify(sent),
+    })
+    expect(res.json()).toMatchObject({ code: 200, data: { message_id: Number(sent.msgId) } })
+    expect(await app.db.selectFrom('chat_message').select('id').execute()).toHaveLength(1)
+    await settle()
+    expect(deskSocket.messages()).toHaveLength(1)
+  })
+})
+
+describe('one customer cannot reach into another one’s chat', () => {
+  it('refuses writing to anyone but the desk, whatever the frame claims', async () => {
+    const app = await service()
+    const { customer, customerSocket } = await chatting(app)
+    const other = await person(app)
+    const otherSocket = await client(app)
+    await otherSocket.login(other.account, other.password)
+
+    const toOther = await customerSocket.request({
+      type: 'send',
+      clientMsgId: 'x1',
+      to: other.account,
+      body: { type: 'text', text: '嗨' },
+    })
+    expect(toOther).toMatchObject({ ok: false, error: '收件人有误' })
+
+    // A `from` or a customer id in the frame changes nothing: the sender is the signed-in account.
+    customerSocket.raw({
+      type: 'send',
+      seq: 900,
+      clientMsgId: 'x2',
+      to: DESK_ACCOUNT,
+      from: other.account,
+      conversationId: other.account,
+      body: { type: 'text', text: '冒充' },
+      ext: { customer_id: String(other.id) },
+    })
+    const reply = await customerSocket.next((f) => f.type === 'reply' && f.seq === 900)
+    expect(reply).toMatchObject({
+      ok: true,
+      message: {
+        from: customer.account,
+        conversationId: customer.account,
+        ext: { customer_id: String(customer.id) },
+      },
+    })
+    await settle()
+    expect(otherSocket.messages()).toEqual([])
+  })
+
+  it('refuses marking another customer’s chat read and hands out only one’s own messages', async () => {
+    const app = await service()
+    const { customer, deskSocket } = await chatting(app)
+    const other = await person(app)
+    await deskSocket.say(customer.account, '给小明')
+    await deskSocket.say(other.account, '给另一位')
+
+    const otherSocket = await client(app)
+    await otherSocket.login(other.account, other.password, '0')
+    const read = await otherSocket.request({ type: 'markRead', conversationId: customer.account })
+    expect(read).toMatchObject({ ok: false })
+    expect(texts(await otherSocket.received(1))).toEqual(['给另一位'])
+    await settle()
+    expect(otherSocket.messages()).toHaveLength(1)
+  })
+})

@@ -1,0 +1,159 @@
+import { randomBytes } from 'node:crypto'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { IM_CLOSE_REPLACED, type PushServerFrame } from '@pelmira/contract'
+import type { Kysely } from 'kysely'
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createDatabase } from '../src/db/database'
+import type { Database } from '../src/db/schema'
+import { DESK_ACCOUNT } from '../src/im/accounts'
+import { loadSettings, type Settings } from '../src/settings'
+import { Client, deskSignIn, person, settle, type Place } from './chat-helpers'
+import { post, startService, stopService, type Running } from './service-process'
+
+const natsUrl = process.env.NATS_TEST_URL
+// On CI a skipped NATS run is a failed run, not a quiet pass.
+it.runIf(!natsUrl && process.env.CI)('has a NATS server to run on (NATS_TEST_URL)', () => {
+  expect.fail('NATS_TEST_URL is not set; .ci/run starts nats-server and sets it')
+})
+describe.skipIf(!natsUrl)('two service processes on one database and one NATS', () => {
+  let dataDir = ''
+  let databaseUrl: string | undefined
+  let dropDatabase: (() => Promise<void>) | undefined
+  let db: Kysely<Database>
+  let settings: Settings
+  let place: Place
+  let a: Running | undefined
+  let b: Running | undefined
+  const clients: Client[] = []
+
+  async function connect(running: Running, path: string) {
+    const c = await Client.connect(`${running.ws}${path}`)
+    clients.push(c)
+    return c
+  }
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'pelmira-mp-'))
+    const adminUrl = process.env.TEST_DATABASE_URL
+    if (adminUrl) {
+      // A database of its own: the processes use its public schema as a deployment would.
+      const name = `pelmira_mp_${randomBytes(4).toString('hex')}`
+      const admin = new pg.Client({ connectionString: adminUrl })
+      await admin.connect()
+      await admin.query(`create database ${name}`)
+      await admin.end()
+      const url = new URL(adminUrl)
+      url.pathname = `/${name}`
+      databaseUrl = url.href
+      dropDatabase = async () => {
+        const again = new pg.Client({ connectionString: adminUrl })
+        await again.connect()
+        await again.query(`drop database if exists ${name} with (force)`)
+        await again.end()
+      }
+    }
+    const env: Record<string, string> = {
+      NODE_ENV: 'test',
+      DATA_DIR: dataDir,
+      APP_DIST: join(dataDir, 'no-app'),
+      PUBLIC_URL: 'http://pelmira.test/',
+      NATS_URL: natsUrl ?? '',
+      UNREAD_PUSH_DELAY_MS: '0',
+      UNREAD_PUSH_INTERVAL_MS: '100',
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    }
+    // The first one migrates; the second starts on the migrated database.
+    a = await startService(env)
+    b = await startService(env)
+    settings = loadSettings(env)
+    db = createDatabase({ url: databaseUrl, sqliteFile: settings.sqliteFile })
+    place = { db, settings }
+  }, 90_000)
+
+  afterAll(async () => {
+    for (const c of clients.splice(0)) c.close()
+    await Promise.all([stopService(a), stopService(b)])
+    await db?.destroy()
+    await dropDatabase?.()
+    await rm(dataDir, { recursive: true, force: true })
+  }, 60_000)
+
+  it('chats across the processes, each message stored once', async () => {
+    if (!a || !b) throw new Error('services not started')
+    const customer = await person(place, { nickname: '跨进程' })
+    const desk = deskSignIn(place)
+    const customerSocket = await connect(a, '/im')
+    const deskSocket = await connect(b, '/im')
+    expect((await customerSocket.login(customer.account, customer.password)).ok).toBe(true)
+    expect((await deskSocket.login(desk.account, desk.password)).ok).toBe(true)
+
+    const question = await customerSocket.say(DESK_ACCOUNT, '在吗？')
+    expect(await deskSocket.received(1)).toEqual([question])
+    const answer = await deskSocket.say(customer.account, '在的')
+    expect(await customerSocket.received(1)).toEqual([answer])
+
+    // The app posts what the relay stored: the other process finds the same record.
+    const posted = await post(b, 'sendCustomerEasemobMessage', {
+      token: customer.token,
+      content: JSON.stringify(question),
+    })
+    expect(posted).toMatchObject({ code: 200, data: { message_id: Number(question.msgId) } })
+    const history = await post(b, 'customerMessageList', { token: customer.token })
+    expect((history.data?.list as unknown[]).length).toBe(2)
+  })
+
+  it('ends the desk’s session in one process when staff signs in through the other', async () => {
+    if (!a || !b) throw new Error('services not started')
+    const desk = deskSignIn(place)
+    const first = await connect(b, '/im')
+    expect((await first.login(desk.account, desk.password)).ok).toBe(true)
+    const second = await connect(a, '/im')
+    expect((await second.login(desk.account, desk.password)).ok).toBe(true)
+    expect(await first.next((f) => f.type === 'account')).toMatchObject({ type: 'account' })
+    expect((await first.closed).code).toBe(IM_CLOSE_REPLACED)
+    await settle(200)
+    expect(second.socket.readyState).toBe(second.socket.OPEN)
+  })
+
+  it('keeps a message sent through one process for a sign-in at the other', async () => {
+    if (!a || !b) throw new Error('services not started')
+    const customer = await person(place)
+    const desk = deskSignIn(place)
+    const deskSocket = await connect(b, '/im')
+    await deskSocket.login(desk.account, desk.password)
+    const sent = await deskSocket.say(customer.account, '您的订单已确认')
+    const phone = await connect(a, '/im')
+    await phone.login(customer.account, customer.password)
+    expect(await phone.received(1)).toEqual([sent])
+  })
+
+  it('pushes waiting messages once to a phone connected to the other process', async () => {
+    if (!a || !b) throw new Error('services not started')
+    const customer = await person(place)
+    const desk = deskSignIn(place)
+    const pushes = await connect(a, '/push')
+    pushes.raw({ type: 'register' })
+    const { cid } = (await pushes.next((f) => f.type === 'cid')) as Extract<
+      PushServerFrame,
+      { type: 'cid' }
+    >
+    expect(
+      await post(b, 'updatePushInfo', { token: customer.token, cid, deviceType: 2 }),
+    ).toMatchObject({ code: 200 })
+
+    const deskSocket = await connect(b, '/im')
+    await deskSocket.login(desk.account, desk.password)
+    await deskSocket.say(customer.account, '请查看订单')
+    const frame = await pushes.next((f) => f.type === 'payload', 5000)
+    expect(JSON.parse((frame as { payload: string }).payload)).toMatchObject({
+      push_type: 6,
+      unread_count: 1,
+    })
+    // Both processes sweep; only one of them announces the message.
+    await settle(500)
+    expect(pushes.frames.filter((f) => f.type === 'payload')).toHaveLength(1)
+  })
+})

@@ -1,0 +1,278 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { isSafeKey } from '../src/oss/keys'
+import { encodePolicy, signPolicy, type Credentials } from '../src/oss/policy'
+import { buildTestApp } from './helper'
+import { data } from './fixtures/orders'
+
+let app: FastifyInstance
+beforeAll(async () => {
+  app = await buildTestApp({ env: { OSS_MAX_BYTES: '4096' } })
+})
+afterAll(() => app.close())
+
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)])
+const HTML = Buffer.from('<html><script>alert(document.cookie)</script></html>')
+
+/** The browser's form upload: text fields, then the file. */
+function upload(fields: Record<string, string>, file: Buffer, type = 'image/jpeg') {
+  const boundary = '----pelmira-test-boundary'
+  const parts: Buffer[] = []
+  for (const [name, value] of Object.entries(fields)) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      ),
+    )
+  }
+  parts.push(
+    Buffer.from(
+      `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="blob"\r\ncontent-type: ${type}\r\n\r\n`,
+    ),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  )
+  return app.inject({
+    method: 'POST',
+    url: '/oss',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: Buffer.concat(parts),
+  })
+}
+
+const credentials = () => data<Credentials>(app, 'getMiniProgramOssToken')
+let serial = 0
+const freshKey = (prefix = 'order_source') => `${prefix}${Date.now()}${++serial}.png`
+
+function form(c: Credentials, key: string) {
+  return {
+    key,
+    policy: c.policy,
+    OSSAccessKeyId: c.OSSAccessKeyId,
+    Signature: c.Signature,
+    success_action_status: '200',
+  }
+}
+
+/** A policy of our own, signed with the store's secret. */
+function signed(document: { expiration: string; conditions: unknown[] }) {
+  const policy = encodePolicy(document as never)
+  return { policy, Signature: signPolicy(policy, app.settings.ossAccessKeySecret) }
+}
+
+describe('upload credentials', () => {
+  it('gives the bucket address and a short-lived policy for the app prefixes and sizes', async () => {
+    const c = await credentials()
+    expect(Object.keys(c).sort()).toEqual(['OSSAccessKeyId', 'Signature', 'host', 'policy'])
+    expect(c.host).toBe('http://pelmira.test/oss')
+    const policy = JSON.parse(Buffer.from(c.policy, 'base64').toString()) as {
+      expiration: string
+      conditions: unknown[]
+    }
+    const lifetime = Date.parse(policy.expiration) - Date.now()
+    expect(lifetime).toBeGreaterThan(0)
+    expect(lifetime).toBeLessThanOrEqual(5 * 60_000)
+    expect(policy.conditions).toEqual([
+      [
+        'starts-with-any',
+        '$key',
+        ['order_source', 'message_source', 'comment_source', 'plm_source'],
+      ],
+      ['content-length-range', 1, 4096],
+    ])
+  })
+
+  it('lets a client have 30 a minute, also when it asks all at once', async () => {
+    const ask = (ip: string) =>
+      app.inject({ method: 'POST', url: '/wechat/getMiniProgramOssToken', remoteAddress: ip })
+    const replies = await Promise.all(Array.from({ length: 40 }, () => ask('10.0.0.7')))
+    const codes = replies.map((r) => r.json<{ code: number }>().code)
+    expect(codes.filter((c) => c === 200)).toHaveLength(30)
+    expect(replies.find((r) => r.json<{ code: number }>().code !== 200)?.json()).toEqual({
+      code: 429,
+      msg: '上传过于频繁，请稍后再试~',
+    })
+    expect((await ask('10.0.0.8')).json<{ code: number }>().code).toBe(200)
+  })
+})
+
+describe('the object store', () => {
+  it('stores an upload, answers 200 with an empty body, and serves it as a picture', async () => {
+    const key = freshKey()
+    const res = await upload(form(await credentials(), key), JPEG)
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe('')
+
+    const got = await app.inject({ url: `/oss/${key}` })
+    expect(got.statusCode).toBe(200)
+    expect(got.rawPayload.equals(JPEG)).toBe(true)
+    // The key ends in .png, but the bytes are a JPEG.
+    expect(got.headers['content-type']).toBe('image/jpeg')
+    expect(got.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(got.headers['x-content-type-options']).toBe('nosniff')
+    expect(got.headers['content-disposition']).toBeUndefined()
+  })
+
+  it('answers 204 when no status is asked for', async () => {
+    const fields: Record<string, string> = form(await credentials(), freshKey())
+    delete fields.success_action_status
+    expect((await upload(fields, JPEG)).statusCode).toBe(204)
+  })
+
+  it('serves anything but a picture as a sandboxed download, whatever type it claims', async () => {
+    const key = `plm_source${Date.now()}7报告.html`
+    expect((await upload(form(await credentials(), key), HTML, 'image/png')).statusCode).toBe(200)
+    const got = await app.inject({ url: `/oss/${encodeURIComponent(key)}` })
+    expect(got.headers['content-type']).toBe('application/octet-stream')
+    expect(got.headers['content-disposition']).toBe(
+      `attachment; filename="${key.replace(/[^\x20-\x7e]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(key)}`,
+    )
+    expect(got.headers['content-security-policy']).toContain('sandbox')
+    expect(got.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('never overwrites an object', async () => {
+    const key = freshKey()
+    const fields = form(await credentials(), key)
+    const [a, b] = await Promise.all([upload(fields, JPEG), upload(fields, HTML)])
+    expect([a.statusCode, b.statusCode].sort()).toEqual([200, 409])
+    expect((await upload(fields, HTML)).json()).toEqual({ error: '对象已存在' })
+  })
+
+  const hour = 3600_000
+  const refusals: {
+    what: string
+    fields: (c: Credentials) => Record<string, string>
+    file?: Buffer
+    status: number
+    error: string
+  }[] = [
+    {
+      what: 'an expired policy',
+      fields: (c) => ({
+        ...form(c, freshKey()),
+        ...signed({
+          expiration: new Date(Date.now() - hour).toISOString(),
+          conditions: [['content-length-range', 1, 4096]],
+        }),
+      }),
+      status: 403,
+      error: '上传策略已过期',
+    },
+    {
+      what: 'an empty file',
+      fields: (c) => form(c, freshKey()),
+      file: Buffer.alloc(0),
+      status: 400,
+      error: '文件大小超出限制',
+    },
+    {
+      what: 'a file above the range',
+      fields: (c) => form(c, freshKey()),
+      file: Buffer.alloc(5000, 1),
+      status: 400,
+      error: '文件大小超出限制',
+    },
+    {
+      what: 'a file above its own policy’s range',
+      fields: (c) => ({
+        ...form(c, freshKey()),
+        ...signed({
+          expiration: new Date(Date.now() + hour).toISOString(),
+          conditions: [['content-length-range', 1, 10]],
+        }),
+      }),
+      status: 400,
+      error: '文件大小超出限制',
+    },
+    {
+      what: 'a key outside the prefixes',
+      fields: (c) => form(c, 'avatar/x.png'),
+      status: 403,
+      error: '上传不符合策略',
+    },
+    {
+      what: 'a bad signature',
+      fields: (c) => ({
+        ...form(c, freshKey()),
+        Signature: signPolicy(c.policy, 'not-the-secret'),
+      }),
+      status: 403,
+      error: '签名无效',
+    },
+    {
+      what: 'a policy changed after signing',
+      fields: (c) => ({
+        ...form(c, freshKey()),
+        policy: encodePolicy({
+          expiration: new Date(Date.now() + hour).toISOString(),
+          conditions: [],
+        }),
+      }),
+      status: 403,
+      error: '签名无效',
+    },
+    {
+      what: 'another access key',
+      fields: (c) => ({ ...form(c, freshKey()), OSSAccessKeyId: 'someone-else' }),
+      status: 403,
+      error: '访问密钥无效',
+    },
+    {
+      what: 'an unknown condition',
+      fields: (c) => ({
+        ...form(c, freshKey()),
+        ...signed({
+          expiration: new Date(Date.now() + hour).toISOString(),
+          conditions: [['matches', '$key', '.*']],
+        }),
+      }),
+      status: 400,
+      error: '上传策略无效',
+    },
+    {
+      what: 'a traversal key',
+      fields: (c) => form(c, 'order_source/../../etc/passwd'),
+      status: 400,
+      error: '对象名不合法',
+    },
+    {
+      what: 'a key with a leading slash',
+      fields: (c) => form(c, '/order_source1.png'),
+      status: 400,
+      error: '对象名不合法',
+    },
+    {
+      what: 'a key with a backslash',
+      fields: (c) => form(c, 'order_source\\..\\x.png'),
+      status: 400,
+      error: '对象名不合法',
+    },
+    {
+      what: 'a key with a control character',
+      fields: (c) => form(c, 'order_source\u0001.png'),
+      status: 400,
+      error: '对象名不合法',
+    },
+  ]
+
+  it.each(refusals)('refuses $what', async ({ fields, file, status, error }) => {
+    const sent = fields(await credentials())
+    const res = await upload(sent, file ?? JPEG)
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ error })
+    expect(
+      (await app.inject({ url: `/oss/${encodeURIComponent(sent.key ?? '')}` })).statusCode,
+    ).toBe(404)
+  })
+
+  it.each(['../x', 'a/./b', 'a//b', 'a?b', 'a#b', 'a%2e', ''])('calls %j unsafe', (key) => {
+    expect(isSafeKey(key)).toBe(false)
+  })
+
+  it('answers 404 for objects it does not hold', async () => {
+    expect((await app.inject({ url: '/oss/order_source0.png' })).json()).toEqual({
+      error: '对象不存在',
+    })
+  })
+})

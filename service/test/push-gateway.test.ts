@@ -1,0 +1,265 @@
+import type { PushServerFrame } from '@pelmira/contract'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, describe, expect, it } from 'vitest'
+import { customerIdentity, DESK_ACCOUNT, deskIdentity } from '../src/im/accounts'
+import { createPushGateway } from '../src/push/index'
+import { createPushesRepository } from '../src/push/pushes'
+import { buildTestApp, postForm } from './helper'
+import { Client, person, settle, type Person } from './chat-helpers'
+import { admin, data, placeOrder, writer } from './fixtures/orders'
+
+const apps: FastifyInstance[] = []
+const clients: Client[] = []
+const DELAY = 10_000
+async function service() {
+  const app = await buildTestApp({
+    seed: false,
+    env: {
+      UNREAD_PUSH_DELAY_MS: String(DELAY),
+      UNREAD_PUSH_INTERVAL_MS: '0',
+      PUSH_SWEEP_INTERVAL_MS: '0',
+    },
+  })
+  apps.push(app)
+  return app
+}
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close()
+  await Promise.all(apps.splice(0).map((a) => a.close()))
+})
+
+/** A push connection that registered; resolves with its client id. */
+async function phone(app: FastifyInstance, cid?: string) {
+  const c = await Client.inject(app, '/push')
+  clients.push(c)
+  c.raw({ type: 'register', ...(cid ? { cid } : {}) })
+  const frame = (await c.next((f) => f.type === 'cid')) as Extract<PushServerFrame, { type: 'cid' }>
+  return { client: c, cid: frame.cid }
+}
+
+async function signInWith(app: FastifyInstance, who: Person, cid: string) {
+  const res = await postForm(app, 'updatePushInfo', { token: who.token, cid, deviceType: 2 })
+  expect(res.json()).toMatchObject({ code: 200 })
+}
+
+type Payload = Extract<PushServerFrame, { type: 'payload' }>
+const payloads = (c: Client) =>
+  c.frames
+    .filter((f): f is Payload => f.type === 'payload')
+    .map((f): Record<string, unknown> => ({ ...JSON.parse(f.payload), messageId: f.messageId }))
+
+describe('push client ids', () => {
+  it('issues an id, confirms it on the next connect and replaces one it never issued', async () => {
+    const app = await service()
+    const { cid } = await phone(app)
+    expect(cid).toMatch(/^[A-Za-z0-9_-]{22}$/)
+    expect((await phone(app, cid)).cid).toBe(cid)
+    for (const made of ['made-up-client-id-000', 'a.b', '']) {
+      const again = await phone(app, made)
+      expect(again.cid).not.toBe(made)
+      expect(again.cid).not.toBe(cid)
+    }
+  })
+})
+
+describe('pass-through payloads', () => {
+  it('arrive live, come again after a reconnect until taken, and never after', async () => {
+    const app = await service()
+    const customer = await person(app)
+    const { client, cid } = await phone(app)
+    await signInWith(app, customer, cid)
+
+    await app.push.sendPush(customer.id, { push_type: 1, order_no: 'P2026001' })
+    const frame = (await client.next((f) => f.type === 'payload')) as Payload
+    expect(payloads(client)).toEqual([
+      { messageId: frame.messageId, push_type: 1, order_no: 'P2026001' },
+    ])
+    client.close()
+
+    const again = await phone(app, cid)
+    await again.client.next((f) => f.type === 'payload')
+    expect(payloads(again.client).map((p) => p.order_no)).toEqual(['P2026001'])
+    again.client.raw({ type: 'ack', messageId: frame.messageId })
+    await settle()
+    again.client.close()
+    const [recorded] = await app.db.selectFrom('push_outbox').selectAll().execute()
+    expect(recorded?.delivered_at).not.toBeNull()
+
+    const third = await phone(app, cid)
+    await settle()
+    expect(payloads(third.client)).toEqual([])
+  })
+
+  it('takes an acknowledgement only from the client the payload went to', async () => {
+    const app = await service()
+    const customer = await person(app)
+    const { client, cid } = await phone(app)
+    await signInWith(app, customer, cid)
+    await app.push.sendPush(customer.id, { push_type: 2, order_no: 'P1' })
+    const frame = (await client.next((f) => f.type === 'payload')) as Payload
+    client.close()
+
+    const stranger = await phone(app)
+    stranger.client.raw({ type: 'ack', messageId: frame.messageId })
+    await settle()
+    const back = await phone(app, cid)
+    await back.client.next((f) => f.type === 'payload')
+    expect(payloads(back.client).map((p) => p.messageId)).toEqual([frame.messageId])
+  })
+
+  it('gives a phone that changed hands nothing of its former user', async () => {
+    const app = await service()
+    const first = await person(app)
+    const second = await person(app)
+    const { client, cid } = await phone(app)
+    await signInWith(app, first, cid)
+    client.close()
+    await app.push.sendPush(first.id, { push_type: 3, order_no: 'P-first' })
+
+    await signInWith(app, second, cid)
+    await app.push.sendPush(first.id, { push_type: 4, order_no: 'P-later' })
+    const back = await phone(app, cid)
+    await settle()
+    expect(payloads(back.client)).toEqual([])
+  })
+
+  it('sends a push recorded by another program once, from the sweep', async () => {
+    const app = await service()
+    const customer = await person(app)
+    const { client, cid } = await phone(app)
+    await signInWith(app, customer, cid)
+    // The back-office CLI records without a live gateway.
+    await createPushGateway(createPushesRepository(app.db)).sendPush(customer.id, {
+      push_type: 1,
+      order_no: 'P-cli',
+    })
+    await settle()
+    expect(payloads(client)).toEqual([])
+
+    const sweeps = await Promise.all([app.pushGateway.sweep(), app.pushGateway.sweep()])
+    expect(sweeps[0] + sweeps[1]).toBe(1)
+    await client.next((f) => f.type === 'payload')
+    expect(await app.pushGateway.sweep()).toBe(0)
+    await settle()
+    expect(payloads(client).map((p) => p.order_no)).toEqual(['P-cli'])
+  })
+})
+
+describe('pushes for waiting chat messages', () => {
+  async function setUp() {
+    const app = await service()
+    const customer = await person(app)
+    const staff = await person(app, { staff: true })
+    const customerPhone = await phone(app)
+    const staffPhone = await phone(app)
+    await signInWith(app, customer, customerPhone.cid)
+    await signInWith(app, staff, staffPhone.cid)
+    let n = 0
+    const desk = (text: string) =>
+      app.chat.send(deskIdentity, {
+        clientMsgId: `d${++n}`,
+        to: customer.account,
+        body: { type: 'text', text },
+      })
+    const customerSays = (text: string) =>
+      app.chat.send(customerIdentity(customer.id), {
+        clientMsgId: `c${++n}`,
+        to: DESK_ACCOUNT,
+        body: { type: 'text', text },
+      })
+    return { app, customer, staff, customerPhone, staffPhone, desk, customerSays }
+  }
+
+  it('announces a customer’s unread desk messages once they waited, once, with the count', async () => {
+    const { app, customerPhone, desk } = await setUp()
+    await desk('您好')
+    await desk('订单已确认')
+    expect(await app.unreadPushes.run(Date.now())).toBe(0)
+    expect(await app.unreadPushes.run(Date.now() + DELAY)).toBe(1)
+    await customerPhone.client.next((f) => f.type === 'payload')
+    expect(payloads(customerPhone.client)).toMatchObject([{ push_type: 6, unread_count: 2 }])
+    expect(await app.unreadPushes.run(Date.now() + DELAY)).toBe(0)
+
+    await desk('还在吗')
+    expect(await app.unreadPushes.run(Date.now() + DELAY)).toBe(1)
+    await settle()
+    expect(payloads(customerPhone.client).map((p) => p.unread_count)).toEqual([2, 3])
+  })
+
+  it('announces nothing that was read in time', async () => {
+    const { app, customer, customerPhone, desk } = await setUp()
+    await desk('您好')
+    await postForm(app, 'customerReadAll', { token: customer.token })
+    expect(await app.unreadPushes.run(Date.now() + DELAY)).toBe(0)
+    await settle()
+    expect(payloads(customerPhone.client)).toEqual([])
+  })
+
+  it('sends one push when several processes sweep at the same moment', async () => {
+    const { app, customerSays, staff, desk, customerPhone, staffPhone } = await setUp()
+    await postForm(app, 'changeServiceLogin', { token: staff.token })
+    await desk('您好')
+    await customerSays('你好')
+    const at = Date.now() + DELAY
+    const sent = await Promise.all(Array.from({ length: 4 }, () => app.unreadPushes.run(at)))
+    expect(sent.reduce((a, b) => a + b, 0)).toBe(2)
+    await settle()
+    expect(payloads(customerPhone.client)).toHaveLength(1)
+    expect(payloads(staffPhone.client)).toHaveLength(1)
+  })
+
+  it('announces the desk’s unread messages to the staff member serving it', async () => {
+    const { app, staff, staffPhone, customerSays } = await setUp()
+    await customerSays('我想下单')
+    await customerSays('怎么付款')
+    // Nobody has taken the desk yet: nobody to tell.
+    expect(await app.unreadPushes.run(Date.now() + DELAY)).toBe(0)
+    await postForm(app, 'changeServiceLogin', { token: staff.token })
+    await customerSays('在吗')
+    expect(await app.unreadPushes.run(Date.now() + DELAY)).toBe(1)
+    await staffPhone.client.next((f) => f.type === 'payload')
+    expect(payloads(staffPhone.client)).toMatchObject([{ push_type: 7, unread_count: 3 }])
+  })
+})
+
+describe('the back office’s order actions', () => {
+  it('reach the customer’s phone live, each with its type and order', async () => {
+    const app = await buildTestApp({ env: { PUSH_SWEEP_INTERVAL_MS: '0' } })
+    apps.push(app)
+    const me = await person(app)
+    const { client, cid } = await phone(app)
+    await signInWith(app, me, cid)
+    const orderNo = await placeOrder(app, me.token)
+
+    const arrives = async (pushType: number, act: () => Promise<unknown>) => {
+      const before = payloads(client).length
+      await act()
+      await client.next((f) => f.type === 'payload' && payloads(client).length > before)
+      expect(payloads(client).at(-1)).toMatchObject({ push_type: pushType, order_no: orderNo })
+    }
+    await arrives(1, () => admin(app, 'POST', `orders/${orderNo}/paid`))
+    const authorId = await writer(app)
+    await arrives(2, () => admin(app, 'POST', `orders/${orderNo}/writer`, { authorId }))
+
+    await data(app, 'createOrderMessage', {
+      token: me.token,
+      orderNo,
+      content: '请看',
+      imageJson: '[]',
+    })
+    await data(app, 'createOrderPress', { token: me.token, orderNo, content: '请尽快' })
+    const { body } = await admin<{ messages: { id: number }[]; presses: { id: number }[] }>(
+      app,
+      'GET',
+      `orders/${orderNo}`,
+    )
+    const replies = [
+      [3, `messages/${body.messages[0]?.id}/reply`],
+      [4, `presses/${body.presses[0]?.id}/reply`],
+    ] as const
+    for (const [pushType, path] of replies) {
+      await arrives(pushType, () => admin(app, 'POST', path, { content: '收到' }))
+    }
+    expect(payloads(client).map((p) => p.push_type)).toEqual([1, 2, 3, 4])
+  })
+})

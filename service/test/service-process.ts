@@ -1,0 +1,75 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createServer } from 'node:net'
+import { fileURLToPath } from 'node:url'
+
+const serviceDir = fileURLToPath(new URL('..', import.meta.url))
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
+    })
+  })
+}
+
+export interface Running {
+  child: ChildProcess
+  base: string
+  ws: string
+  output: string[]
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** The service as its own process (`src/server.ts`), once it answers. */
+export async function startService(env: Record<string, string>): Promise<Running> {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serviceDir,
+    env: { PATH: process.env.PATH ?? '', ...env, PORT: String(port), HOST_ADDRESS: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const output: string[] = []
+  child.stdout?.on('data', (d: Buffer) => output.push(String(d)))
+  child.stderr?.on('data', (d: Buffer) => output.push(String(d)))
+  const base = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`service ended: ${output.join('')}`)
+    try {
+      const res = await fetch(`${base}/wechat/initApp`, { method: 'POST' })
+      if (res.ok) break
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`service did not start: ${output.join('')}`)
+    await pause(200)
+  }
+  return { child, base, ws: `ws://127.0.0.1:${port}`, output }
+}
+
+export async function stopService(running: Running | undefined) {
+  if (!running || running.child.exitCode !== null) return
+  const ended = new Promise((resolve) => running.child.once('exit', resolve))
+  running.child.kill('SIGTERM')
+  await ended
+}
+
+/** A form post to the service's API. */
+export async function post(
+  running: Running,
+  path: string,
+  fields: Record<string, string | number>,
+) {
+  const res = await fetch(`${running.base}/wechat/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(
+      Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
+    ).toString(),
+  })
+  return (await res.json()) as { code: number; msg: string; data?: Record<string, unknown> }
+}

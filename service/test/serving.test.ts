@@ -1,0 +1,103 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { pickEncoding } from '../src/http/app-shell'
+import { buildTestApp } from './helper'
+
+const shellHtml = `<!doctype html><title>Pelmira</title>${'<link rel="modulepreload">'.repeat(60)}`
+const script = `export const filler = '${'x'.repeat(4000)}'`
+
+let app: FastifyInstance
+let dist: string
+
+beforeAll(async () => {
+  dist = await mkdtemp(join(tmpdir(), 'pelmira-dist-'))
+  await mkdir(join(dist, 'assets'))
+  const withCopies = async (file: string, text: string) => {
+    await writeFile(file, text)
+    await writeFile(`${file}.br`, brotliCompressSync(text))
+    await writeFile(`${file}.gz`, gzipSync(text))
+  }
+  await withCopies(join(dist, 'index.html'), shellHtml)
+  await withCopies(join(dist, 'assets', 'index-Ab12Cd34.js'), script)
+  app = await buildTestApp({ env: { APP_DIST: dist, SEED_DEMO: '1' } })
+})
+afterAll(async () => {
+  await app.close()
+  await rm(dist, { recursive: true, force: true })
+})
+
+const decode = (encoding: string | undefined, body: Buffer) =>
+  encoding === 'br'
+    ? brotliDecompressSync(body).toString()
+    : encoding === 'gzip'
+      ? gunzipSync(body).toString()
+      : body.toString()
+
+describe('the app files', () => {
+  it.each([
+    { url: '/', accept: 'gzip, deflate, br', encoding: 'br', text: shellHtml },
+    { url: '/html/tabs/me', accept: 'gzip', encoding: 'gzip', text: shellHtml },
+    { url: '/index.html', accept: 'br;q=0, gzip', encoding: 'gzip', text: shellHtml },
+    { url: '/', accept: '', encoding: undefined, text: shellHtml },
+    { url: '/assets/index-Ab12Cd34.js', accept: 'br', encoding: 'br', text: script },
+    { url: '/assets/index-Ab12Cd34.js', accept: 'identity', encoding: undefined, text: script },
+  ])('$url for "$accept" comes as $encoding', async ({ url, accept, encoding, text }) => {
+    const res = await app.inject({ url, headers: { 'accept-encoding': accept } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(decode(encoding, res.rawPayload)).toBe(text)
+  })
+
+  it('lets the browser keep the shell it has until the build changes', async () => {
+    const first = await app.inject({ url: '/' })
+    expect(first.headers['cache-control']).toBe('no-cache')
+    const etag = String(first.headers.etag)
+    const again = await app.inject({ url: '/html/tabs/me', headers: { 'if-none-match': etag } })
+    expect(again.statusCode).toBe(304)
+    expect(again.body).toBe('')
+    // The policy goes with the revalidated answer as well.
+    expect(again.headers['content-security-policy']).toContain("script-src 'self'")
+    const stale = await app.inject({ url: '/', headers: { 'if-none-match': '"old"' } })
+    expect(stale.statusCode).toBe(200)
+  })
+})
+
+describe('API replies', () => {
+  it('compresses a reply above a kilobyte and leaves a small one alone', async () => {
+    const big = await app.inject({
+      method: 'POST',
+      url: '/wechat/home',
+      headers: { 'accept-encoding': 'br, gzip' },
+    })
+    expect(big.headers['content-encoding']).toBe('br')
+    expect(JSON.parse(decode('br', big.rawPayload)).code).toBe(200)
+
+    const small = await app.inject({
+      method: 'POST',
+      url: '/wechat/articleCategoryList',
+      headers: { 'accept-encoding': 'br, gzip' },
+    })
+    expect(small.rawPayload.length).toBeLessThan(1024)
+    expect(small.headers['content-encoding']).toBeUndefined()
+  })
+})
+
+describe('pickEncoding', () => {
+  const both = new Set(['br', 'gzip'] as const)
+  it.each([
+    { accept: 'gzip, deflate, br', held: both, want: 'br' },
+    { accept: 'br;q=0, gzip;q=0.5', held: both, want: 'gzip' },
+    { accept: 'BR', held: both, want: 'br' },
+    { accept: '*', held: both, want: 'br' },
+    { accept: '*;q=0', held: both, want: null },
+    { accept: 'br', held: new Set(['gzip'] as const), want: null },
+    { accept: undefined, held: both, want: null },
+    { accept: 'deflate', held: both, want: null },
+  ])('"$accept" → $want', ({ accept, held, want }) => {
+    expect(pickEncoding(accept, held)).toBe(want)
+  })
+})
