@@ -69,6 +69,21 @@ describe('registration and the user record', () => {
   })
 })
 
+describe('an address with outer spaces', () => {
+  it('counts as the address itself in every form', async () => {
+    const service = await app()
+    await register(service, 'space@pelmira.cn')
+    const padded = '  space@pelmira.cn '
+    const login = await postForm(service, 'doLogin', { email: padded, password: PASSWORD })
+    expect(login.json()).toMatchObject({ code: 200 })
+    // The code sent at registration holds back another to the same address, padded or not.
+    const again = await postForm(service, 'sendEmailCode', { email: padded })
+    expect(again.json().code).toBe(429)
+    const recovery = await postForm(service, 'resetPassword', { email: padded })
+    expect(recovery.json()).toMatchObject({ code: 200 })
+  })
+})
+
 describe('verification codes', () => {
   const email = 'code@pelmira.cn'
 
