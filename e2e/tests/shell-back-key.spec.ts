@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, openApp, tab, test } from './fixtures'
+import { expect, openApp, pressDialogButton, tab, test } from './fixtures'
 import {
   freshEmail,
   openAgreedApp,
@@ -149,7 +149,7 @@ test.describe('a double tap on 退出登陆', () => {
       await page.waitForTimeout(500)
       await expect(dialog.getByText('确认退出登陆吗？')).toBeVisible()
       await expect(page.getByText('账号安全')).toBeVisible()
-      await dialog.getByRole('button', { name: '取消' }).click()
+      await pressDialogButton(dialog, '取消')
       await expect(dialog).toBeHidden()
     })
   }

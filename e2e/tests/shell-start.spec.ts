@@ -1,4 +1,4 @@
-import { expect, openAgreedApp as openApp, tab, test } from './fixtures'
+import { expect, openAgreedApp as openApp, pressDialogButton, tab, test } from './fixtures'
 
 test.describe('start-up and the tab shell', () => {
   test('a fresh start shows the four tabs and the overlay goes away', async ({ page }) => {
@@ -20,7 +20,7 @@ test.describe('start-up and the tab shell', () => {
     const dialog = page.getByRole('dialog')
     await expect(dialog.getByText('系统提示')).toBeVisible()
     await expect(dialog.getByText('当前版本不是最新版本，请前往应用市场更新！')).toBeVisible()
-    await dialog.getByRole('button', { name: '确定' }).click()
+    await pressDialogButton(dialog, '确定')
     await expect(dialog).toBeHidden()
   })
 
