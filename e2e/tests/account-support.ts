@@ -1,5 +1,5 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test'
-import { openAgreedApp, tab, win } from './fixtures'
+import { openAgreedApp, pressDialogButton, tab, win } from './fixtures'
 
 export { openAgreedApp, win }
 
@@ -59,9 +59,9 @@ export async function signInWithPassword(page: Page, email: string, password: st
 
 export async function signOut(page: Page) {
   await page.getByRole('button', { name: '退出登陆' }).click()
-  const dialog = page.getByRole('dialog')
-  await expect(dialog.getByText('确认退出登陆吗？')).toBeVisible()
-  await dialog.getByRole('button', { name: '确定' }).click()
+  const dialog = page.getByRole('dialog').filter({ hasText: '确认退出登陆吗？' })
+  await expect(dialog).toBeVisible()
+  await pressDialogButton(dialog, '确定')
   await expect(page.getByText('退出登陆成功~')).toBeVisible()
   await expect(page.getByText('未登录')).toBeVisible()
 }

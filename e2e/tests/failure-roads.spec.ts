@@ -53,9 +53,25 @@ test.describe('a request that fails', () => {
     await search.getByRole('button', { name: '搜索' }).click()
     await expect.poll(() => asked).toBe(true)
     await expect(page.getByText('努力加载中...')).toBeVisible()
-    await page.clock.fastForward(29_000)
+    await page.clock.fastForward(14_000)
     await expect(page.getByText('努力加载中...')).toBeVisible()
     await page.clock.fastForward(2_000)
     await expectNetworkError(page)
+  })
+
+  test('back during a stalled request closes the window and the overlay with it', async ({
+    page,
+  }) => {
+    const search = await searchReady(page)
+    let asked = false
+    await page.route('**/wechat/homeSearch', () => {
+      asked = true
+    })
+    await search.getByRole('button', { name: '搜索' }).click()
+    await expect.poll(() => asked).toBe(true)
+    await expect(page.getByText('努力加载中...')).toBeVisible()
+    await page.evaluate(() => history.back())
+    await expect(search).toHaveCount(0)
+    await expect(page.getByText('努力加载中...')).toBeHidden()
   })
 })

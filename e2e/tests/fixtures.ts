@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test'
+import { test as base, expect, type Locator, type Page } from '@playwright/test'
 
 export { expect }
 
@@ -53,4 +53,15 @@ export function tab(page: Page, label: '首页' | '消息' | '订单' | '我的'
 /** The open window of this name. */
 export function win(page: Page, name: string) {
   return page.locator(`[data-window="${name}"]`)
+}
+
+/**
+ * Presses a button of a confirm dialog as a person would: a dialog ignores taps in its first
+ * 300 ms (a double tap's second half), so a press that early is repeated until it lands.
+ */
+export async function pressDialogButton(dialog: Locator, name: string): Promise<void> {
+  await expect(async () => {
+    await dialog.getByRole('button', { name, exact: true }).click({ timeout: 1_000 })
+    await expect(dialog).toBeHidden({ timeout: 500 })
+  }).toPass({ timeout: 10_000 })
 }

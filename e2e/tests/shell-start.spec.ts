@@ -1,4 +1,4 @@
-import { expect, openAgreedApp as openApp, tab, test } from './fixtures'
+import { expect, openAgreedApp as openApp, pressDialogButton, tab, test } from './fixtures'
 
 test.describe('start-up and the tab shell', () => {
   test('a fresh start shows the four tabs and the overlay goes away', async ({ page }) => {
@@ -20,7 +20,7 @@ test.describe('start-up and the tab shell', () => {
     const dialog = page.getByRole('dialog')
     await expect(dialog.getByText('系统提示')).toBeVisible()
     await expect(dialog.getByText('当前版本不是最新版本，请前往应用市场更新！')).toBeVisible()
-    await dialog.getByRole('button', { name: '确定' }).click()
+    await pressDialogButton(dialog, '确定')
     await expect(dialog).toBeHidden()
   })
 
@@ -93,8 +93,8 @@ test.describe('the back key through the layers', () => {
     await page.goBack()
     await expect(page.locator('section[data-window]')).toHaveCount(0)
     await expect(tab(page, '首页')).toHaveClass(/van-tabbar-item--active/)
-    // Back where history started: the next back leaves the app, as at a phone's home screen.
-    expect(await page.evaluate(() => history.state)).toEqual({ pelmiraDepth: 0 })
+    // At the root one entry stays over the app's first: the next back reaches the app.
+    expect(await page.evaluate(() => history.state)).toEqual({ pelmiraDepth: 1 })
   })
 
   test('back from two windows deep and a jump to a tab both end at the root', async ({ page }) => {
@@ -118,9 +118,34 @@ test.describe('the back key through the layers', () => {
     await expect(windows).toHaveCount(1)
     await expect(page.locator('[data-window="login"]')).toBeVisible()
     await expect(tab(page, '消息')).toHaveClass(/van-tabbar-item--active/)
-    await expect.poll(() => page.evaluate(() => history.state)).toEqual({ pelmiraDepth: 1 })
+    // One entry for the login window over the one the root keeps.
+    await expect.poll(() => page.evaluate(() => history.state)).toEqual({ pelmiraDepth: 2 })
     await page.goBack()
     await expect(windows).toHaveCount(0)
-    await expect.poll(() => page.evaluate(() => history.state)).toEqual({ pelmiraDepth: 0 })
+    await expect.poll(() => page.evaluate(() => history.state)).toEqual({ pelmiraDepth: 1 })
+  })
+})
+
+test.describe('text selection', () => {
+  const selectable = (locator: import('@playwright/test').Locator) =>
+    locator.evaluate((el) => getComputedStyle(el).userSelect !== 'none')
+
+  test('controls and headers cannot be selected; a reading body can', async ({ page }) => {
+    await openApp(page)
+    await tab(page, '我的').click()
+    await page.getByText('未登录').dblclick()
+    expect(await page.evaluate(() => String(window.getSelection()))).toBe('')
+    expect(await selectable(page.getByRole('button', { name: /未登录/ }))).toBe(false)
+    await page.goBack()
+    expect(await selectable(tab(page, '首页'))).toBe(false)
+
+    await tab(page, '首页').click()
+    await page.locator('[data-window="root"] .article-row').first().click()
+    const reading = page.locator('[data-window]').last()
+    expect(await selectable(reading.locator('header h1'))).toBe(false)
+    const body = reading.getByText('一、先弄清要求')
+    expect(await selectable(body)).toBe(true)
+    await body.dblclick()
+    expect(await page.evaluate(() => String(window.getSelection()))).not.toBe('')
   })
 })

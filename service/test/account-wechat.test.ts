@@ -23,6 +23,22 @@ async function unboundIdentity(service: FastifyInstance, nickname = 'n') {
 }
 
 describe('the WeChat sign-in stand-in', () => {
+  it.each([
+    { action: 'confirm', answer: { code: expect.stringMatching(/^[A-Za-z0-9_-]+$/) } },
+    { action: 'cancel', answer: { cancelled: true } },
+  ])(
+    'answers a background $action as data, so the app page keeps no extra entry',
+    async ({ action, answer }) => {
+      const service = await app()
+      const res = await consentBrowser(service).post(
+        { action, identity: 'new', nickname: '小周' },
+        { accept: 'application/json' },
+      )
+      expect(res.headers['content-type']).toContain('application/json')
+      expect(res.json()).toEqual({ source: 'pelmira-wechat', ...answer })
+    },
+  )
+
   it('binds a new identity to a new account, then signs it in directly', async () => {
     const service = await app()
     const browser = consentBrowser(service)

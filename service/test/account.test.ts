@@ -48,6 +48,9 @@ describe('registration and the user record', () => {
     [{ email: 'a@b.cn', password: '1234567', code: '1' }, '密码长度不能少于8位~'],
     [{ email: 'a@b.cn', password: PASSWORD, code: '' }, '请输入验证码~'],
     [{ email: 'a@b.cn', password: PASSWORD, code: '123456' }, '请先获取验证码~'],
+    [{ email: `${'a'.repeat(255)}@b.cn`, password: PASSWORD, code: '1' }, '邮箱地址过长~'],
+    [{ email: 'a@b.cn', password: 'p'.repeat(200), code: '1' }, '密码过长~'],
+    [{ email: 'a@b.cn', password: PASSWORD, code: '1'.repeat(65) }, '验证码过长~'],
   ])('refuses %o with "%s"', async (fields, msg) => {
     const service = await app()
     const res = await postForm(service, 'doRegister', fields)
@@ -65,6 +68,21 @@ describe('registration and the user record', () => {
     await postForm(service, 'sendEmailCode', { email: 'TAKEN@pelmira.cn' })
     const code = await mailedCode(service, 'taken@pelmira.cn')
     expect((await attempt(code)).json().msg).toBe('该邮箱已注册，请直接登录~')
+  })
+})
+
+describe('an address with outer spaces', () => {
+  it('counts as the address itself in every form', async () => {
+    const service = await app()
+    await register(service, 'space@pelmira.cn')
+    const padded = '  space@pelmira.cn '
+    const login = await postForm(service, 'doLogin', { email: padded, password: PASSWORD })
+    expect(login.json()).toMatchObject({ code: 200 })
+    // The code sent at registration holds back another to the same address, padded or not.
+    const again = await postForm(service, 'sendEmailCode', { email: padded })
+    expect(again.json().code).toBe(429)
+    const recovery = await postForm(service, 'resetPassword', { email: padded })
+    expect(recovery.json()).toMatchObject({ code: 200 })
   })
 })
 
@@ -190,11 +208,11 @@ describe('sign-in and sessions', () => {
   })
 
   it.each([
-    ['no token', undefined, '请先登录~'],
-    ['an unknown token', 'x'.repeat(43), '请先登录~'],
-  ])('refuses %s', async (_, token, msg) => {
+    ['no token', undefined, 401, '请先登录~'],
+    ['an unknown token', 'x'.repeat(43), 4011, '登录已失效，请重新登录~'],
+  ])('refuses %s', async (_, token, code, msg) => {
     const service = await app()
-    expect(await myInfo(service, token as string)).toMatchObject({ code: 401, msg })
+    expect(await myInfo(service, token as string)).toMatchObject({ code, msg })
   })
 
   it('expires a session after 30 days unused and slides it while used', async () => {
@@ -217,7 +235,7 @@ describe('sign-in and sessions', () => {
       .set({ last_used_at: Date.now() - 30 * day - 1 })
       .execute()
     expect(await myInfo(service, token)).toMatchObject({
-      code: 401,
+      code: 4011,
       msg: '登录已过期，请重新登录~',
     })
   })
@@ -340,7 +358,11 @@ describe('password recovery and change', () => {
     ).toMatchObject({ code: 200 })
 
     expect((await myInfo(service, here)).code).toBe(200)
-    expect((await myInfo(service, elsewhere)).code).toBe(401)
+    // The other device learns its session is gone, told apart from never signed in.
+    expect(await myInfo(service, elsewhere)).toMatchObject({
+      code: 4011,
+      msg: '登录已失效，请重新登录~',
+    })
     expect(
       (await postForm(service, 'doLogin', { email, password: 'new secret 1' })).json().code,
     ).toBe(200)

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { BANNERS } from '../src/db/seed/content-data'
 import { seed } from '../src/db/seed/index'
 import { contentItem } from './fixtures/content'
 import { testSettings } from './fixtures/settings'
@@ -61,6 +62,44 @@ describe('seed content', () => {
     expect(before[2]).toBe(25)
   })
 
+  it('every body link and banner of the seed leads to what it names', async () => {
+    const items = await app.db
+      .selectFrom('content_item')
+      .select(['id', 'kind', 'title', 'content'])
+      .where('id', 'not in', [unsafeId, percentId])
+      .execute()
+    const links = items.flatMap((item) =>
+      [...item.content.matchAll(/href="([^"]+)"/g)].map((m) => ({ from: item.title, href: m[1] })),
+    )
+    expect(links.length).toBeGreaterThanOrEqual(items.length * 2)
+    for (const { from, href } of links) {
+      const path = (href ?? '').replace('{{PUBLIC_URL}}', '/')
+      const res = await app.inject({ url: path })
+      expect([from, href, res.statusCode]).toEqual([from, href, 200])
+      expect(res.body, `${from} → ${href}`).not.toContain('内容不存在')
+    }
+
+    const home = await data<{
+      banner_list: { refer_id: number; banner_type: number; image_url: string; title: string }[]
+    }>('home')
+    for (const banner of home.banner_list) {
+      const seed = BANNERS.find((b) => banner.image_url.endsWith(`/banner-${b.picture}.svg`))
+      const kind = banner.banner_type === 1 ? 'article' : 'achievement'
+      const path = kind === 'article' ? 'articleInfo' : 'achievementInfo'
+      const field = kind === 'article' ? 'articleId' : 'achievementId'
+      const info = await data<{ title: string }>(path, { [field]: banner.refer_id })
+      expect([info.title, kind]).toEqual([seed?.title, seed?.kind])
+      const picture = await app.inject({ url: new URL(banner.image_url).pathname })
+      expect(picture.body).toContain(seed?.caption.split(' ')[0])
+    }
+  })
+
+  it('dates the newest items within days of the seeding', async () => {
+    const { list } = await data<{ list: { last_time: string }[] }>('articleList', { pageSize: 1 })
+    const newest = Date.parse(list[0]?.last_time ?? '')
+    expect(Date.now() - newest).toBeLessThan(7 * 86_400_000)
+  })
+
   it('names the three achievement categories the service pages look for', async () => {
     const { list } = await data<{ list: { category_name: string }[] }>('achievementCategoryList')
     expect(list.map((c) => c.category_name)).toEqual(
@@ -81,8 +120,8 @@ describe('article and achievement lists', () => {
       })
       pages.push(list.map((a) => a.id))
     }
-    expect(pages.map((p) => p.length)).toEqual([10, 10, 10, 4])
-    expect(new Set(pages.flat()).size).toBe(34)
+    expect(pages.map((p) => p.length)).toEqual([10, 10, 10, 5])
+    expect(new Set(pages.flat()).size).toBe(35)
   })
 
   it('filters by category; the empty text means every category', async () => {

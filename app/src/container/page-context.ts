@@ -10,10 +10,12 @@ export interface WindowHooks {
   shownAgain?: () => void
   longPress?: () => void
   scrollEnabled: boolean
+  /** Counts the page's requests to stand at its top; the host scrolls at each new one. */
+  scrollTops: number
 }
 
 export function emptyHooks(): WindowHooks {
-  return { navButton: {}, scrollEnabled: true }
+  return { navButton: {}, scrollEnabled: true, scrollTops: 0 }
 }
 
 export interface PageContextHandle {
@@ -54,11 +56,15 @@ export function createPageContext(
     onShownAgain: (cb) => (hooks.shownAgain = cb),
     onLongPress: (cb) => (hooks.longPress = cb),
     setScrollEnabled: (enabled) => (hooks.scrollEnabled = enabled),
+    scrollToTop: () => void hooks.scrollTops++,
   }
 
   const ctx: PageContext = {
     params,
     win,
+    get closed() {
+      return disposed
+    },
     on(event: string, cb: (payload: EventPayload) => void) {
       if (!disposed) subscriptions.push(container.events.on(event, cb))
     },

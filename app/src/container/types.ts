@@ -230,6 +230,8 @@ export interface Device {
   closeApp(): void
   /** The in-app browser: an overlay window with a title bar. */
   openBrowser(url: string, title?: string): void
+  /** Hands an address the system handles (`mailto:`) to the system; the app stays. */
+  openSystem(url: string): void
   notificationAlert(): void
   /** The system's push device token; empty until the system gave one. */
   deviceToken(): string
@@ -446,11 +448,15 @@ export interface PageWindow {
   onShownAgain(cb: () => void): void
   onLongPress(cb: () => void): void
   setScrollEnabled(enabled: boolean): void
+  /** Puts the page's content back at its top at once (a new view of a list starts there). */
+  scrollToTop(): void
 }
 
 export interface PageContext {
   readonly params: Params
   readonly win: PageWindow
+  /** The page's window closed (or was replaced): a late reply must not act for it. */
+  readonly closed: boolean
   /** An app-wide event subscription that ends with the page. */
   on(name: string, cb: (payload: EventPayload) => void): void
   /** Ends another subscription (IM listeners …) with the page; at once if it already ended. */

@@ -4,6 +4,7 @@ const shown: { message: string; close: () => void; closed: boolean }[] = []
 vi.mock('vant', () => ({
   allowMultipleToast: () => {},
   closeToast: () => {},
+  closeDialog: () => {},
   showConfirmDialog: () => Promise.resolve(),
   showDialog: () => Promise.resolve(),
   showLoadingToast: () => ({ close: () => {} }),
@@ -63,18 +64,25 @@ describe('window-bound toasts', () => {
   })
 })
 
+describe('toasts', () => {
+  it('a new toast replaces the one showing', () => {
+    dialogs.toast({ msg: '验证码发送成功！' })
+    dialogs.toast({ msg: '网络错误~' })
+    dialogs.toast({ msg: '登录成功~', global: false })
+    expect(stillShown()).toEqual(['登录成功~'])
+  })
+})
+
 describe('a toast in the middle', () => {
   const marked = () => document.body.classList.contains('pelmira-toast-middle')
 
-  it('keeps the progress box aside until the last such toast is gone', () => {
+  it('keeps the progress box aside while it shows, until a later toast replaces it', () => {
     dialogs.toast({ msg: '下单成功！', location: 'middle' })
     dialogs.toast({ msg: '催稿成功！', location: 'middle' })
+    expect(marked()).toBe(true)
+    shown[0]?.close()
+    expect(marked()).toBe(true)
     dialogs.toast({ msg: '已保存', location: 'bottom' })
-    expect(marked()).toBe(true)
-    shown[0]?.close()
-    shown[0]?.close()
-    expect(marked()).toBe(true)
-    shown[1]?.close()
     expect(marked()).toBe(false)
   })
 

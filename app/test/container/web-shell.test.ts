@@ -15,7 +15,14 @@ const entry = (name: string) => shell.windows.find((w) => w.options.name === nam
 beforeEach(() => {
   windows.closeToRoot()
   shell.rootFrames.splice(0)
-  Object.assign(shell, { browser: null, photos: null, actionSheet: null, picker: null })
+  Object.assign(shell, {
+    browser: null,
+    photos: null,
+    actionSheet: null,
+    picker: null,
+    dialog: null,
+    exitAskedAt: 0,
+  })
 })
 
 describe('web windows', () => {
@@ -64,7 +71,7 @@ describe('web windows', () => {
 })
 
 describe('the back key', () => {
-  const target = { windows } as unknown as Container
+  const target = { ...platform, windows } as unknown as Container
 
   it('goes to the top layer first', () => {
     windows.open(win('article'))
@@ -85,12 +92,46 @@ describe('the back key', () => {
     expect([frameBack.mock.calls.length, windowBack.mock.calls.length]).toEqual([1, 0])
   })
 
-  it('closes a window whose page installed nothing, and does nothing at the root', () => {
+  it('closes a window whose page installed nothing', () => {
     windows.open(win('plain'))
     dispatchBackKey(target)
     expect(windows.stack).toEqual(['root'])
+  })
+
+  it('cancels an open dialog before anything under it', () => {
+    windows.open(win('plain'))
+    const cancel = vi.fn()
+    shell.dialog = { cancel }
     dispatchBackKey(target)
-    expect(windows.stack).toEqual(['root'])
+    expect([cancel.mock.calls.length, windows.stack]).toEqual([1, ['root', 'plain']])
+  })
+
+  it('at the root leaves only on a second press within 2 s', () => {
+    expect(platform.closedApp).toBe(false)
+    shell.exitAskedAt = 0
+    const asked = () => platform.toasts.filter((t) => t.msg === '再按一次退出').length
+    dispatchBackKey(target)
+    expect([asked(), platform.closedApp]).toEqual([1, false])
+    platform.clock.advance(2_100)
+    dispatchBackKey(target)
+    expect([asked(), platform.closedApp]).toEqual([2, false])
+    platform.clock.advance(1_900)
+    dispatchBackKey(target)
+    expect(platform.closedApp).toBe(true)
+  })
+
+  it('leaves a card over the root open', () => {
+    windows.openFrame('root', { name: 'protocolConfirm', url: 'html/test/share' })
+    const kept = vi.fn()
+    shell.rootFrames[0]?.page.ctx.win.onBackKey(kept)
+    const toasts = platform.toasts.length
+    dispatchBackKey(target)
+    dispatchBackKey(target)
+    expect([shell.rootFrames.length, platform.toasts.length, kept.mock.calls.length]).toEqual([
+      1,
+      toasts,
+      2,
+    ])
   })
 })
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { backPwdCheck, useBackPwdPage } from '@/script/pages/back-pwd'
+import { useLoginPage } from '@/script/pages/login'
 import { useFake } from '../fixtures/fake'
 import { ok } from '../fixtures/replies'
 
@@ -12,7 +13,7 @@ describe('password recovery', () => {
 
   it('toasts, then closes 300 ms later, leaving the login window', async () => {
     const fake = useFake()
-    fake.openPage('login')
+    const login = useLoginPage(fake.openPage('login').ctx)
     const page = useBackPwdPage(fake.openPage('backpwd').ctx)
     fake.reply('resetPassword', ok())
     page.data.email = 'a@pelmira.cn'
@@ -23,5 +24,7 @@ describe('password recovery', () => {
     expect(fake.windows.stack).toEqual(['root', 'login', 'backpwd'])
     fake.clock.advance(1)
     expect(fake.windows.stack).toEqual(['root', 'login'])
+    // The login window under it has the address filled in.
+    expect(login.data.email).toBe('a@pelmira.cn')
   })
 })

@@ -28,6 +28,29 @@ const listRequests = (fake: Fake, path: string) =>
   fake.requests.filter((r) => r.path === path).map((r) => r.values)
 
 describe('home tab lists', () => {
+  it('a view or chip change starts at the top and asks for its first page alone', async () => {
+    const { fake, root, page } = await start()
+    fake.reply('articleList', ok({ list: items(10) }))
+    fake.reply('achievementList', ok({ list: items(10) }))
+    page.navHandler(1)
+    await fake.settle()
+    const tops = root.hooks.scrollTops
+
+    // Scrolled down, a chip is tapped; the shorter list brings the bottom near before it lands.
+    page.chipHandler(5)
+    fake.scrolledToBottom(root)
+    await fake.settle()
+    expect(listRequests(fake, 'articleList').map((v) => v.pageNum)).toEqual([1, 1])
+    expect(root.hooks.scrollTops).toBe(tops + 1)
+
+    for (const key of [2, 0, 1]) page.navHandler(key)
+    await fake.settle()
+    expect(root.hooks.scrollTops).toBe(tops + 4)
+    fake.scrolledToBottom(root)
+    await fake.settle()
+    expect(listRequests(fake, 'articleList').map((v) => v.pageNum)).toEqual([1, 1, 1, 2])
+  })
+
   it('pages on: exactly 10 keeps paging, an empty page 2 ends it without changing the list', async () => {
     const { fake, root, page } = await start()
     fake.replyOnce('articleList', ok({ list: items(10) }))

@@ -59,6 +59,21 @@ describe('the login window', () => {
     expect(fake.windows.stack).toEqual(['root'])
   })
 
+  it('drops a sign-in reply that comes after the window closed', async () => {
+    const { fake, page } = open()
+    fake.reply('doLogin', ok({ token: 'T1' }))
+    fake.reply('myInfo', ok(RECORD))
+    const login = page()
+    Object.assign(login.data, { email: 'lin@pelmira.cn', password: 'pw' })
+    login.loginHandler()
+    fake.windows.close('login')
+    await fake.settle()
+
+    expect(fake.prefs.get('token') ?? '').toBe('')
+    expect(fake.toastTexts()).toEqual([])
+    expect(fake.eventNames()).not.toContain('loginSuccess')
+  })
+
   it('closes itself at start when a token is already stored', async () => {
     const { fake, page } = open()
     fake.prefs.set('token', 'T0')

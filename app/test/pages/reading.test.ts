@@ -82,6 +82,18 @@ describe('reading windows', () => {
     expect((window as { hacked?: number }).hacked).toBeUndefined()
   })
 
+  it('opens a relative link on the service and hands a mail link to the system', async () => {
+    const content =
+      '<a href="/share/article/2">站内</a><a href="mailto:kefu@pelmira.example">写信</a>'
+    const { fake, body } = await open('article', { id: 1 }, { content })
+    fake.clock.advance(500)
+    for (const link of body.querySelectorAll('a')) link.click()
+    expect(fake.browser.map((b) => b.url)).toEqual([
+      new URL('/share/article/2', location.origin).href,
+    ])
+    expect(fake.trace).toContain('system:mailto:kefu@pelmira.example')
+  })
+
   it('rewrites "/pc." only in achievements', async () => {
     const { fake, body } = await open('article', { id: 1 }, { content: BODY })
     fake.clock.advance(500)

@@ -129,6 +129,27 @@ describe('writer list', () => {
     expect(sent(fake)).toHaveLength(1)
   })
 
+  it('the back key closes an open filter first, then the list', async () => {
+    const { fake, page, handle } = await list()
+    page.panelHandler(3)
+    await nextTick()
+    expect(handle.hooks.scrollEnabled).toBe(false)
+    handle.hooks.backKey?.()
+    await nextTick()
+    expect([page.data.showSelectFlag, handle.hooks.scrollEnabled]).toEqual([0, true])
+    expect(fake.windows.stack).toContain('appintmentWriter')
+    handle.hooks.backKey?.()
+    expect(fake.windows.stack).not.toContain('appintmentWriter')
+  })
+
+  it('a new filter starts the list at its top', async () => {
+    const { page, handle } = await list()
+    const tops = handle.hooks.scrollTops
+    page.panelHandler(1)
+    page.chooseHandler(1, 3)
+    expect(handle.hooks.scrollTops).toBe(tops + 1)
+  })
+
   it('keeps paging after exactly 20 writers', async () => {
     const { fake, page, handle } = await list()
     expect(page.data.noMore).toBe(false)

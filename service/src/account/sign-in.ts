@@ -37,7 +37,8 @@ export type PasswordCheck =
   | { status: 'wrong' }
 
 export type Authentication =
-  { status: 'ok'; customer: Customer; tokenHash: string } | { status: 'signedOut' | 'expired' }
+  | { status: 'ok'; customer: Customer; tokenHash: string }
+  | { status: 'signedOut' | 'expired' | 'ended' }
 
 export interface SignInDependencies {
   customers: CustomersRepository
@@ -164,9 +165,10 @@ export function createSignIn({ customers, sessions, rates }: SignInDependencies)
       if (typeof token !== 'string' || token === '') return { status: 'signedOut' }
       const session = await sessions.find(token)
       if (session.status === 'expired') return { status: 'expired' }
-      if (session.status !== 'ok') return { status: 'signedOut' }
+      // A token that was given but leads to no live session: ended elsewhere or never valid.
+      if (session.status !== 'ok') return { status: 'ended' }
       const customer = await customers.find(session.customerId)
-      if (!customer) return { status: 'signedOut' }
+      if (!customer) return { status: 'ended' }
       return { status: 'ok', customer, tokenHash: session.tokenHash }
     },
   }

@@ -6,6 +6,7 @@ import type {
 } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Customer } from '../account/customers'
+import { SESSION_ENDED_CODE } from '@pelmira/contract'
 import { ApiError } from './envelope'
 
 declare module 'fastify' {
@@ -25,6 +26,7 @@ declare module 'fastify' {
 export const authMessages = {
   signedOut: '请先登录~',
   expired: '登录已过期，请重新登录~',
+  ended: '登录已失效，请重新登录~',
   staffOnly: '仅客服人员可用~',
 } as const
 
@@ -56,7 +58,11 @@ export default fp(
 
     async function requireCustomer(request: FastifyRequest, _reply: FastifyReply) {
       const result = await authenticate(fastify, tokenOf(request))
-      if ('refusal' in result) throw new ApiError(result.refusal, 401)
+      if ('refusal' in result) {
+        // A session that is gone has its own code, so the app can tell it from no session.
+        const code = result.refusal === authMessages.signedOut ? 401 : SESSION_ENDED_CODE
+        throw new ApiError(result.refusal, code)
+      }
       request.customer = result.customer
       request.sessionHash = result.tokenHash
     }

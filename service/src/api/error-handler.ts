@@ -15,7 +15,12 @@ export function toEnvelope(error: unknown, request: FastifyRequest): Envelope<ne
   if (error instanceof ApiError) return fail(error.message, error.code)
 
   const fastifyError = error as Partial<FastifyError>
-  if (fastifyError.validation) return fail(messages.badField(fieldOf(error as FastifyError)))
+  if (fastifyError.validation) {
+    const field = fieldOf(error as FastifyError)
+    // Too long is something a user can do and mend; say it in words.
+    if (fastifyError.validation[0]?.keyword === 'maxLength') return fail(messages.tooLong(field))
+    return fail(messages.badField(field))
+  }
   if (fastifyError.statusCode === 413) return fail(messages.tooLarge, 413)
   if (fastifyError.code?.startsWith('FST_ERR_CTP_') || fastifyError.statusCode === 415) {
     return fail(messages.badRequest)

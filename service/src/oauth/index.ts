@@ -107,7 +107,7 @@ function pageHeaders(reply: FastifyReply): string {
     'content-type': 'text/html; charset=utf-8',
     'cache-control': 'no-store',
     // Only the app's own page may frame the consent, and the result goes only to that origin.
-    'content-security-policy': `default-src 'none'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; form-action 'self'; frame-ancestors 'self'`,
+    'content-security-policy': `default-src 'none'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; connect-src 'self'; form-action 'self'; frame-ancestors 'self'`,
     'x-frame-options': 'SAMEORIGIN',
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
@@ -126,9 +126,22 @@ function refusalPage(reply: FastifyReply, status: number, text: string) {
   return reply.code(status).send(shell('微信授权', html`<p class="sub">${text}</p>`, nonce))
 }
 
+type ConsentResult = { code?: string; cancelled?: boolean }
+
+function resultMessage(message: ConsentResult) {
+  return { source: 'pelmira-wechat', ...message }
+}
+
+/**
+ * Sends the consent form in the background and hands the answer to the framing page: a form
+ * submission in a frame would leave a history entry in the app, and its back key would land
+ * there. Without scripts the form still posts and the result page hands the answer over.
+ */
+const SUBMIT_SCRIPT = `(function(){var f=document.querySelector('form');if(!f||window.parent===window||!window.fetch)return;f.addEventListener('submit',function(e){e.preventDefault();var d=new URLSearchParams(new FormData(f));var b=e.submitter;if(b&&b.name)d.set(b.name,b.value);fetch(f.getAttribute('action'),{method:'POST',headers:{accept:'application/json'},body:d,credentials:'same-origin'}).then(function(r){return r.json()}).then(function(m){window.parent.postMessage(m,location.origin)},function(){f.submit()})})})()`
+
 /** A page that hands the result to the app page that framed it, on the same origin only. */
-function resultPage(nonce: string, message: { code?: string; cancelled?: boolean }): string {
-  const payload = JSON.stringify({ source: 'pelmira-wechat', ...message }).replace(/</g, '\\u003c')
+function resultPage(nonce: string, message: ConsentResult): string {
+  const payload = JSON.stringify(resultMessage(message)).replace(/</g, '\\u003c')
   const script = `(function(){var m=${payload};if(window.parent!==window){window.parent.postMessage(m,location.origin)}})()`
   const text = message.code ? '授权成功，正在返回应用…' : '已取消授权'
   return shell(
@@ -139,6 +152,10 @@ function resultPage(nonce: string, message: { code?: string; cancelled?: boolean
       </script>`,
     nonce,
   )
+}
+
+function wantsJson(request: FastifyRequest): boolean {
+  return (request.headers.accept ?? '').includes('application/json')
 }
 
 function generatedNickname(): string {
@@ -215,7 +232,10 @@ async function consent(fastify: FastifyInstance, { wechat }: { wechat: WechatRep
             <button class="ok" type="submit" name="action" value="confirm">确认授权</button>
             <button class="cancel" type="submit" name="action" value="cancel">取消</button>
           </form>
-          <p class="note">这是开发用的微信登录替身，不会连接真实的微信。</p>`,
+          <p class="note">这是开发用的微信登录替身，不会连接真实的微信。</p>
+          <script nonce="${nonce}">
+            ${new SafeHtml(SUBMIT_SCRIPT)}
+          </script>`,
         nonce,
       ),
     )
@@ -245,9 +265,11 @@ async function consent(fastify: FastifyInstance, { wechat }: { wechat: WechatRep
     },
     async (request, reply) => {
       const nonce = pageHeaders(reply)
-      if (request.body.action !== 'confirm') {
-        return reply.send(resultPage(nonce, { cancelled: true }))
-      }
+      const answer = (message: ConsentResult) =>
+        wantsJson(request)
+          ? reply.type('application/json').send(resultMessage(message))
+          : reply.send(resultPage(nonce, message))
+      if (request.body.action !== 'confirm') return answer({ cancelled: true })
 
       const { identities, handles } = await browserIdentities(request)
       let unionid = identities.find(
@@ -266,7 +288,7 @@ async function consent(fastify: FastifyInstance, { wechat }: { wechat: WechatRep
         remember(reply, [created.handle, ...handles])
       }
       const code = await wechat.issueCode(unionid)
-      return reply.send(resultPage(nonce, { code }))
+      return answer({ code })
     },
   )
 }

@@ -68,6 +68,7 @@ export function createFakeDevice(options: FakeDeviceOptions, trace: string[]) {
     },
     closeApp: () => void (state.closedApp = true),
     openBrowser: (url, title = '') => void browser.push({ url, title }),
+    openSystem: (url) => void trace.push(`system:${url}`),
     notificationAlert: () => void trace.push('alert'),
     deviceToken: () => deviceToken,
     copyText(text) {

@@ -104,6 +104,13 @@ export function createDevice(systemType: SystemType): Device {
     openBrowser(url, title = '') {
       shell.browser = { url, title }
     },
+    openSystem(url) {
+      // A link the browser hands to its mail program; the page itself stays.
+      const link = document.createElement('a')
+      link.href = url
+      link.rel = 'noopener'
+      link.click()
+    },
     notificationAlert() {
       navigator.vibrate?.(200)
     },

@@ -30,7 +30,8 @@ function depthOf(state: unknown): number {
  */
 export function syncHistoryWithWindows(
   backKey: () => void,
-  layers: () => number = openLayers,
+  // One entry more than the layers: a back at the root reaches the app before it leaves.
+  layers: () => number = () => openLayers() + 1,
   host: HistoryHost = browserHost(),
 ): void {
   const { history } = host
@@ -59,6 +60,7 @@ export function syncHistoryWithWindows(
     move(-stale)
   } else {
     history.replaceState({ pelmiraDepth: 0 }, '')
+    settle()
   }
 
   watch(layers, settle)

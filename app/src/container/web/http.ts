@@ -2,7 +2,8 @@ import { encodeFormValues } from '../form-values'
 import type { Http, HttpResult } from '../types'
 import { noteReply } from './connectivity'
 
-const TIMEOUT_MS = 30_000
+// A stalled request gives up soon: the user waits behind the overlay meanwhile.
+const TIMEOUT_MS = 15_000
 const UPLOAD_TIMEOUT_MS = 120_000
 
 function readText(status: number, statusText: string, body: string): HttpResult {

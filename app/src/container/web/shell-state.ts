@@ -47,6 +47,12 @@ export const shell = createShellState({
     index: number
     onLongPress?: (index: number) => void
   } | null,
+  /** The open dialog (confirm, alert): the back key cancels it. */
+  dialog: null as { cancel(): void } | null,
+  /** The third-party consent page over everything: the back key closes it. */
+  consent: null as { cancel(): void } | null,
+  /** When the back key last asked at the root for a second press to leave; 0: not asked. */
+  exitAskedAt: 0,
   closed: false,
 })
 

@@ -30,15 +30,18 @@ export function completeSignIn(done: (record: UserRecord) => void): void {
 
 /**
  * Posts a form whose reply carries the session: the token is stored before `signedIn`; a reply
- * without one goes to `noToken`.
+ * without one goes to `noToken`. A reply that comes after the user left `ctx`'s window is
+ * dropped: no sign-in completes behind the user's back.
  */
 export function postForToken(
   url: string,
   values: RequestValues,
   signedIn: () => void,
   noToken?: () => void,
+  ctx?: PageContext,
 ): void {
   majax<Replies['DO_LOGIN']>(url, 'POST', values, (reply) => {
+    if (ctx?.closed) return
     const token = reply?.token
     if (!token) return noToken?.()
     storeToken(token)
@@ -50,7 +53,7 @@ export function postForToken(
  * WeChat sign-in up to a token or a binding: a known identity gets its token stored and the
  * push id registered before `signedIn`; an unknown one opens the e-mail binding window.
  */
-export async function wechatSignIn(signedIn: () => void): Promise<void> {
+export async function wechatSignIn(signedIn: () => void, ctx?: PageContext): Promise<void> {
   if (!(await weChatInstalled())) return
   const { wechat } = container().modules
   const result = await wechat.auth().catch(() => ({ status: false, code: undefined }))
@@ -60,6 +63,7 @@ export async function wechatSignIn(signedIn: () => void): Promise<void> {
     'POST',
     { code: result.code },
     (data) => {
+      if (ctx?.closed) return
       const reply = data ?? {}
       if (reply.token) {
         storeToken(reply.token)
@@ -90,6 +94,16 @@ export const CODE_SECONDS = 60
 export interface CodeButton {
   locked: boolean
   seconds: number
+}
+
+export const CODE_LENGTH = 6
+/** Longest address the service takes. */
+export const EMAIL_MAX_LENGTH = 254
+export const PASSWORD_MAX_LENGTH = 128
+
+/** Digits only, then cut: a pasted " 533347 " or "验证码533347" keeps all six digits. */
+export function cleanCode(value: string): string {
+  return value.replace(/\D/g, '').slice(0, CODE_LENGTH)
 }
 
 /** One tick of the code countdown: counts down to 0, then unlocks at the next tick. */

@@ -1,5 +1,7 @@
+import { SESSION_ENDED_CODE } from '@pelmira/contract'
 import { container, hasContainer, type FormValue, type HttpError } from '@/container'
 import { HOST } from './config'
+import { sendEvent } from './events'
 import { logger } from './log'
 import { getToken } from './session'
 
@@ -54,7 +56,11 @@ export function majax<T = unknown>(
     dialogs.hideProgress()
     const reply = result.ok ? result.body : undefined
     logger.reply(address, result.ok ? reply : result.error)
-    if (isEnvelope(reply) && reply.code === 200) {
+    if (isEnvelope(reply) && reply.code === SESSION_ENDED_CODE && token) {
+      // Every later request would be refused alike: the app ends the session once, here.
+      dialogs.toast({ msg: typeof reply.msg === 'string' && reply.msg ? reply.msg : '请重新登录~' })
+      sendEvent('sessionEnded')
+    } else if (isEnvelope(reply) && reply.code === 200) {
       // The reply types describe what the service sends; screens still check what they index.
       sucCB?.(reply.data as ReplyData<T>)
     } else if (isEnvelope(reply) && typeof reply.msg === 'string' && reply.msg !== '') {

@@ -8,6 +8,10 @@ export interface AppEvents {
   /** A session began (sign-in, registration, binding). */
   loginSuccess: undefined
   loginout: undefined
+  /** A temporary password went to `email`: the login window fills the address in. */
+  passwordMailed: { email: string }
+  /** The service answered that this device's session is gone (ended elsewhere, expired). */
+  sessionEnded: undefined
   /** Close every window above the root and show tab `index`. */
   skiptotab: { index: number }
   /** Show tab `index`, leaving the windows open. */

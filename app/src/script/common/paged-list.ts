@@ -23,11 +23,12 @@ export function isLastPage(page: readonly unknown[] | null, pageSize: number): b
 /** Asks for the next page at the bottom of the window while more can come. */
 export function loadMoreOnScroll(
   ctx: PageContext,
-  paging: { pageNum: number; noMore: boolean },
+  paging: { pageNum: number; noMore: boolean; loading?: boolean },
   getPage: (pageNum: number) => void,
 ): void {
+  // While a page is on its way the next one waits: a new view asks for its first page alone.
   ctx.win.onScrolledToBottom(20, () => {
-    if (!paging.noMore) getPage(paging.pageNum + 1)
+    if (!paging.noMore && !paging.loading) getPage(paging.pageNum + 1)
   })
 }
 
@@ -35,9 +36,11 @@ export interface Paging {
   pageNum: number
   pageSize: number
   noMore: boolean
+  /** A page was asked for and has not arrived. */
+  loading: boolean
 }
 
 /** The paging fields of a list page's data record, before its first page arrived. */
 export function pagingState(pageSize: number, noMore = true): Paging {
-  return { pageNum: 1, pageSize, noMore }
+  return { pageNum: 1, pageSize, noMore, loading: false }
 }

@@ -1,7 +1,7 @@
 import { nextTick, reactive, ref } from 'vue'
 import { container, type PageContext } from '@/container'
 import { majax } from './ajax'
-import { URLS } from './config'
+import { URLS, WEB_BASE } from './config'
 import { readBaseData, tagList, type ListItem } from './content'
 import { pageParam } from './params'
 import { public_listener } from './public-listener'
@@ -24,8 +24,10 @@ export function useReadingPage(ctx: PageContext, kind: ReadingKind) {
   const bodyEl = ref<HTMLElement | null>(null)
 
   function openLinkHandler(href: string | null, text = '') {
-    const address = linkTarget(href, kind === 'achievement')
-    if (address) device.openBrowser(address, text.trim() || data.info.title || 'Pelmira')
+    const target = linkTarget(href, kind === 'achievement', WEB_BASE)
+    if (!target) return
+    if (target.open === 'system') device.openSystem(target.address)
+    else device.openBrowser(target.address, text.trim() || data.info.title || 'Pelmira')
   }
 
   // The body never navigates by itself: its links arrive without `href`, and a tap opens the

@@ -48,13 +48,30 @@ export function inertLinks(html: string): string {
   return template.innerHTML
 }
 
+export type LinkTarget = { open: 'browser' | 'system'; address: string }
+
 /**
- * The address a tapped body link opens in the in-app browser, or `null`. Achievements point at
- * the desktop site, whose first "/pc." becomes "/h5.". Only web addresses open.
+ * Where a tapped body link goes, or `null`: web addresses to the in-app browser (a relative one
+ * resolved against `base`, the service's site), `mailto:` to the system. Achievements point at
+ * the desktop site, whose first "/pc." becomes "/h5.".
  */
-export function linkTarget(href: string | null | undefined, achievement: boolean): string | null {
+export function linkTarget(
+  href: string | null | undefined,
+  achievement: boolean,
+  base: string,
+): LinkTarget | null {
   let address = (href ?? '').trim()
   if (!address) return null
+  if (/^mailto:[^\s]+$/i.test(address)) return { open: 'system', address }
+  // Anything with a scheme of its own other than the web stays closed (javascript:, tel: …).
+  if (!WEB_ADDRESS.test(address)) {
+    if (/^[a-z][a-z0-9+.-]*:/i.test(address) || address.startsWith('//')) return null
+    try {
+      address = new URL(address, base).href
+    } catch {
+      return null
+    }
+  }
   if (achievement) address = address.replace('/pc.', '/h5.')
-  return WEB_ADDRESS.test(address) ? address : null
+  return WEB_ADDRESS.test(address) ? { open: 'browser', address } : null
 }

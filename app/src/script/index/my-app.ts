@@ -5,7 +5,7 @@ import { addEventListener, sendEvent } from '../common/events'
 import { GlobalVariable } from '../common/global'
 import { KEYS } from '../common/keys'
 import type { Replies } from '../common/replies'
-import { getToken, parseRecord, readStored } from '../common/session'
+import { clearSession, getToken, parseRecord, readStored } from '../common/session'
 import { Util } from '../common/util'
 import { openLogin } from '../common/windows'
 import { registerDeviceToken, startPush, type NoticeRecord } from './push'
@@ -30,6 +30,17 @@ export function isNewerVersion(newest: unknown, current: string): boolean {
 // Counts arrive from pushes and the IM session; anything that is not a count counts as none.
 function count(payload: { count: number } | undefined): number {
   return Number(payload?.count ?? 0) || 0
+}
+
+/** Runs `then` once the first-start agreement is not (or no longer) waiting for an answer. */
+function afterAgreement(then: () => void): void {
+  const { device, globalData } = container()
+  const agreed = globalData.get(KEYS.confirmProtocol) || readStored(KEYS.confirmProtocol)
+  if (device.systemType === 'ios' || agreed) return then()
+  const off = container().events.on('confirmProtocol', () => {
+    off()
+    then()
+  })
 }
 
 /** Start-up and the app-wide controller of the tab layout. */
@@ -66,17 +77,28 @@ export const myApp = {
   },
 
   getBaseData(): void {
-    majax<Replies['INIT_APP']>(URLS.INIT_APP, 'POST', {}, (data) => {
-      container().globalData.set(KEYS.baseData, JSON.stringify(data))
-      const newest = data?.newest_version
-      // A version that does not compare counts as not newer and shows nothing.
-      if (isNewerVersion(newest, GlobalVariable.version)) {
-        void container().dialogs.confirm({
-          title: '系统提示',
-          msg: '当前版本不是最新版本，请前往应用市场更新！',
+    // Under the start-up overlay already: no second overlay over it.
+    majax<Replies['INIT_APP']>(
+      URLS.INIT_APP,
+      'POST',
+      {},
+      (data) => {
+        container().globalData.set(KEYS.baseData, JSON.stringify(data))
+        const newest = data?.newest_version
+        // A version that does not compare counts as not newer and shows nothing.
+        if (!isNewerVersion(newest, GlobalVariable.version)) return
+        // One layer at a time: the first-start agreement is answered before the prompt shows.
+        afterAgreement(() => {
+          void container().dialogs.confirm({
+            title: '系统提示',
+            msg: '当前版本不是最新版本，请前往应用市场更新！',
+          })
         })
-      }
-    })
+      },
+      undefined,
+      undefined,
+      true,
+    )
   },
 
   setBadge(n?: number | string | null): void {
@@ -118,16 +140,32 @@ export const myApp = {
       myApp.setBadge(0)
     })
     addEventListener(ctx, 'hasNewMessageUnread', dot)
+    addEventListener(ctx, 'sessionEnded', () => {
+      // Several requests may learn it at once; the first ends the session and asks to sign in.
+      if (!getToken()) return
+      clearSession()
+      sendEvent('loginout')
+      clear()
+      openLogin()
+    })
     addEventListener(ctx, 'loginSuccess', () => {
       const user = parseRecord<{ unread_count?: unknown }>(readStored(KEYS.userInfo))
       if (Number(user?.unread_count ?? 0)) dot()
     })
 
+    // A gated tab tapped while signed out is where the user lands after signing in.
+    let gatedTab: number | null = null
+    addEventListener(ctx, 'loginSuccess', () => {
+      if (gatedTab !== null && getToken()) tabs.select(gatedTab)
+      gatedTab = null
+    })
     tabs.onItemTap((index) => {
       if ((index === 1 || index === 2) && !getToken()) {
+        gatedTab = index
         openLogin()
         return
       }
+      gatedTab = null
       tabs.select(index)
     })
     tabs.onPageShown((index) => {

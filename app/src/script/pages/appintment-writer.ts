@@ -1,4 +1,4 @@
-import { nextTick, reactive } from 'vue'
+import { nextTick, reactive, watch } from 'vue'
 import type { PageContext } from '@/container'
 import { majax } from '../common/ajax'
 import { URLS } from '../common/config'
@@ -45,7 +45,10 @@ export function useAppintmentWriterPage(ctx: PageContext) {
     return data.categoryList.map((c) => ({ id: c.id, name: c.category_name }))
   }
 
+  let writersRequest = 0
   function getWriters(pageNum: number) {
+    const request = ++writersRequest
+    data.loading = true
     const values = {
       nationId: data.nationId,
       majorId: 0,
@@ -55,13 +58,25 @@ export function useAppintmentWriterPage(ctx: PageContext) {
       pageNum,
       pageSize: PAGE_SIZE,
     }
-    majax<Replies['AUTHOR_LIST']>(URLS.AUTHOR_LIST, 'POST', values, (reply) => {
-      // A reply without a list ends this list's paging: asking again would bring no more.
-      const page = listOf(reply?.list)
-      data.pageNum = pageNum
-      data.writerList = applyPage(data.writerList, page, pageNum)
-      data.noMore = isLastPage(page, PAGE_SIZE)
-    })
+    const done = () => {
+      if (request === writersRequest) data.loading = false
+    }
+    majax<Replies['AUTHOR_LIST']>(
+      URLS.AUTHOR_LIST,
+      'POST',
+      values,
+      (reply) => {
+        // Only the newest request fills the list: a filter changed since drops the reply.
+        if (request !== writersRequest) return
+        // A reply without a list ends this list's paging: asking again would bring no more.
+        const page = listOf(reply?.list)
+        data.pageNum = pageNum
+        data.writerList = applyPage(data.writerList, page, pageNum)
+        data.noMore = isLastPage(page, PAGE_SIZE)
+      },
+      undefined,
+      done,
+    )
   }
 
   function getConfig() {
@@ -91,6 +106,8 @@ export function useAppintmentWriterPage(ctx: PageContext) {
     if (panel === 1) [data.nationId, data.nationName] = [id, option.name]
     else if (panel === 2) [data.serviceId, data.serviceName] = [id, option.name]
     else [data.categoryId, data.categoryName] = [id, option.name]
+    // A new filter is a new list: it starts at its top.
+    ctx.win.scrollToTop()
     getWriters(1)
   }
 
@@ -98,8 +115,16 @@ export function useAppintmentWriterPage(ctx: PageContext) {
     openWriterProfile(writer)
   }
 
+  // The list stands still under an open filter.
+  watch(
+    () => data.showSelectFlag,
+    (open) => ctx.win.setScrollEnabled(!open),
+  )
+
   getConfig()
-  public_listener(ctx, pageParam(ctx, 'barStyle'))
+  const back = public_listener(ctx, pageParam(ctx, 'barStyle'))
+  // The back key closes an open filter before the list.
+  ctx.win.onBackKey(() => (data.showSelectFlag ? closePanelHandler() : back()))
   void nextTick(() => {
     getWriters(1)
     loadMoreOnScroll(ctx, data, getWriters)

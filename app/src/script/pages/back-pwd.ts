@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/container'
 import { majax } from '../common/ajax'
+import { sendEvent } from '../common/events'
 import { URLS } from '../common/config'
 import { GlobalVariable } from '../common/global'
 import { public_listener } from '../common/public-listener'
@@ -22,6 +23,7 @@ export function useBackPwdPage(ctx: PageContext) {
       if (problem) return Util.toast(problem)
       majax(URLS.RESET_PASSWORD, 'POST', { email: data.email }, () => {
         Util.toast('临时密码已发送至您邮箱，请注意查收~')
+        sendEvent('passwordMailed', { email: data.email })
         ctx.setTimeout(() => ctx.win.close(), 300)
       })
     },

@@ -95,9 +95,14 @@ export function useIndexPage(ctx: PageContext) {
   const agreed = globalData.get(KEYS.confirmProtocol) || readStored(KEYS.confirmProtocol)
   if (agreed) data.confirmProtocol = 1
 
+  // Only the reply to the newest request fills the list: a view or chip changed since drops it.
+  let listRequest = 0
   function getList(pageNum: number) {
     const view = data.currentNav
     if (view !== 1 && view !== 2) return
+    // A first page is a new list: it starts at its top.
+    if (pageNum === 1) ctx.win.scrollToTop()
+    const request = ++listRequest
     const selected = view === 1 ? data.currentArticleType : data.currentAchievementType
     const values = {
       categoryId: selected === 0 || selected === '0' ? '' : selected,
@@ -106,19 +111,34 @@ export function useIndexPage(ctx: PageContext) {
       pageSize: PAGE_SIZE,
     }
     const url = view === 1 ? URLS.ARTICLE_LIST : URLS.ACHIEVEMENT_LIST
-    majax<Replies['ARTICLE_LIST']>(url, 'POST', values, (reply) => {
-      const page = pageOf(reply?.list)
-      data.pageNum = pageNum
-      if (view === 1) data.articleList = applyPage(data.articleList, page, pageNum)
-      else data.achievementList = applyPage(data.achievementList, page, pageNum)
-      data.noMore = isLastPage(page, PAGE_SIZE)
-    })
+    data.loading = true
+    const done = () => {
+      if (request === listRequest) data.loading = false
+    }
+    majax<Replies['ARTICLE_LIST']>(
+      url,
+      'POST',
+      values,
+      (reply) => {
+        if (request !== listRequest) return
+        const page = pageOf(reply?.list)
+        data.pageNum = pageNum
+        if (view === 1) data.articleList = applyPage(data.articleList, page, pageNum)
+        else data.achievementList = applyPage(data.achievementList, page, pageNum)
+        data.noMore = isLastPage(page, PAGE_SIZE)
+      },
+      undefined,
+      done,
+      // A further page comes in below the list, without blocking the screen.
+      pageNum > 1,
+    )
   }
 
   function navHandler(key: unknown) {
     if (blank(key) || key === data.currentNav) return
     data.currentNav = Number(key)
     if (data.currentNav !== 0) getList(1)
+    else ctx.win.scrollToTop()
   }
 
   function chipHandler(id: Category['id'] | null) {
@@ -208,28 +228,52 @@ export function useIndexPage(ctx: PageContext) {
     else Util.openNewWin({ name, url: entry.url, title: entry.label, ...serviceBar })
   }
 
+  // The first loads fill the screen in place: an overlay would lie over the first-start card.
   function getHome() {
-    majax<Replies['HOME']>(URLS.HOME, 'POST', {}, (reply) => {
-      const home = reply ?? {}
-      data.banner_list = pageOf(home.banner_list) ?? [PLACEHOLDER_BANNER]
-      data.author_list = listOf(home.author_list)
-      data.article_list = listOf(home.article_list)
-      data.achievement_list = listOf(home.achievement_list)
-      void nextTick(() => (data.carousels = true))
-    })
+    majax<Replies['HOME']>(
+      URLS.HOME,
+      'POST',
+      {},
+      (reply) => {
+        const home = reply ?? {}
+        data.banner_list = pageOf(home.banner_list) ?? [PLACEHOLDER_BANNER]
+        data.author_list = listOf(home.author_list)
+        data.article_list = listOf(home.article_list)
+        data.achievement_list = listOf(home.achievement_list)
+        void nextTick(() => (data.carousels = true))
+      },
+      undefined,
+      undefined,
+      true,
+    )
   }
 
   function getCategories() {
-    majax<Replies['ARTICLE_CATEGORY_LIST']>(URLS.ARTICLE_CATEGORY_LIST, 'POST', {}, (reply) => {
-      const list = pageOf(reply?.list)
-      if (list) data.articleTypeList = [ALL, ...list]
-    })
-    const achievements = URLS.ACHIEVEMENT_CATEGORY_LIST
-    majax<Replies['ACHIEVEMENT_CATEGORY_LIST']>(achievements, 'POST', {}, (reply) => {
-      const list = pageOf(reply?.list)
-      if (list) data.achievementTypeList = [ALL, ...list]
-      storeCaseCategories(data.achievementTypeList)
-    })
+    majax<Replies['ARTICLE_CATEGORY_LIST']>(
+      URLS.ARTICLE_CATEGORY_LIST,
+      'POST',
+      {},
+      (reply) => {
+        const list = pageOf(reply?.list)
+        if (list) data.articleTypeList = [ALL, ...list]
+      },
+      undefined,
+      undefined,
+      true,
+    )
+    majax<Replies['ACHIEVEMENT_CATEGORY_LIST']>(
+      URLS.ACHIEVEMENT_CATEGORY_LIST,
+      'POST',
+      {},
+      (reply) => {
+        const list = pageOf(reply?.list)
+        if (list) data.achievementTypeList = [ALL, ...list]
+        storeCaseCategories(data.achievementTypeList)
+      },
+      undefined,
+      undefined,
+      true,
+    )
   }
 
   void nextTick(() => {

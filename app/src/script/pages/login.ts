@@ -13,7 +13,7 @@ import {
   weChatInstalled,
 } from '../common/account-form'
 import { readBaseData } from '../common/content'
-import { sendEvent } from '../common/events'
+import { addEventListener, sendEvent } from '../common/events'
 import { openAgreement, type Agreement } from '../common/windows'
 
 /** The first failing check of the e-mail sign-in, in the order the user is told. */
@@ -51,6 +51,10 @@ export function useLoginPage(ctx: PageContext) {
 
   if (getToken()) finish()
   shown()
+  // Back from recovery, the address the temporary password went to is the one to sign in with.
+  addEventListener(ctx, 'passwordMailed', (payload) => {
+    if (payload?.email) data.email = payload.email
+  })
   ctx.win.onShownAgain(shown)
 
   return {
@@ -80,10 +84,10 @@ export function useLoginPage(ctx: PageContext) {
         cid: getCid(),
         deviceType: data.deviceType,
       }
-      postForToken(URLS.DO_LOGIN, values, finish)
+      postForToken(URLS.DO_LOGIN, values, finish, undefined, ctx)
     },
     wechatHandler() {
-      void wechatSignIn(finish)
+      void wechatSignIn(finish, ctx)
     },
   }
 }

@@ -25,6 +25,12 @@ export function useMePage(ctx: PageContext) {
   }
   load()
   addEventListener(ctx, 'loginSuccess', load)
+  // Signed out here or the session ended elsewhere: show the signed-out header.
+  addEventListener(ctx, 'loginout', () => {
+    data.isLogin = false
+    data.info = {}
+    data.token = ''
+  })
 
   /** Opens `request` when signed in, else the login window. */
   const gated = (request: WindowRequest) => () =>

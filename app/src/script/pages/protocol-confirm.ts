@@ -6,8 +6,10 @@ export const AGREEMENT_URL = AGREEMENT_URLS.service
 export const PRIVACY_URL = AGREEMENT_URLS.privacy
 
 /** The agreement dialog over the home tab; the home tab records the answer. */
-export function useProtocolConfirmPage(_ctx: PageContext) {
+export function useProtocolConfirmPage(ctx: PageContext) {
   const { device, windows } = container()
+  // The card stays until it is answered: the back key neither closes it nor leaves the app.
+  ctx.win.onBackKey(() => {})
 
   function openHandler(url: string, title: string) {
     if (url) device.openBrowser(url, title)

@@ -52,7 +52,7 @@ export function useRegisterPage(ctx: PageContext) {
       })
     },
     wechatHandler() {
-      void wechatSignIn(finish)
+      void wechatSignIn(finish, ctx)
     },
   }
 }

@@ -49,18 +49,31 @@ describe('sanitizeBody', () => {
 })
 
 describe('linkTarget', () => {
+  const BASE = 'https://svc.pelmira.example/'
+  const browser = (address: string) => ({ open: 'browser', address })
   it.each([
-    ['https://www.pelmira.example/pc.html/a', false, 'https://www.pelmira.example/pc.html/a'],
-    ['https://pc.pelmira.example/a/pc.b', true, 'https://h5.pelmira.example/a/pc.b'],
-    ['https://pelmira.example/pcx/a', true, 'https://pelmira.example/pcx/a'],
-    ['http://example.org', true, 'http://example.org'],
-    ['  https://example.org/x  ', false, 'https://example.org/x'],
+    [
+      'https://www.pelmira.example/pc.html/a',
+      false,
+      browser('https://www.pelmira.example/pc.html/a'),
+    ],
+    ['https://pc.pelmira.example/a/pc.b', true, browser('https://h5.pelmira.example/a/pc.b')],
+    ['https://pelmira.example/pcx/a', true, browser('https://pelmira.example/pcx/a')],
+    ['http://example.org', true, browser('http://example.org')],
+    ['  https://example.org/x  ', false, browser('https://example.org/x')],
+    ['/share/article/3', false, browser('https://svc.pelmira.example/share/article/3')],
+    ['protocol/service-rule', false, browser('https://svc.pelmira.example/protocol/service-rule')],
+    [
+      'mailto:support@pelmira.example',
+      false,
+      { open: 'system', address: 'mailto:support@pelmira.example' },
+    ],
     ['javascript:alert(1)', false, null],
-    ['mailto:a@example.org', false, null],
-    ['/relative/path', false, null],
+    ['tel:4008006688', false, null],
+    ['//evil.example/x', false, null],
     ['', false, null],
     [null, true, null],
-  ])('%s (achievement: %s) opens %s', (href, achievement, expected) => {
-    expect(linkTarget(href, achievement)).toBe(expected)
+  ])('%s (achievement: %s) goes to %o', (href, achievement, expected) => {
+    expect(linkTarget(href, achievement, BASE)).toEqual(expected)
   })
 })

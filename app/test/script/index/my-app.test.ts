@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { isNewerVersion, myApp, DOT_BADGE } from '@/script/index/my-app'
+import { majax } from '@/script/common/ajax'
 import { Util } from '@/script/common/util'
 import { useFake } from '../../fixtures/fake'
 import { ok } from '../../fixtures/replies'
@@ -29,6 +30,7 @@ describe('version prompt', () => {
 
   it('asks through a confirm dialog once the base data arrives', async () => {
     const fake = useFake()
+    fake.prefs.set('confirmProtocol', '1')
     fake.reply('initApp', ok({ newest_version: '1.0.10' }))
     myApp.init(fake.rootPage().ctx)
     await fake.settle()
@@ -38,6 +40,23 @@ describe('version prompt', () => {
     expect(JSON.parse(String(fake.globalData.get('baseData')))).toEqual({
       newest_version: '1.0.10',
     })
+  })
+})
+
+describe('the first Android start', () => {
+  it('shows the version prompt only after the agreement is answered, under one overlay', async () => {
+    const fake = useFake()
+    fake.reply('initApp', ok({ newest_version: '1.0.10' }))
+    myApp.init(fake.rootPage().ctx)
+    await fake.settle()
+    expect([fake.confirms, fake.progress.title, fake.progress.count]).toEqual([
+      [],
+      '初始化加载中...',
+      1,
+    ])
+    fake.events.send('confirmProtocol')
+    fake.events.send('confirmProtocol')
+    expect(fake.confirms).toHaveLength(1)
   })
 })
 
@@ -74,6 +93,34 @@ describe('start-up sequence', () => {
   })
 })
 
+describe('a session that ended elsewhere', () => {
+  it('is cleared once, opens the login window and keeps the tab', async () => {
+    const fake = start()
+    fake.prefs.set('token', 'stale')
+    fake.prefs.set('userInfo', JSON.stringify({ nickname: '小林' }))
+    fake.tapTab(3)
+    fake.reply('myInfo', { code: 4011, msg: '登录已失效，请重新登录~' })
+    const failed: unknown[] = []
+    majax('myInfo', 'POST', {}, undefined, (r) => failed.push(r))
+    majax('myInfo', 'POST', {})
+    await fake.settle()
+
+    expect([fake.prefs.get('token'), fake.prefs.get('userInfo')].filter(Boolean)).toEqual([])
+    expect(fake.opened.map((w) => w.name)).toEqual(['login'])
+    const loggedOut = fake.eventNames().filter((name) => name === 'loginout')
+    expect([loggedOut.length, failed.length, fake.tabs.selected]).toEqual([1, 0, 3])
+    expect(fake.toastTexts()).toContain('登录已失效，请重新登录~')
+  })
+
+  it('a refusal for no session at all is shown as it comes', async () => {
+    const fake = start()
+    fake.reply('myInfo', { code: 401, msg: '请先登录~' })
+    majax('myInfo', 'POST', {})
+    await fake.settle()
+    expect([fake.opened, fake.toastTexts()]).toEqual([[], ['请先登录~']])
+  })
+})
+
 describe('tab gate', () => {
   it('opens the login window for message and orders while signed out', async () => {
     const fake = start()
@@ -86,6 +133,17 @@ describe('tab gate', () => {
 
     fake.tapTab(3)
     expect(fake.tabs.selected).toBe(3)
+  })
+
+  it('lands on the gated tab once the sign-in succeeds', () => {
+    const fake = start()
+    fake.tapTab(2)
+    fake.prefs.set('token', 'abc')
+    fake.events.send('loginSuccess')
+    expect(fake.tabs.selected).toBe(2)
+    fake.tapTab(0)
+    fake.events.send('loginSuccess')
+    expect(fake.tabs.selected).toBe(0)
   })
 
   it('selects the tab once a token is stored', () => {

@@ -211,6 +211,12 @@ export const ARTICLES: ItemSeed[] = [
     brief: '一份分工表和两次完整排练，效果大不同。',
     tags: ['Presentation'],
   },
+  {
+    category: '写作技巧',
+    title: '新用户首单立减：第一次下单前要准备的三样材料',
+    brief: '课程要求、评分标准和已有的草稿，准备齐全，老师上手更快。',
+    tags: ['优惠活动', '新用户'],
+  },
 ]
 
 export const ACHIEVEMENTS: ItemSeed[] = [
@@ -218,7 +224,7 @@ export const ACHIEVEMENTS: ItemSeed[] = [
     category: '论文定制',
     title: '曼彻斯特大学 市场营销硕士毕业论文辅导 获 Distinction',
     brief: '从选题到终稿历时八周，最终成绩 74 分。',
-    tags: ['优惠活动', '硕士论文'],
+    tags: ['硕士论文', '市场营销'],
     recommend: true,
   },
   {
@@ -268,7 +274,7 @@ export const ACHIEVEMENTS: ItemSeed[] = [
     category: '论文润色',
     title: '某 985 高校博士生 SCI 投稿前润色 一次通过',
     brief: '语言与逻辑双重润色，审稿意见未提语言问题。',
-    tags: ['优惠活动', 'SCI'],
+    tags: ['SCI', '博士'],
     recommend: true,
   },
   {
@@ -318,7 +324,7 @@ export const ACHIEVEMENTS: ItemSeed[] = [
     category: '学术发表',
     title: '管理学方向 SSCI 二区论文发表成功',
     brief: '从选刊到回复审稿意见全程指导。',
-    tags: ['优惠活动', 'SSCI'],
+    tags: ['SSCI', '管理学'],
     recommend: true,
   },
   {
@@ -411,6 +417,45 @@ export const ACHIEVEMENTS: ItemSeed[] = [
     title: '谢菲尔德大学 新闻学论文润色',
     brief: '语言地道性显著提升。',
     tags: ['润色'],
+  },
+]
+
+/** The home carousel: each picture (banner-N.svg, its caption drawn in) and what it opens. */
+export const BANNERS: {
+  picture: number
+  caption: string
+  kind: 'article' | 'achievement'
+  title: string
+}[] = [
+  {
+    picture: 1,
+    caption: '论文润色 限时八折',
+    kind: 'achievement',
+    title: '华威大学 商科硕士论文深度润色 68 分提至 71 分',
+  },
+  {
+    picture: 2,
+    caption: '名校导师 一对一辅导',
+    kind: 'achievement',
+    title: '曼彻斯特大学 市场营销硕士毕业论文辅导 获 Distinction',
+  },
+  {
+    picture: 3,
+    caption: 'SCI 发表全程指导',
+    kind: 'achievement',
+    title: '环境科学 SCI 三区论文接收',
+  },
+  {
+    picture: 4,
+    caption: '备考冲刺 高分有方',
+    kind: 'article',
+    title: '雅思写作 Task 2 高分结构模板',
+  },
+  {
+    picture: 5,
+    caption: '新用户首单立减',
+    kind: 'article',
+    title: '新用户首单立减：第一次下单前要准备的三样材料',
   },
 ]
 
@@ -518,6 +563,8 @@ export interface WriterSeed {
     point: number
     content: string
     tags: string[]
+    /** Days before the seeding day, and the time of day. */
+    daysAgo: number
     time: string
   }[]
 }
@@ -528,7 +575,8 @@ export const WRITERS: WriterSeed[] = NAMES.map((name, i) => {
   const categories = Object.keys(MAJORS)
   const majorCategory = categories[i % categories.length] ?? '商科'
   const majors = MAJORS[majorCategory] ?? []
-  const reviewCount = i % 5 === 4 ? 0 : 2 + (i % 4)
+  // Every writer with finished papers has reviews to show.
+  const reviewCount = 2 + (i % 4)
   return {
     name,
     portrait: `static/content/portrait-${i + 1}.svg`,
@@ -553,7 +601,8 @@ export const WRITERS: WriterSeed[] = NAMES.map((name, i) => {
       point: [5, 4, 5, 3, 5][(i + k) % 5] ?? 5,
       content: REVIEW_TEXTS[(i * 2 + k) % REVIEW_TEXTS.length] ?? '',
       tags: REVIEW_TAGS[(i + k) % REVIEW_TAGS.length] ?? [],
-      time: `2024-${pad(1 + ((i + k) % 12))}-${pad(1 + ((i * 3 + k) % 27))} ${pad(9 + k)}:${pad((i * 7) % 60)}:00`,
+      daysAgo: 3 + ((i * 11 + k * 17) % 120),
+      time: `${pad(9 + k)}:${pad((i * 7) % 60)}:00`,
     })),
   }
 })

@@ -8,6 +8,7 @@ import {
   ACHIEVEMENTS,
   ARTICLE_CATEGORIES,
   ARTICLES,
+  BANNERS,
   CHARGES,
   MAJOR_CATEGORIES,
   MISSING_CHARGES,
@@ -31,9 +32,30 @@ async function insertMissing<T extends { [k: string]: unknown }>(
   if (missing.length) await insert(missing)
 }
 
-function body(item: ItemSeed, kind: ContentKind, index: number): string {
-  const other = kind === 'article' ? 'achievement' : 'article'
+/** Where a body's links lead: a seeded item of the kind, by its position among the seeds. */
+type LinkTarget = (kind: ContentKind, index: number) => number | undefined
+
+/** Another seed of the same category (the next one round), else the next seed. */
+export function sameCategoryIndex(seeds: ItemSeed[], index: number): number {
+  const category = seeds[index]?.category
+  for (let step = 1; step < seeds.length; step++) {
+    const other = (index + step) % seeds.length
+    if (seeds[other]?.category === category) return other
+  }
+  return (index + 1) % seeds.length
+}
+
+function body(item: ItemSeed, kind: ContentKind, index: number, target: LinkTarget): string {
+  const seeds = kind === 'article' ? ARTICLES : ACHIEVEMENTS
+  const other: ContentKind = kind === 'article' ? 'achievement' : 'article'
+  const otherCount = (other === 'article' ? ARTICLES : ACHIEVEMENTS).length
   const figure = `${PUBLIC_URL_TOKEN}static/content/figure-${(index % 4) + 1}.svg`
+  const link = (to: ContentKind, at: number, text: string) => {
+    const id = target(to, at)
+    return id ? `<a href="${PUBLIC_URL_TOKEN}share/${to}/${id}">${text}</a>、` : ''
+  }
+  const same = link(kind, sameCategoryIndex(seeds, index), '同类精选')
+  const related = link(other, index % otherCount, kind === 'article' ? '相关案例' : '相关干货')
   return [
     `<p>${item.brief}本文结合 Pelmira 老师的辅导经验，整理了最常被问到的几个问题。</p>`,
     `<h3>一、先弄清要求</h3>`,
@@ -42,10 +64,15 @@ function body(item: ItemSeed, kind: ContentKind, index: number): string {
     `<h3>二、搭好框架</h3>`,
     `<ul><li>明确核心问题与论点；</li><li>按论证顺序排列段落，每段一个中心句；</li><li>预留时间做两轮修改。</li></ul>`,
     `<h3>三、延伸阅读</h3>`,
-    `<p>想了解更多，可以阅读<a href="${PUBLIC_URL_TOKEN}share/${kind}/${((index + 1) % 30) + 1}">同类精选</a>、`,
-    `<a href="${PUBLIC_URL_TOKEN}share/${other}/${(index % 30) + 1}">相关案例</a>，以及我们的<a href="${PUBLIC_URL_TOKEN}protocol/service-rule">服务说明</a>。</p>`,
+    `<p>想了解更多，可以阅读${same}${related}以及我们的<a href="${PUBLIC_URL_TOKEN}protocol/service-rule">服务说明</a>。</p>`,
     `<p>如需一对一辅导，欢迎在 App 内联系客服。</p>`,
   ].join('')
+}
+
+/** A day `daysAgo` before `today`, as the service writes dates. */
+export function dayBefore(today: Date, daysAgo: number): string {
+  const day = new Date(today.getTime() - daysAgo * 86_400_000)
+  return `${day.getUTCFullYear()}-${pad(day.getUTCMonth() + 1)}-${pad(day.getUTCDate())}`
 }
 
 async function categories(db: Kysely<Database>, kind: ContentKind, names: string[]) {
@@ -127,7 +154,7 @@ export const contentBaseSeeder: Seeder = {
   },
 }
 
-async function items(db: Kysely<Database>, kind: ContentKind, seeds: ItemSeed[]) {
+async function items(db: Kysely<Database>, kind: ContentKind, seeds: ItemSeed[], today: Date) {
   const ids = await categories(
     db,
     kind,
@@ -140,8 +167,6 @@ async function items(db: Kysely<Database>, kind: ContentKind, seeds: ItemSeed[])
     .execute()
   const rows = seeds.map((item, index) => {
     const cover = `static/content/cover-${(index % 12) + 1}.svg`
-    // Newest first: the first seeds carry the latest dates.
-    const day = new Date(Date.UTC(2024, 10, 30) - index * 4 * 86_400_000)
     return {
       kind,
       category_id: ids.get(item.category) ?? 0,
@@ -150,12 +175,14 @@ async function items(db: Kysely<Database>, kind: ContentKind, seeds: ItemSeed[])
       tags_json: JSON.stringify(item.tags),
       phase: seeds.length - index,
       image_url: cover,
-      content: body(item, kind, index),
+      // Written once every item has its id, so that its links can name them.
+      content: '',
       share_title: item.title,
       share_brief: item.brief,
       share_image: cover,
       is_recommend: item.recommend ? 1 : 0,
-      last_time: `${day.getUTCFullYear()}-${pad(day.getUTCMonth() + 1)}-${pad(day.getUTCDate())}`,
+      // Newest first, counted back from the day of seeding.
+      last_time: dayBefore(today, index * 4 + (kind === 'article' ? 1 : 2)),
     }
   })
   await insertMissing(
@@ -166,40 +193,64 @@ async function items(db: Kysely<Database>, kind: ContentKind, seeds: ItemSeed[])
   )
 }
 
+/** Writes the bodies still empty, now that every seeded item has its id to link to. */
+async function writeBodies(db: Kysely<Database>) {
+  const rows = await db
+    .selectFrom('content_item')
+    .select(['id', 'kind', 'title', 'content'])
+    .execute()
+  const idOf = new Map(rows.map((r) => [`${r.kind}:${r.title}`, r.id]))
+  const target: LinkTarget = (kind, index) => {
+    const seed = (kind === 'article' ? ARTICLES : ACHIEVEMENTS)[index]
+    return seed ? idOf.get(`${kind}:${seed.title}`) : undefined
+  }
+  for (const kind of ['article', 'achievement'] as const) {
+    const seeds = kind === 'article' ? ARTICLES : ACHIEVEMENTS
+    for (const [index, seed] of seeds.entries()) {
+      const row = rows.find((r) => r.kind === kind && r.title === seed.title)
+      if (!row || row.content !== '') continue
+      await db
+        .updateTable('content_item')
+        .set({ content: body(seed, kind, index, target) })
+        .where('id', '=', row.id)
+        .where('content', '=', '')
+        .execute()
+    }
+  }
+}
+
 /** Articles, achievements, banners and writers with their reviews. */
 export const contentDemoSeeder: Seeder = {
   name: 'content-demo',
   demo: true,
   async run(db) {
-    await items(db, 'article', ARTICLES)
-    await items(db, 'achievement', ACHIEVEMENTS)
+    const today = new Date()
+    await items(db, 'article', ARTICLES, today)
+    await items(db, 'achievement', ACHIEVEMENTS, today)
+    await writeBodies(db)
 
-    if (!(await db.selectFrom('banner').select('id').limit(1).executeTakeFirst())) {
-      const picks: [ContentKind, ItemSeed | undefined][] = [
-        ['achievement', ACHIEVEMENTS[0]],
-        ['article', ARTICLES[0]],
-        ['achievement', ACHIEVEMENTS[8]],
-        ['article', ARTICLES[13]],
-        ['achievement', ACHIEVEMENTS[16]],
-      ]
-      const banners = []
-      for (const [index, [kind, seed]] of picks.entries()) {
-        const item = await db
-          .selectFrom('content_item')
-          .select(['id', 'title'])
-          .where('kind', '=', kind)
-          .where('title', '=', seed?.title ?? '')
-          .executeTakeFirst()
-        if (!item) continue
-        banners.push({
-          image_url: `static/content/banner-${index + 1}.svg`,
-          refer_id: item.id,
-          title: item.title,
-          banner_type: kind === 'article' ? 1 : 2,
-          sort: index,
-        })
+    // Each picture opens what it shows; a banner seeded before with another target is reseated.
+    for (const [sort, banner] of BANNERS.entries()) {
+      const item = await db
+        .selectFrom('content_item')
+        .select(['id', 'title'])
+        .where('kind', '=', banner.kind)
+        .where('title', '=', banner.title)
+        .executeTakeFirst()
+      if (!item) continue
+      const row = {
+        image_url: `static/content/banner-${banner.picture}.svg`,
+        refer_id: item.id,
+        title: item.title,
+        banner_type: banner.kind === 'article' ? 1 : 2,
+        sort,
       }
-      if (banners.length) await db.insertInto('banner').values(banners).execute()
+      const seated = await db
+        .updateTable('banner')
+        .set(row)
+        .where('image_url', '=', row.image_url)
+        .executeTakeFirst()
+      if (Number(seated.numUpdatedRows) === 0) await db.insertInto('banner').values(row).execute()
     }
 
     const nations = new Map(
@@ -260,7 +311,7 @@ export const contentDemoSeeder: Seeder = {
               point: r.point,
               content: r.content,
               tags_json: JSON.stringify(r.tags),
-              create_time: r.time,
+              create_time: `${dayBefore(today, r.daysAgo)} ${r.time}`,
             })),
           )
           .execute()

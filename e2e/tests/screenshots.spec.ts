@@ -1,0 +1,68 @@
+import { fileURLToPath } from 'node:url'
+import type { Page } from '@playwright/test'
+import { expect, openAgreedApp, tab, test, win } from './fixtures'
+import {
+  freshEmail,
+  openLoginFromMe,
+  PASSWORD,
+  registerByApi,
+  signInWithPassword,
+} from './account-support'
+
+// The README's pictures: written to docs/screenshots when PELMIRA_SCREENSHOTS=1, otherwise
+// beside the test's other output, so an ordinary run leaves the tree as it was.
+const shared = process.env.PELMIRA_SCREENSHOTS === '1'
+const docs = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url))
+
+async function shoot(page: Page, name: string) {
+  // Let toasts and slides finish so the picture shows the screen at rest.
+  await page.waitForTimeout(600)
+  await page.screenshot({
+    path: shared ? `${docs}${name}.png` : test.info().outputPath(`${name}.png`),
+  })
+}
+
+test.describe('the screens of the README', () => {
+  test.skip(
+    ({ isMobile, hasTouch, userAgent }) =>
+      !(isMobile && hasTouch && /Android/.test(userAgent ?? '')),
+    'one phone for the pictures',
+  )
+
+  test('home tab, a reading window and the writer filter', async ({ page }) => {
+    await openAgreedApp(page)
+    const home = page.locator('[data-window="root"]')
+    await expect(home.getByText('为你推荐')).toBeVisible()
+    await expect(home.locator('.article-row').first()).toBeVisible()
+    await shoot(page, 'home')
+
+    await home.locator('.article-row').first().click()
+    const reading = page.locator('[data-window]').last()
+    await expect(reading.getByText('一、先弄清要求')).toBeVisible()
+    await shoot(page, 'reading')
+    await page.goBack()
+
+    await home.getByRole('button', { name: '预约老师' }).click()
+    const list = win(page, 'appintmentWriter')
+    await expect(list.locator('.writer-row')).toHaveCount(20)
+    await list.getByRole('button', { name: '国家' }).click()
+    await expect(list.getByRole('option', { name: '英国' })).toBeVisible()
+    await shoot(page, 'writers-filter')
+  })
+
+  test('login, register and me', async ({ page, request }) => {
+    const email = freshEmail('shot')
+    await registerByApi(request, email)
+    await openLoginFromMe(page)
+    await shoot(page, 'login')
+    await win(page, 'login').getByRole('link', { name: '注册' }).click()
+    await expect(win(page, 'register').getByPlaceholder('请输入验证码')).toBeVisible()
+    await shoot(page, 'register')
+    await page.goBack()
+    await signInWithPassword(page, email, PASSWORD)
+    await expect(tab(page, '我的')).toHaveClass(/van-tabbar-item--active/)
+    await expect(page.getByText('账号安全')).toBeVisible()
+    await expect(page.getByText('登录成功~')).toBeHidden()
+    await shoot(page, 'me')
+  })
+})
