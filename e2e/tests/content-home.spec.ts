@@ -87,7 +87,7 @@ test.describe('the home tab', () => {
     await home(page).locator('.article-row').first().click()
     const reading = page.locator('[data-window]').last()
     await expect(reading.getByRole('heading', { level: 1 }).first()).toBeVisible()
-    await expect(reading.getByText('一、先弄清要求')).toBeVisible()
+    await expect(reading.getByText('延伸阅读', { exact: true })).toBeVisible()
     const link = reading.getByRole('link', { name: '服务说明' })
     await expect(link).not.toHaveAttribute('href', /./)
     await page.screenshot({ path: test.info().outputPath('content-article.png') })
