@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import { expect, openAgreedApp, test, win } from './fixtures'
-import { freshEmail, PASSWORD, registerByApi } from './account-support'
+import { DEMO_PASSWORD } from './chat-support'
 
 /** Presses Tab until the focus lands on `target`, as a keyboard user would. */
 async function tabTo(page: Page, target: Locator): Promise<void> {
@@ -11,12 +11,9 @@ async function tabTo(page: Page, target: Locator): Promise<void> {
   throw new Error(`Tab never reached ${target.toString()}`)
 }
 
-test('signs in with the keyboard alone: Tab to each control, Enter to use it', async ({
-  page,
-  request,
-}) => {
-  const email = freshEmail('keys')
-  await registerByApi(request, email)
+test('signs in with the keyboard alone: Tab to each control, Enter to use it', async ({ page }) => {
+  // The seeded account: a registration more would count against the service's shared limit.
+  const email = 'demo@pelmira.com'
   await openAgreedApp(page)
 
   await tabTo(page, page.getByRole('tab', { name: '我的' }))
@@ -31,7 +28,7 @@ test('signs in with the keyboard alone: Tab to each control, Enter to use it', a
   await tabTo(page, login.getByPlaceholder('请输入邮箱地址'))
   await page.keyboard.type(email)
   await tabTo(page, login.getByPlaceholder('请输入密码'))
-  await page.keyboard.type(PASSWORD)
+  await page.keyboard.type(DEMO_PASSWORD)
 
   await tabTo(page, login.getByRole('button', { name: '显示密码' }))
   await page.keyboard.press('Enter')
