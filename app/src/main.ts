@@ -1,4 +1,5 @@
 import { createApp, type Component } from 'vue'
+import './theme.css'
 import './style.css'
 import { installContainer } from './container'
 import ContainerRoot from './container/web/ContainerRoot.vue'
