@@ -90,5 +90,7 @@ export default defineConfig({
       ]),
     ),
   },
+  // Every component is written with `setup`: Vue's options API support stays out of the build.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: { chunkSizeWarningLimit: 800, manifest: true },
 })

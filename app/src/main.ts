@@ -1,10 +1,12 @@
 import { createApp, type Component } from 'vue'
+import './theme.css'
 import './style.css'
 import { installContainer } from './container'
 import ContainerRoot from './container/web/ContainerRoot.vue'
 import { createWebContainer } from './container/web'
 import { HOST, SERVICE_ORIGIN, SYSTEM_TYPE } from './script/common/config'
 import { PROTECTED_KEYS } from './script/common/keys'
+import { startFirstScreenRequests } from './script/index/first-requests'
 import { TAB_LAYOUT } from './tabs'
 
 async function boot() {
@@ -19,6 +21,7 @@ async function boot() {
     apiBase: HOST,
   })
   installContainer(container)
+  startFirstScreenRequests()
   createApp(ContainerRoot, {
     items: TAB_LAYOUT.map(({ text, icon, activeIcon }) => ({ text, icon, activeIcon })),
   }).mount('#app')

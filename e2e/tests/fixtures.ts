@@ -1,4 +1,5 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test'
+import { settleScreens, watchScreens } from './axe-check'
 
 export { expect }
 
@@ -8,7 +9,19 @@ const CSP_CONSOLE = /Content Security Policy|Refused to (load|execute|apply|fram
  * Every test runs with the service's content security policy on and fails on any breach of it:
  * a `securitypolicyviolation` event in any frame, or the console message the browser writes.
  */
-export const test = base.extend<{ cspViolations: string[] }>({
+export const test = base.extend<{ cspViolations: string[]; axeViolations: string[] }>({
+  /** Every screen a test opens meets the WCAG 2.1 A and AA rules (no serious or critical breach). */
+  axeViolations: [
+    async ({ page }, use) => {
+      const watch = await watchScreens(page)
+      const violations: string[] = []
+      await use(violations)
+      await settleScreens(page)
+      violations.push(...watch.findings())
+      expect(violations, 'accessibility violations').toEqual([])
+    },
+    { auto: true },
+  ],
   cspViolations: [
     async ({ page }, use) => {
       const violations: string[] = []

@@ -14,6 +14,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify'
 import type { Kysely } from 'kysely'
+import pino from 'pino'
 import account from './account/index'
 import api, { apiNotFound } from './api/index'
 import { messages } from './api/envelope'
@@ -71,7 +72,9 @@ function loggerOptions(
   if (settings.logLevel === 'silent') return false
   return {
     level: settings.logLevel,
-    ...(stream ? { stream } : {}),
+    // Lines are handed to stdout without waiting for the write: a request never blocks on its
+    // log line. The destination flushes itself when the process exits.
+    stream: stream ?? pino.destination({ dest: 1, sync: false }),
     // Bodies are never logged; these paths cover anything logged by hand.
     redact: {
       paths: [

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { SESSION_ENDED_CODE } from '@pelmira/contract'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHashPool, PasswordsBusy } from '../src/account/passwords'
 import { myInfo, postFrom } from './account-helpers'
@@ -133,7 +134,7 @@ describe('password tries', { timeout: 30_000 }, () => {
     const res = await postForm(service, 'doLogin', { email, password: temporary })
     expect(res.json().code).toBe(200)
     // Like a password change, it ends the sessions made before it.
-    expect((await myInfo(service, before)).code).toBe(401)
+    expect((await myInfo(service, before)).code).toBe(SESSION_ENDED_CODE)
     expect((await myInfo(service, res.json().data.token)).code).toBe(200)
   })
 

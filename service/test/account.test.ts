@@ -253,12 +253,22 @@ describe('sign-in and sessions', () => {
 describe('secrets at rest and in the log', () => {
   it('keeps no password, code or token in the clear in the database or the log', async () => {
     const written: string[] = []
-    // pino writes straight to the file descriptor, or through stdout under the test runner.
+    // pino writes straight to the file descriptor (without waiting, or at exit in one go), or
+    // through stdout under the test runner.
     const spies = [
       vi.spyOn(fs, 'writeSync').mockImplementation(((_fd: number, data: unknown) => {
         written.push(String(data))
         return String(data).length
       }) as typeof fs.writeSync),
+      vi.spyOn(fs, 'write').mockImplementation(((
+        _fd: number,
+        data: unknown,
+        ...rest: unknown[]
+      ) => {
+        written.push(String(data))
+        const done = rest.at(-1) as (error: null, bytes: number) => void
+        done(null, Buffer.byteLength(String(data)))
+      }) as typeof fs.write),
       vi.spyOn(process.stdout, 'write').mockImplementation((data: unknown) => {
         written.push(String(data))
         return true

@@ -301,6 +301,27 @@ describe('delivery', () => {
     expect(stored.row.id).toBeGreaterThan(earlierId)
   })
 
+  it('sends a message once when its live event trails the copy a sign-in read from the store', async () => {
+    // Publishing after storing, the event reaches the other process a little later.
+    const memory = memoryFanOut()
+    const app = await service({
+      ...memory,
+      publish(subject, data) {
+        setTimeout(() => memory.publish(subject, data), 150)
+      },
+    })
+    const customer = await person(app)
+    const desk = deskSignIn(app)
+    const phone = await client(app)
+    await phone.login(customer.account, customer.password)
+    await phone.say(DESK_ACCOUNT, '在吗？')
+    // The desk signs in while the event is still on its way: the store already holds it.
+    const deskSocket = await client(app)
+    await deskSocket.login(desk.account, desk.password)
+    await settle(400)
+    expect(texts(deskSocket.messages())).toEqual(['在吗？'])
+  })
+
   it('delivers what the API stores and records a relayed message only once', async () => {
     const app = await service()
     const { customer, customerSocket, deskSocket } = await chatting(app)

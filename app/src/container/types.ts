@@ -128,6 +128,11 @@ export interface UploadRequest {
 export interface Http {
   readonly available: boolean
   post(url: string, values: Record<string, FormValue>, method?: string): Promise<HttpResult>
+  /**
+   * Sends a request now whose reply the next identical `post` takes instead of asking again
+   * (once, within a few seconds). Start-up uses it before the first screen's code has run.
+   */
+  prefetch?(url: string, values: Record<string, FormValue>, method?: string): void
   /** A multipart form with one file; an upload that was cancelled ends with status 0. */
   upload(request: UploadRequest): Promise<HttpResult>
   /** Cancels every upload running under this tag. */

@@ -13,7 +13,7 @@ import { firstScreenBytes, firstScreenFiles } from '../../build/first-screen'
  * service cannot be reached is in it (it must show when nothing else can load), and so is the
  * long-press menu of every page.
  */
-const BUDGET = { js: 72 * 1024, css: 40 * 1024 }
+const BUDGET = { js: 70 * 1024, css: 36 * 1024 }
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 let dist = ''

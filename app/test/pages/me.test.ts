@@ -47,7 +47,7 @@ describe('the me tab', () => {
     expect(fake.opened.at(-1)?.navBar).toMatchObject({
       shadow: 'rgba(0, 0, 0, 0)',
       leftButtons: [{ icon: 'back' }],
-      rightButtons: [{ text: '邀请规则', size: 14, color: '#999999' }],
+      rightButtons: [{ text: '邀请规则', size: 14, color: '#676b72' }],
     })
   })
 

@@ -26,6 +26,8 @@ export const EVENT_REPLACED = 'replaced'
 /** Gap fills go out in frames of this many messages, up to the cap. */
 const GAP_BATCH = 100
 const GAP_CAP = 1000
+// How long a live event may trail the stored copy that the gap fill already sent.
+const FILLED_KEPT_MS = 30_000
 const LAST_MSG_ID = /^[0-9]{1,10}$/
 
 type Frame<T extends ImClientFrame['type']> = Extract<ImClientFrame, { type: T }>
@@ -40,6 +42,12 @@ class RelayConnection {
   private unsubscribe: (() => void) | null = null
   /** While a sign-in fills the gap, live messages wait here. */
   private held: ImMessage[] | null = null
+  /**
+   * What the gap fill handed over: a message read from the store can still be on its way as a
+   * live event (it is published after it is stored), and must not be sent a second time.
+   */
+  private filled = new Set<string>()
+  private filledUntil = 0
   private queue: Promise<void> = Promise.resolve()
   private closed = false
 
@@ -161,6 +169,8 @@ class RelayConnection {
       (message) => !sent.has(message.msgId) && (after === null || Number(message.msgId) > after),
     )
     this.held = null
+    this.filled = sent
+    this.filledUntil = Date.now() + FILLED_KEPT_MS
     if (held.length > 0) this.send({ type: 'messages', messages: held })
   }
 
@@ -177,8 +187,9 @@ class RelayConnection {
       return
     }
     if (event.kind !== 'messages') return
-    if (this.held) this.held.push(...event.messages)
-    else this.send({ type: 'messages', messages: event.messages })
+    if (this.held) return void this.held.push(...event.messages)
+    const fresh = this.freshOf(event.messages)
+    if (fresh.length > 0) this.send({ type: 'messages', messages: fresh })
   }
 
   private replaced() {
@@ -212,12 +223,22 @@ class RelayConnection {
     this.send({ type: 'reply', seq: frame.seq, ok: true })
   }
 
+  private freshOf(messages: ImMessage[]): ImMessage[] {
+    if (this.filled.size === 0) return messages
+    if (Date.now() > this.filledUntil) {
+      this.filled = new Set()
+      return messages
+    }
+    return messages.filter((message) => !this.filled.has(message.msgId))
+  }
+
   /** Signs the account out of this connection; the socket stays open. */
   private leave() {
     this.unsubscribe?.()
     this.unsubscribe = null
     this.identity = null
     this.held = null
+    this.filled = new Set()
   }
 }
 

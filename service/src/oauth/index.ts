@@ -83,17 +83,17 @@ const style = `
 *{box-sizing:border-box}
 body{margin:0;font:15px/1.6 -apple-system,BlinkMacSystemFont,"PingFang SC","Microsoft YaHei",sans-serif;color:#333;background:#f5f6f7}
 main{max-width:480px;margin:0 auto;padding:28px 20px}
-.logo{width:56px;height:56px;border-radius:14px;background:#07c160;color:#fff;font-size:28px;font-weight:700;display:flex;align-items:center;justify-content:center;margin:8px auto 12px}
+.logo{width:56px;height:56px;border-radius:14px;background:#057c3e;color:#fff;font-size:28px;font-weight:700;display:flex;align-items:center;justify-content:center;margin:8px auto 12px}
 h1{font-size:18px;text-align:center;margin:0 0 4px}
-.sub{color:#888;text-align:center;font-size:13px;margin:0 0 20px}
+.sub{color:#6d6d6d;text-align:center;font-size:13px;margin:0 0 20px}
 fieldset{border:0;margin:0 0 16px;padding:0;background:#fff;border-radius:10px}
 label{display:flex;align-items:center;gap:10px;padding:12px 14px;border-bottom:1px solid #f0f0f0}
 label:last-child{border-bottom:0}
 input[type=text]{flex:1;border:1px solid #ddd;border-radius:6px;padding:8px 10px;font-size:15px}
 button{display:block;width:100%;border:0;border-radius:8px;padding:12px;font-size:16px;margin-top:10px}
-.ok{background:#07c160;color:#fff}
+.ok{background:#057c3e;color:#fff}
 .cancel{background:#fff;color:#555}
-.note{color:#999;font-size:12px;margin-top:18px;text-align:center}
+.note{color:#6d6d6d;font-size:12px;margin-top:18px;text-align:center}
 `
 
 function shell(title: string, main: SafeHtml, nonce: string): string {

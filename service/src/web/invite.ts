@@ -7,16 +7,16 @@ const headers = servicePageHeaders("'self' data:", "'self'")
 
 const inviteStyle = new SafeHtml(
   '<style>.lead{text-align:center;color:#646566;margin:-6px 0 18px}' +
-    '.gift{margin:0 0 18px;padding:14px;border-radius:10px;background:#fff5ec;color:#ee7a1f;' +
+    '.gift{margin:0 0 18px;padding:14px;border-radius:10px;background:#fff5ec;color:#ae540d;' +
     'text-align:center;font-weight:600}' +
     'form{display:flex;flex-direction:column;gap:12px}' +
     'label{display:flex;flex-direction:column;gap:4px;font-size:14px;color:#646566}' +
     'input{font:inherit;padding:10px 12px;border:1px solid #dcdee0;border-radius:8px}' +
     '.row{display:flex;gap:8px;align-items:flex-end}.row label{flex:1}' +
-    'button,.open{font:inherit;padding:10px 14px;border:0;border-radius:22px;background:#1f7aec;' +
+    'button,.open{font:inherit;padding:10px 14px;border:0;border-radius:22px;background:#126ad8;' +
     'color:#fff;text-align:center;text-decoration:none}' +
-    'button.code{background:#fff;color:#1f7aec;border:1px solid #1f7aec;white-space:nowrap}' +
-    '.flash{padding:10px 12px;border-radius:8px;background:#ebf4ff;color:#1f7aec}' +
+    'button.code{background:#fff;color:#126ad8;border:1px solid #126ad8;white-space:nowrap}' +
+    '.flash{padding:10px 12px;border-radius:8px;background:#ebf4ff;color:#126ad8}' +
     '.flash.error{background:#ffeded;color:#ee0a24}' +
     '.open{display:block;margin-top:18px}</style>',
 )

@@ -7,9 +7,9 @@ import { html, page, SafeHtml } from './html'
 const headers = servicePageHeaders("'self' https: data:")
 
 const shareStyle = new SafeHtml(
-  '<style>.meta{color:#969799;font-size:13px;text-align:center;margin:-8px 0 16px}' +
+  '<style>.meta{color:#6c6d6f;font-size:13px;text-align:center;margin:-8px 0 16px}' +
     '.body img{max-width:100%;height:auto;display:block;margin:8px auto}' +
-    '.body a{color:#3a7bf6}</style>',
+    '.body a{color:#1763e6}</style>',
 )
 
 /** The public web pages of shared articles and achievements. */

@@ -1,7 +1,7 @@
 import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 // Components are imported where used; toasts are called as functions, so their styles come here.
 import 'vant/es/toast/style'
-import { markRaw } from 'vue'
+import { markRaw, nextTick } from 'vue'
 import type { Dialogs } from '../types'
 import { onWindowClosed, shell } from './shell-state'
 
@@ -24,6 +24,21 @@ function guardTaps(): void {
   }
   document.addEventListener('click', swallow, true)
   window.setTimeout(() => document.removeEventListener('click', swallow, true), DIALOG_TAP_GUARD_MS)
+}
+
+/**
+ * Vant draws a toast as a popup, which reads as a dialog to a screen reader: a toast is a
+ * status message, announced without taking the focus.
+ */
+function announceAsStatus(): void {
+  void nextTick(() => {
+    for (const el of document.querySelectorAll('.pelmira-toast')) {
+      el.setAttribute('role', 'status')
+      el.setAttribute('aria-live', 'polite')
+      el.removeAttribute('aria-modal')
+      el.removeAttribute('tabindex')
+    }
+  })
 }
 
 export function createDialogs(): Dialogs {
@@ -74,6 +89,7 @@ export function createDialogs(): Dialogs {
         },
       })
       showing = toast
+      announceAsStatus()
       if (global) return
       const owner = window ?? shell.windows.at(-1)?.options.name ?? 'root'
       const set = bound.get(owner) ?? new Set()

@@ -1,10 +1,13 @@
 import { encodeFormValues } from '../form-values'
-import type { Http, HttpResult } from '../types'
+import type { FormValue, Http, HttpResult } from '../types'
 import { noteReply } from './connectivity'
 
 // A stalled request gives up soon: the user waits behind the overlay meanwhile.
 const TIMEOUT_MS = 15_000
 const UPLOAD_TIMEOUT_MS = 120_000
+
+const formBody = (values: Record<string, FormValue>) =>
+  new URLSearchParams(encodeFormValues(values)).toString()
 
 function readText(status: number, statusText: string, body: string): HttpResult {
   try {
@@ -35,29 +38,55 @@ function deadline(ms: number): { signal: AbortSignal; clear: () => void } {
   return { signal: abort.signal, clear: () => clearTimeout(timer) }
 }
 
+/** A prefetched reply nobody asked for by then is dropped: it may be stale. */
+export const PREFETCH_KEEP_MS = 10_000
+
 export function createHttp(): Http {
   const uploads = new Map<string, Set<XMLHttpRequest>>()
+  const prefetched = new Map<string, Promise<HttpResult>>()
+  const keyOf = (url: string, values: Record<string, FormValue>, method: string) =>
+    `${method} ${url} ${formBody(values)}`
+
+  async function send(url: string, values: Record<string, FormValue>, method: string) {
+    const timeout = deadline(TIMEOUT_MS)
+    try {
+      const response = await fetch(url, {
+        method,
+        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+        body: formBody(values),
+        signal: timeout.signal,
+      })
+      // A gateway's 502 or 504 is a proxy that could not reach the service either.
+      noteReply(response.status !== 502 && response.status !== 504)
+      return await readReply(response)
+    } catch (error) {
+      // Our own deadline passing is a slow service, not an unreachable one.
+      if (!timeout.signal.aborted) noteReply(false)
+      return failure(error)
+    } finally {
+      timeout.clear()
+    }
+  }
+
   return {
     available: true,
-    async post(url, values, method = 'POST') {
-      const timeout = deadline(TIMEOUT_MS)
-      try {
-        const response = await fetch(url, {
-          method,
-          headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
-          body: new URLSearchParams(encodeFormValues(values)).toString(),
-          signal: timeout.signal,
-        })
-        // A gateway's 502 or 504 is a proxy that could not reach the service either.
-        noteReply(response.status !== 502 && response.status !== 504)
-        return await readReply(response)
-      } catch (error) {
-        // Our own deadline passing is a slow service, not an unreachable one.
-        if (!timeout.signal.aborted) noteReply(false)
-        return failure(error)
-      } finally {
-        timeout.clear()
+    post(url, values, method = 'POST') {
+      const key = keyOf(url, values, method)
+      const early = prefetched.get(key)
+      if (early) {
+        prefetched.delete(key)
+        return early
       }
+      return send(url, values, method)
+    },
+    prefetch(url, values, method = 'POST') {
+      const key = keyOf(url, values, method)
+      if (prefetched.has(key)) return
+      const early = send(url, values, method)
+      prefetched.set(key, early)
+      setTimeout(() => {
+        if (prefetched.get(key) === early) prefetched.delete(key)
+      }, PREFETCH_KEEP_MS)
     },
     upload({ url, values, file, tag, onProgress }) {
       const form = new FormData()

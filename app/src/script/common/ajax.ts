@@ -23,6 +23,29 @@ function isEnvelope(body: unknown): body is Envelope {
   return body !== null && typeof body === 'object' && 'code' in body
 }
 
+function requestOf(url: string, data?: RequestValues | null) {
+  // "http" anywhere in the address means it is complete already.
+  const address = url.includes('http') ? url : HOST + url
+  const token = getToken()
+  let values: RequestValues = data ?? {}
+  if (token) {
+    // The caller's own record carries the token from here on.
+    if (data && typeof data === 'object') data.token = token
+    else values = { token }
+  }
+  return { address, values, token }
+}
+
+/**
+ * Starts a request the first screen will make, before its code has loaded: the screen's own
+ * `majax` with the same values then takes this reply.
+ */
+export function prefetch(url: string, data: RequestValues = {}): void {
+  if (!hasContainer() || !container().http.available) return
+  const { address, values } = requestOf(url, { ...data })
+  container().http.prefetch?.(address, values, 'POST')
+}
+
 /**
  * Sends one request to the Pelmira API and turns its reply envelope into a callback or a toast.
  * Returns false, sending nothing, while the container is not ready.
@@ -39,15 +62,7 @@ export function majax<T = unknown>(
   if (!hasContainer() || !container().http.available) return false
   const { http, dialogs } = container()
 
-  // "http" anywhere in the address means it is complete already.
-  const address = url.includes('http') ? url : HOST + url
-  const token = getToken()
-  let values: RequestValues = data ?? {}
-  if (token) {
-    // The caller's own record carries the token from here on.
-    if (data && typeof data === 'object') data.token = token
-    else values = { token }
-  }
+  const { address, values, token } = requestOf(url, data)
 
   if (!noLoading) dialogs.showProgress({ title: '努力加载中...', text: '', modal: true })
   logger.request(address, values)

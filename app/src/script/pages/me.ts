@@ -72,7 +72,7 @@ export function useMePage(ctx: PageContext) {
           color: '#4F4F4F',
           shadow: 'rgba(0, 0, 0, 0)',
           leftButtons: [{ icon: 'back' }],
-          rightButtons: [{ text: '邀请规则', size: 14, color: '#999999' }],
+          rightButtons: [{ text: '邀请规则', size: 14, color: '#676b72' }],
         },
         scrollToTop: true,
       })

@@ -1,0 +1,171 @@
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import type { Page } from '@playwright/test'
+
+/** The WCAG 2.1 A and AA rules; a serious or critical breach of one fails the test. */
+export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
+const FAILING = new Set(['serious', 'critical'])
+
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+)
+
+interface Finding {
+  rule: string
+  impact: string
+  screen: string
+  targets: string[]
+  summary: string
+}
+
+declare global {
+  interface Window {
+    axe?: {
+      configure(options: unknown): void
+      run(context: unknown, options: unknown): Promise<{ violations: AxeViolation[] }>
+    }
+    pelmiraAxeIdle?: () => Promise<void>
+    pelmiraAxeRunNow?: () => Promise<void>
+    pelmiraReportAxe?: (findings: Finding[]) => void
+  }
+}
+
+interface AxeViolation {
+  id: string
+  impact?: string | null
+  help: string
+  nodes: { target: unknown[]; failureSummary?: string }[]
+}
+
+/**
+ * Checks every screen a test opens: each time the open windows, the selected tab or an open
+ * dialog change and the page then stays still for a moment, axe runs in the page and reports
+ * what fails. The last screen is checked once more when the test ends.
+ */
+export async function watchScreens(page: Page): Promise<{ findings: () => string[] }> {
+  const seen = new Map<string, string>()
+  await page.exposeFunction('pelmiraReportAxe', (findings: Finding[]) => {
+    for (const f of findings) {
+      const key = `${f.rule} ${f.screen} ${f.targets.join(',')}`
+      if (!seen.has(key)) {
+        seen.set(
+          key,
+          `${f.rule} (${f.impact}) on ${f.screen}: ${f.targets.join(' | ')} — ${f.summary}`,
+        )
+      }
+    }
+  })
+  await page.addInitScript({ content: axeSource })
+  await page.addInitScript(
+    ({ tags, failing }) => {
+      if (window.top !== window) return
+      const failingSet = new Set(failing)
+      let chain: Promise<void> = Promise.resolve()
+      let timer: ReturnType<typeof setTimeout> | undefined
+      let lastKey = ''
+      let dirty = false
+
+      const screenKey = () => {
+        const windows = Array.from(document.querySelectorAll('[data-window]'))
+          .map((el) => el.getAttribute('data-window'))
+          .join('>')
+        const selected = document.querySelector('.van-tabbar-item--active')?.textContent ?? ''
+        const layers = Array.from(document.querySelectorAll('.van-popup, .van-toast, .van-dialog'))
+          .filter(
+            (el) =>
+              (el as HTMLElement).offsetParent !== null ||
+              getComputedStyle(el).position === 'fixed',
+          )
+          .filter((el) => getComputedStyle(el).display !== 'none')
+          .map((el) => el.className.split(' ')[0])
+          .join(',')
+        return `${windows}|${selected}|${layers}`
+      }
+
+      const moving = () =>
+        document
+          .getAnimations()
+          .some(
+            (a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity,
+          )
+
+      const run = () => {
+        dirty = false
+        const screen = screenKey()
+        chain = chain.then(async () => {
+          const axe = window.axe
+          if (!axe || !document.body) return
+          // Colours read mid-fade are neither the one before nor the one after.
+          for (let i = 0; i < 30 && moving(); i++) await new Promise((r) => setTimeout(r, 100))
+          try {
+            const result = await axe.run(document, {
+              runOnly: { type: 'tag', values: tags },
+              iframes: false,
+              resultTypes: ['violations'],
+            })
+            const findings = result.violations
+              .filter((v) => v.impact && failingSet.has(v.impact))
+              .map((v) => ({
+                rule: v.id,
+                impact: v.impact ?? '',
+                screen,
+                targets: v.nodes
+                  .slice(0, 6)
+                  .map(
+                    (n) => `${n.target.join(' ')} ${(n.failureSummary ?? '').split('\n')[1] ?? ''}`,
+                  ),
+                summary: v.help,
+              }))
+            if (findings.length) window.pelmiraReportAxe?.(findings)
+          } catch {
+            // a page torn down mid-run has nothing left to check
+          }
+        })
+        return chain
+      }
+
+      // Waits for the page to stay still (transitions over) before a changed screen is checked.
+      const schedule = () => {
+        const key = screenKey()
+        if (key !== lastKey) {
+          lastKey = key
+          dirty = true
+        }
+        if (!dirty) return
+        clearTimeout(timer)
+        timer = setTimeout(run, 700)
+      }
+
+      window.pelmiraAxeIdle = () => chain
+      window.pelmiraAxeRunNow = () => {
+        clearTimeout(timer)
+        return run()
+      }
+      const start = () =>
+        new MutationObserver(schedule).observe(document.documentElement, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          attributeFilter: ['class', 'style', 'aria-selected', 'hidden'],
+        })
+      if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start)
+      else start()
+    },
+    { tags: AXE_TAGS, failing: [...FAILING] },
+  )
+  return { findings: () => [...seen.values()] }
+}
+
+/** Checks the screen as it stands now and waits for every check still under way. */
+export async function settleScreens(page: Page): Promise<void> {
+  if (page.isClosed()) return
+  try {
+    await page.evaluate(async () => {
+      await window.pelmiraAxeRunNow?.()
+      await window.pelmiraAxeIdle?.()
+    })
+  } catch {
+    // the page went away with the test
+  }
+}

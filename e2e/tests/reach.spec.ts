@@ -1,0 +1,52 @@
+import { expect, openAgreedApp, tab, test, win } from './fixtures'
+
+test('the app can be zoomed, and every page is marked as Chinese', async ({ page }) => {
+  await openAgreedApp(page)
+  const viewport = (await page.locator('meta[name=viewport]').getAttribute('content')) ?? ''
+  expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/)
+  await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN')
+})
+
+const servicePages = [
+  { what: 'the user agreement', path: '/protocol/service-rule' },
+  { what: 'the invitation page', path: '/invite?customerId=1' },
+  { what: 'the back office', path: '/admin/' },
+]
+
+for (const { what, path } of servicePages) {
+  test(`${what} is marked as Chinese and can be zoomed`, async ({ page }) => {
+    await page.goto(path)
+    await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN')
+    const viewport = (await page.locator('meta[name=viewport]').getAttribute('content')) ?? ''
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/)
+  })
+}
+
+test('the small controls of the sign-in window are padded to a 44 px target', async ({ page }) => {
+  await openAgreedApp(page)
+  await tab(page, '我的').click()
+  await page.getByText('未登录').click()
+  const login = win(page, 'login')
+  const targets = [
+    login.getByRole('button', { name: '关闭' }),
+    login.getByRole('link', { name: '注册' }),
+    login.getByRole('link', { name: '忘记密码' }),
+    login.getByRole('link', { name: '《用户协议》' }),
+    login.getByRole('button', { name: '显示密码' }),
+  ]
+  for (const target of targets) {
+    const box = await target.boundingBox()
+    expect(box, await target.evaluate((el) => el.outerHTML.slice(0, 80))).not.toBeNull()
+    // Layout works in fractions of a pixel: 43.99… is the 44 px asked for.
+    expect(Math.round(box?.width ?? 0)).toBeGreaterThanOrEqual(44)
+    expect(Math.round(box?.height ?? 0)).toBeGreaterThanOrEqual(44)
+  }
+})
+
+test('a toast is announced as a status', async ({ page }) => {
+  await openAgreedApp(page)
+  await tab(page, '我的').click()
+  await page.getByText('未登录').click()
+  await win(page, 'login').getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.getByRole('status').filter({ hasText: '请输入邮箱' })).toBeVisible()
+})
