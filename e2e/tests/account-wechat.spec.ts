@@ -18,7 +18,10 @@ test('a new WeChat identity binds an e-mail, and later signs in directly', async
   await consent.getByRole('button', { name: '确认授权' }).click()
 
   const bind = win(page, 'bindEmail')
-  await expect(bind.getByText('绑定邮箱')).toBeVisible()
+  await expect(bind.getByText('绑定邮箱', { exact: true })).toBeVisible()
+  // Why the screen is there, and whose WeChat it binds.
+  await expect(bind.getByText('首次微信登录，请绑定邮箱')).toBeVisible()
+  await expect(bind.getByText(`微信账号：${nickname}`)).toBeVisible()
   await bind.getByPlaceholder('请输入邮箱地址').fill(email)
   await bind.getByRole('button', { name: '获取验证码' }).click()
   await expect(page.getByText('验证码发送成功！')).toBeVisible()

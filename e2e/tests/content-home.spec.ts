@@ -87,7 +87,7 @@ test.describe('the home tab', () => {
     await home(page).locator('.article-row').first().click()
     const reading = page.locator('[data-window]').last()
     await expect(reading.getByRole('heading', { level: 1 }).first()).toBeVisible()
-    await expect(reading.getByText('一、先弄清要求')).toBeVisible()
+    await expect(reading.getByText('延伸阅读', { exact: true })).toBeVisible()
     const link = reading.getByRole('link', { name: '服务说明' })
     await expect(link).not.toHaveAttribute('href', /./)
     await page.screenshot({ path: test.info().outputPath('content-article.png') })
@@ -117,6 +117,25 @@ test.describe('the home tab', () => {
     await page.screenshot({ path: test.info().outputPath('content-search.png') })
     await search.getByRole('button', { name: '取消' }).click()
     await expect(search.locator('.content-result').first()).toBeVisible()
+  })
+
+  test('search opens ready to type; the search key of the keyboard searches', async ({ page }) => {
+    await openAgreed(page)
+    await home(page).getByRole('button', { name: '请输入关键词' }).click()
+    const search = page.locator('[data-window="search"]')
+    const input = search.getByPlaceholder('请输入关键词')
+    await expect(input).toBeFocused()
+    await page.keyboard.type('Essay')
+    await page.keyboard.press('Enter')
+    await expect(search.locator('.content-result').first()).toBeVisible()
+
+    // No hits has its own words, not those of the empty window.
+    await input.fill('无此关键词')
+    await page.keyboard.press('Enter')
+    await expect(
+      search.getByText('没有找到与“无此关键词”相关的内容，换个关键词试试～'),
+    ).toBeVisible()
+    await expect(search.getByText('未搜索到结果～')).toBeHidden()
   })
 
   test('filters writers and opens a profile', async ({ page }) => {

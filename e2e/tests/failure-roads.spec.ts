@@ -17,6 +17,9 @@ async function expectNetworkError(page: Page) {
   await expect(toast).toHaveCount(1)
   await expect(win(page, 'search').locator('.result')).toHaveCount(0)
   await expect(page.getByText('努力加载中...')).toBeHidden()
+  // The outage is not taken for a search without hits: the list offers to try again.
+  await expect(win(page, 'search').getByText('未搜索到结果～')).toBeHidden()
+  await expect(win(page, 'search').getByRole('button', { name: '重新加载' })).toBeVisible()
 }
 
 test.describe('a request that fails', () => {

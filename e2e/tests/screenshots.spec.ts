@@ -38,7 +38,7 @@ test.describe('the screens of the README', () => {
 
     await home.locator('.article-row').first().click()
     const reading = page.locator('[data-window]').last()
-    await expect(reading.getByText('一、先弄清要求')).toBeVisible()
+    await expect(reading.getByText('延伸阅读', { exact: true })).toBeVisible()
     await shoot(page, 'reading')
     await page.goBack()
 

@@ -46,7 +46,9 @@ test.describe('the back key after a WeChat authorisation', () => {
     await win(page, 'login').getByRole('button', { name: '微信登录' }).click()
     const consent = page.frameLocator('iframe[title="微信授权"]')
     await consent.getByRole('button', { name: '确认授权' }).click()
-    await expect(win(page, 'bindEmail').getByText('绑定邮箱').first()).toBeVisible()
+    await expect(
+      win(page, 'bindEmail').getByText('绑定邮箱', { exact: true }).first(),
+    ).toBeVisible()
     await back(page)
     await expect(win(page, 'bindEmail')).toHaveCount(0)
     await expect(win(page, 'login').getByText('登录Pelmira')).toBeVisible()

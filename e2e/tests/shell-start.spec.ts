@@ -89,7 +89,7 @@ test.describe('the back key through the layers', () => {
 
     await page.goBack()
     await expect(browser).toBeHidden()
-    await expect(reading.getByText('一、先弄清要求')).toBeVisible()
+    await expect(reading.getByText('延伸阅读', { exact: true })).toBeVisible()
     await page.goBack()
     await expect(page.locator('section[data-window]')).toHaveCount(0)
     await expect(tab(page, '首页')).toHaveClass(/van-tabbar-item--active/)
@@ -143,7 +143,7 @@ test.describe('text selection', () => {
     await page.locator('[data-window="root"] .article-row').first().click()
     const reading = page.locator('[data-window]').last()
     expect(await selectable(reading.locator('header h1'))).toBe(false)
-    const body = reading.getByText('一、先弄清要求')
+    const body = reading.getByText('延伸阅读', { exact: true })
     expect(await selectable(body)).toBe(true)
     await body.dblclick()
     expect(await page.evaluate(() => String(window.getSelection()))).not.toBe('')

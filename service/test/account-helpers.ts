@@ -98,5 +98,9 @@ export function consentBrowser(service: FastifyInstance, remoteAddress = '127.0.
 /** Trades a consent code for what the app gets: a token, or a unionid to bind. */
 export async function authorize(service: FastifyInstance, code: string) {
   const res = await postForm(service, 'serve/appWxAuthorize', { code })
-  return res.json() as { code: number; msg: string; data?: { token?: string; unionid?: string } }
+  return res.json() as {
+    code: number
+    msg: string
+    data?: { token?: string; unionid?: string; nickname?: string }
+  }
 }

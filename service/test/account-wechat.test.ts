@@ -51,6 +51,8 @@ describe('the WeChat sign-in stand-in', () => {
     const wxCode = /"code":"([A-Za-z0-9_-]+)"/.exec(first.body)?.[1] ?? ''
     const { data } = await authorize(service, wxCode)
     expect(data?.unionid).toMatch(/^wx_/)
+    // The binding screen names whose WeChat it binds.
+    expect(data?.nickname).toBe('小林')
     expect(data?.token).toBeUndefined()
     expect((await authorize(service, wxCode)).msg).toBe('授权已失效，请重新授权~')
 

@@ -94,6 +94,50 @@ describe('seed content', () => {
     }
   })
 
+  it('gives every seeded item a body of its own and pictures drawn apart', async () => {
+    const items = await app.db
+      .selectFrom('content_item')
+      .select(['title', 'content', 'image_url'])
+      .where('id', 'not in', [unsafeId, percentId])
+      .execute()
+    const text = (html: string) => html.replace(/<[^>]+>/g, '')
+    // What a body says past its brief and before the shared reading tips.
+    const own = items.map((item) => {
+      const middle = item.content.slice(item.content.indexOf('</p>') + 4)
+      return text(middle.slice(0, middle.lastIndexOf('<h3>')))
+    })
+    for (const [i, body] of own.entries()) {
+      expect(body.length, items[i]?.title).toBeGreaterThanOrEqual(200)
+    }
+    const paragraphs = items.flatMap((item) =>
+      [...item.content.matchAll(/<(p|li)>(.*?)<\/\1>/g)]
+        .map((m) => text(m[2] ?? ''))
+        .filter((p) => p.length > 40 && !p.startsWith('想了解更多')),
+    )
+    expect(new Set(paragraphs).size).toBe(paragraphs.length)
+
+    // A drawing with its colours and sizes taken out, so a recoloured copy reads the same.
+    const drawing = async (path: string) => {
+      const res = await app.inject({ url: `/${path}` })
+      expect([path, res.statusCode]).toEqual([path, 200])
+      return res.body.replace(/#[0-9a-f]+|[\d.]+/gi, '')
+    }
+    const covers = [...new Set(items.map((item) => item.image_url))]
+    const figures = [
+      ...new Set(
+        items.flatMap((item) =>
+          [...item.content.matchAll(/src="\{\{PUBLIC_URL\}\}([^"]+)"/g)].map((m) => m[1] ?? ''),
+        ),
+      ),
+    ]
+    expect(covers.length).toBeGreaterThan(12)
+    expect(figures.length).toBeGreaterThan(3)
+    for (const pictures of [covers, figures]) {
+      const drawings = await Promise.all(pictures.map(drawing))
+      expect(new Set(drawings).size).toBe(pictures.length)
+    }
+  })
+
   it('dates the newest items within days of the seeding', async () => {
     const { list } = await data<{ list: { last_time: string }[] }>('articleList', { pageSize: 1 })
     const newest = Date.parse(list[0]?.last_time ?? '')

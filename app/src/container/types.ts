@@ -48,6 +48,8 @@ export interface FrameOptions {
   bgColor?: string
   /** Position inside the window; the whole content area by default. */
   rect?: { x?: number; y?: number; w?: number | 'auto'; h?: number | 'auto' }
+  /** Laid over the whole window, its navigation bar too, so a dim layer leaves nothing tappable. */
+  modal?: boolean
 }
 
 export interface WindowManager {

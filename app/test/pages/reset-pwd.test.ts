@@ -11,6 +11,9 @@ describe('resetPwdCheck', () => {
     [{ ...full, newPassword: '' }, '请输入新密码!'],
     [{ ...full, repeatNewPassword: '' }, '请输入确认密码!'],
     [{ ...full, repeatNewPassword: 'new pass ' }, '两次密码输入不一致！'],
+    // The rule is checked before the two are compared: seven characters, typed twice alike.
+    [{ ...full, newPassword: 'seven77', repeatNewPassword: 'seven77' }, '密码长度不能少于8位~'],
+    [{ ...full, newPassword: 'seven77', repeatNewPassword: 'other' }, '密码长度不能少于8位~'],
     [full, null],
   ])('%j → %s', (form, message) => expect(resetPwdCheck(form)).toBe(message))
 })
@@ -43,6 +46,21 @@ describe('the password change', () => {
     fake.clock.advance(500)
     expect(fake.windows.stack).toEqual(['root'])
     expect(fake.prefs.get('token')).toBe('T')
+  })
+
+  it('refuses a short new password without asking the service', async () => {
+    const { fake, page } = open()
+    Object.assign(page.data, { newPassword: 'short', repeatNewPassword: 'short' })
+    page.submitHandler()
+    await fake.settle()
+    expect(fake.toastTexts()).toEqual(['密码长度不能少于8位~'])
+    expect(fake.requests).toHaveLength(0)
+  })
+
+  it('"忘记当前密码？" opens the recovery window', () => {
+    const { fake, page } = open()
+    page.forgetHandler()
+    expect(fake.windows.stack).toEqual(['root', 'resetPwd', 'backpwd'])
   })
 
   it('keeps the window and its input on a refusal', async () => {

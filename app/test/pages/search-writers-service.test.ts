@@ -77,6 +77,39 @@ describe('search', () => {
     expect(fake.requests).toHaveLength(1)
   })
 
+  it('tells an outage from a keyword without hits, and a retry asks again', async () => {
+    const { fake, page } = await search()
+    page.data.keyword = '无此词'
+    // Nothing scripted: the request fails as if the service could not be reached.
+    page.searchHandler()
+    await fake.settle()
+    expect(page.data.outcome).toBe('failed')
+    expect(fake.toastTexts()).toEqual(['网络错误~'])
+
+    fake.replyOnce('homeSearch', ok({ article_list: [], achievement_list: [] }))
+    page.retryHandler()
+    await fake.settle()
+    expect(fake.lastRequest('homeSearch')?.values).toMatchObject({ keyword: '无此词', pageNum: 1 })
+    expect([page.data.outcome, page.data.searched]).toEqual(['none', '无此词'])
+
+    fake.replyOnce('homeSearch', ok({ article_list: entries(2), achievement_list: [] }))
+    page.data.keyword = '论文'
+    page.searchHandler()
+    await fake.settle()
+    expect(page.data.outcome).toBe('found')
+  })
+
+  it('a later page that fails keeps what was found', async () => {
+    const { fake, page, bottom } = await search()
+    fake.replyOnce('homeSearch', ok({ article_list: entries(10), achievement_list: [] }))
+    page.data.keyword = '论文'
+    page.searchHandler()
+    await fake.settle()
+    await bottom()
+    expect(fake.requests).toHaveLength(2)
+    expect([page.data.outcome, page.data.articleList.length]).toEqual(['found', 10])
+  })
+
   it('leaves paging on when a list is missing', async () => {
     const { fake, page } = await search()
     fake.reply('homeSearch', ok({ article_list: entries(1) }))

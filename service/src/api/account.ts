@@ -351,7 +351,9 @@ const account: FastifyPluginAsync = async (fastify) => {
       const customer = await customers.findByUnionid(unionid)
       if (customer) return ok({ token: await sessions.start(customer.id) })
       await wechat.openBinding(unionid)
-      return ok({ unionid })
+      // The binding screen names the identity it binds.
+      const identity = await wechat.findIdentity(unionid)
+      return ok({ unionid, nickname: identity?.nickname ?? '' })
     },
   )
 }

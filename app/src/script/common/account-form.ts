@@ -73,7 +73,7 @@ export async function wechatSignIn(signedIn: () => void, ctx?: PageContext): Pro
           name: 'bindEmail',
           url: 'html/login/bind-email',
           leftIcon: 'back',
-          query: { unionid: reply.unionid },
+          query: { unionid: reply.unionid, nickname: reply.nickname ?? '' },
         })
       }
     },

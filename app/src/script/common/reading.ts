@@ -76,6 +76,7 @@ export function useReadingPage(ctx: PageContext, kind: ReadingKind) {
       name: 'articleShare',
       url: 'html/article/article-share',
       bgColor: 'rgba(0, 0, 0, 0)',
+      modal: true,
       params: {
         articleId: data.id,
         shareTitle: data.info.share_title ?? '',

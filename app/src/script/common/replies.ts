@@ -123,6 +123,8 @@ export interface TokenReply {
 export interface WeChatAuthorizeReply {
   token?: string
   unionid?: string
+  /** The WeChat nickname of an identity still to be bound. */
+  nickname?: string
 }
 
 /** What a read-all or the staff sign-in leaves unread. */

@@ -35,6 +35,8 @@ export function useBindEmailPage(ctx: PageContext) {
 
   return {
     data,
+    /** The WeChat identity being bound: its nickname, else the end of its id. */
+    identity: pageParam(ctx, 'nickname') || `尾号 ${unionid.slice(-4)}`,
     ...credentials,
     bindHandler() {
       const problem = bindCheck(data)

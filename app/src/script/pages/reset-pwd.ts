@@ -14,11 +14,17 @@ export interface PasswordForm {
   repeatNewPassword: string
 }
 
+/** The service's rule for a new password, shown under the field before anything is sent. */
+export const NEW_PASSWORD_MIN_LENGTH = 8
+
 /** The first failing check of the password change; the comparison is exact. */
 export function resetPwdCheck(form: PasswordForm): string | null {
   if (!form.oldPassword) return '请输入当前密码!'
   if (!form.newPassword) return '请输入新密码!'
   if (!form.repeatNewPassword) return '请输入确认密码!'
+  if (form.newPassword.length < NEW_PASSWORD_MIN_LENGTH) {
+    return `密码长度不能少于${NEW_PASSWORD_MIN_LENGTH}位~`
+  }
   if (form.newPassword !== form.repeatNewPassword) return '两次密码输入不一致！'
   return null
 }
@@ -38,6 +44,14 @@ export function useResetPwdPage(ctx: PageContext) {
 
   return {
     data,
+    forgetHandler() {
+      Util.openNewWin({
+        name: 'backpwd',
+        url: 'html/login/back-pwd',
+        title: '账号安全',
+        leftIcon: 'back',
+      })
+    },
     eyeHandler(field: keyof PasswordForm) {
       data.visible[field] = data.visible[field] === 'password' ? 'text' : 'password'
     },

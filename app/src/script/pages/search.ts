@@ -19,6 +19,10 @@ export function useSearchPage(ctx: PageContext) {
     achievementList: [] as ListItem[],
     ...pagingState(PAGE_SIZE),
     baseData: readBaseData(),
+    /** What the list area says: nothing asked yet, the last search's outcome, or an outage. */
+    outcome: 'idle' as 'idle' | 'found' | 'none' | 'failed',
+    /** The keyword of the last answered search, for its empty state. */
+    searched: '',
   })
 
   function getResults(pageNum: number) {
@@ -27,18 +31,34 @@ export function useSearchPage(ctx: PageContext) {
       return
     }
     const values = { keyword: data.keyword, pageNum, pageSize: PAGE_SIZE }
-    majax<Replies['HOME_SEARCH']>(URLS.HOME_SEARCH, 'POST', values, (reply) => {
-      const articles = pageOf(reply?.article_list)
-      const achievements = pageOf(reply?.achievement_list)
-      data.pageNum = pageNum
-      data.articleList = applyPage(data.articleList, articles, pageNum)
-      data.achievementList = applyPage(data.achievementList, achievements, pageNum)
-      data.noMore = isLastPage(articles, PAGE_SIZE) && isLastPage(achievements, PAGE_SIZE)
-    })
+    majax<Replies['HOME_SEARCH']>(
+      URLS.HOME_SEARCH,
+      'POST',
+      values,
+      (reply) => {
+        const articles = pageOf(reply?.article_list)
+        const achievements = pageOf(reply?.achievement_list)
+        data.pageNum = pageNum
+        data.articleList = applyPage(data.articleList, articles, pageNum)
+        data.achievementList = applyPage(data.achievementList, achievements, pageNum)
+        data.noMore = isLastPage(articles, PAGE_SIZE) && isLastPage(achievements, PAGE_SIZE)
+        data.searched = values.keyword
+        data.outcome = data.articleList.length || data.achievementList.length ? 'found' : 'none'
+      },
+      (reason) => {
+        // A refusal says why; after an outage the empty list offers to try again.
+        Util.toast(typeof reason === 'string' ? reason : '网络错误~')
+        if (typeof reason !== 'string' && pageNum === 1) data.outcome = 'failed'
+      },
+    )
   }
 
   function searchHandler() {
     if (data.keyword) getResults(1)
+  }
+
+  function retryHandler() {
+    searchHandler()
   }
 
   function cancelHandler() {
@@ -58,5 +78,13 @@ export function useSearchPage(ctx: PageContext) {
     loadMoreOnScroll(ctx, data, getResults)
   })
 
-  return { data, searchHandler, cancelHandler, articleHandler, achievementHandler, getResults }
+  return {
+    data,
+    searchHandler,
+    retryHandler,
+    cancelHandler,
+    articleHandler,
+    achievementHandler,
+    getResults,
+  }
 }

@@ -3,6 +3,8 @@ import { PUBLIC_URL_TOKEN } from '../../content/bodies'
 import type { ContentKind } from '../content-schema'
 import type { Database } from '../schema'
 import type { Seeder } from './index'
+import { ACHIEVEMENT_BODIES } from './content-bodies-achievements'
+import { ARTICLE_BODIES } from './content-bodies-articles'
 import {
   ACHIEVEMENT_CATEGORIES,
   ACHIEVEMENTS,
@@ -45,27 +47,88 @@ export function sameCategoryIndex(seeds: ItemSeed[], index: number): number {
   return (index + 1) % seeds.length
 }
 
+/** The drawings seeded items wear, cover-1.svg to cover-N.svg. */
+export const COVER_COUNT = 22
+
+/** What each body figure shows, for its alt text. */
+const FIGURES: Record<string, string> = {
+  timeline: '时间安排示意图',
+  structure: '文章结构示意图',
+  matrix: '文献矩阵示意图',
+  citation: '引用格式示意图',
+  flow: '文献筛选流程图',
+  score: '成绩变化示意图',
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
+
+/** Turns a body's line marks (see content-bodies-articles.ts) into HTML. */
+export function bodyHtml(source: string): string {
+  const out: string[] = []
+  let list: string[] = []
+  let table: string[][] = []
+  const flush = () => {
+    if (list.length) out.push(`<ul>${list.map((li) => `<li>${li}</li>`).join('')}</ul>`)
+    if (table.length) {
+      const [head = [], ...rows] = table
+      const cells = (row: string[], tag: string) =>
+        `<tr>${row.map((c) => `<${tag}>${c}</${tag}>`).join('')}</tr>`
+      out.push(
+        `<table><thead>${cells(head, 'th')}</thead><tbody>${rows.map((r) => cells(r, 'td')).join('')}</tbody></table>`,
+      )
+    }
+    list = []
+    table = []
+  }
+  for (const raw of source.split('\n')) {
+    const line = raw.trim()
+    if (!line) continue
+    if (line.startsWith('- ')) {
+      if (table.length) flush()
+      list.push(escapeHtml(line.slice(2)))
+      continue
+    }
+    if (line.startsWith('| ')) {
+      if (list.length) flush()
+      table.push(
+        line
+          .slice(2)
+          .split(' | ')
+          .map((c) => escapeHtml(c.trim())),
+      )
+      continue
+    }
+    flush()
+    if (line.startsWith('## ')) out.push(`<h3>${escapeHtml(line.slice(3))}</h3>`)
+    else if (line.startsWith('! ')) {
+      const name = line.slice(2)
+      const alt = FIGURES[name.replace(/^figure-/, '')]
+      if (!alt) throw new Error(`unknown figure ${name}`)
+      out.push(`<p><img src="${PUBLIC_URL_TOKEN}static/content/${name}.svg" alt="${alt}"></p>`)
+    } else out.push(`<p>${escapeHtml(line)}</p>`)
+  }
+  flush()
+  return out.join('')
+}
+
 function body(item: ItemSeed, kind: ContentKind, index: number, target: LinkTarget): string {
   const seeds = kind === 'article' ? ARTICLES : ACHIEVEMENTS
   const other: ContentKind = kind === 'article' ? 'achievement' : 'article'
   const otherCount = (other === 'article' ? ARTICLES : ACHIEVEMENTS).length
-  const figure = `${PUBLIC_URL_TOKEN}static/content/figure-${(index % 4) + 1}.svg`
-  const link = (to: ContentKind, at: number, text: string) => {
+  const text = (kind === 'article' ? ARTICLE_BODIES : ACHIEVEMENT_BODIES)[item.title]
+  if (text === undefined) throw new Error(`no body for ${item.title}`)
+  const link = (to: ContentKind, at: number, label: string) => {
     const id = target(to, at)
-    return id ? `<a href="${PUBLIC_URL_TOKEN}share/${to}/${id}">${text}</a>、` : ''
+    return id ? `<a href="${PUBLIC_URL_TOKEN}share/${to}/${id}">${label}</a>、` : ''
   }
   const same = link(kind, sameCategoryIndex(seeds, index), '同类精选')
   const related = link(other, index % otherCount, kind === 'article' ? '相关案例' : '相关干货')
   return [
-    `<p>${item.brief}本文结合 Pelmira 老师的辅导经验，整理了最常被问到的几个问题。</p>`,
-    `<h3>一、先弄清要求</h3>`,
-    `<p>动笔之前，请仔细阅读课程手册与评分标准（marking criteria），标出字数、格式与截止时间。很多失分并不是因为内容不好，而是偏离了题目要求。</p>`,
-    `<p><img src="${figure}" alt="示意图"></p>`,
-    `<h3>二、搭好框架</h3>`,
-    `<ul><li>明确核心问题与论点；</li><li>按论证顺序排列段落，每段一个中心句；</li><li>预留时间做两轮修改。</li></ul>`,
-    `<h3>三、延伸阅读</h3>`,
-    `<p>想了解更多，可以阅读${same}${related}以及我们的<a href="${PUBLIC_URL_TOKEN}protocol/service-rule">服务说明</a>。</p>`,
-    `<p>如需一对一辅导，欢迎在 App 内联系客服。</p>`,
+    `<p>${escapeHtml(item.brief)}</p>`,
+    bodyHtml(text),
+    `<h3>延伸阅读</h3>`,
+    `<p>想了解更多，可以阅读${same}${related}以及我们的<a href="${PUBLIC_URL_TOKEN}protocol/service-rule">服务说明</a>。如需一对一辅导，欢迎在 App 内联系客服。</p>`,
   ].join('')
 }
 
@@ -166,7 +229,9 @@ async function items(db: Kysely<Database>, kind: ContentKind, seeds: ItemSeed[],
     .where('kind', '=', kind)
     .execute()
   const rows = seeds.map((item, index) => {
-    const cover = `static/content/cover-${(index % 12) + 1}.svg`
+    // Achievements start halfway round, so an article and a case of one rank differ.
+    const offset = kind === 'article' ? 0 : Math.floor(COVER_COUNT / 2)
+    const cover = `static/content/cover-${((index + offset) % COVER_COUNT) + 1}.svg`
     return {
       kind,
       category_id: ids.get(item.category) ?? 0,
