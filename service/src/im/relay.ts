@@ -11,7 +11,7 @@ import { imSubject } from '../fanout/index'
 import { imMessageOf } from '../messaging/presenters'
 import { imPasswordMatches, parseImAccount, type ImIdentity } from './accounts'
 import type { ImEvent } from './chat'
-import { heartbeat } from './heartbeat'
+import { heartbeat, takeTextFrames } from './heartbeat'
 
 export const relayErrors = {
   badFrame: '消息格式有误',
@@ -48,7 +48,6 @@ class RelayConnection {
    */
   private filled = new Set<string>()
   private filledUntil = 0
-  private queue: Promise<void> = Promise.resolve()
   private closed = false
 
   constructor(
@@ -56,15 +55,7 @@ class RelayConnection {
     private readonly socket: WebSocket,
     private readonly log: FastifyBaseLogger,
   ) {
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) return this.socket.close(1003, 'text frames only')
-      const text = Buffer.isBuffer(data) ? data.toString('utf8') : String(data)
-      this.queue = this.queue
-        .then(() => this.handle(text))
-        .catch((error: unknown) => {
-          this.log.error({ err: error }, 'IM frame failed')
-        })
-    })
+    takeTextFrames(socket, log, 'IM frame failed', (text) => this.handle(text))
     socket.on('close', () => {
       this.closed = true
       this.leave()

@@ -2,28 +2,10 @@ import type { Catalogue } from './catalogue'
 import { couponStatus, type CouponsRepository } from './coupons'
 import { localDate, orderAmount } from './format'
 import { OWN_FORMAT } from './options'
-import type { Order, OrdersRepository } from './orders'
+import type { NewOrder, Order, OrdersRepository } from './orders'
 
 /** An order as the customer asks for it; the price is not theirs to say. */
-export interface OrderRequest {
-  customerId: number
-  authorId: number | null
-  feeServiceType: number
-  levelId: number
-  paperFormat: number
-  paperFormatNote: string
-  wordNumber: number
-  referenceNumber: number
-  referenceFormat: number
-  otherReferenceFormat: string
-  nationId: number
-  nationChargeId: number
-  deadline: string
-  className: string
-  wechatNo: string
-  email: string
-  note: string
-  files: string[]
+export type OrderRequest = Omit<NewOrder, 'unitPrice' | 'amount' | 'coupon'> & {
   couponId: number | null
 }
 

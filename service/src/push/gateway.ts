@@ -3,7 +3,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { WebSocket } from 'ws'
 import { pushSubject } from '../fanout/index'
-import { heartbeat } from '../im/heartbeat'
+import { heartbeat, takeTextFrames } from '../im/heartbeat'
 import {
   createPushDeliveriesRepository,
   isClientId,
@@ -47,7 +47,6 @@ class PushConnection {
   private cid: string | null = null
   private unsubscribe: (() => void) | null = null
   private held: Delivery[] | null = null
-  private queue: Promise<void> = Promise.resolve()
   private closed = false
 
   constructor(
@@ -56,13 +55,7 @@ class PushConnection {
     private readonly socket: WebSocket,
     private readonly log: FastifyBaseLogger,
   ) {
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) return this.socket.close(1003, 'text frames only')
-      const text = Buffer.isBuffer(data) ? data.toString('utf8') : String(data)
-      this.queue = this.queue
-        .then(() => this.handle(text))
-        .catch((error: unknown) => this.log.error({ err: error }, 'push frame failed'))
-    })
+    takeTextFrames(socket, log, 'push frame failed', (text) => this.handle(text))
     socket.on('close', () => {
       this.closed = true
       this.leave()
