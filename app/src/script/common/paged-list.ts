@@ -15,18 +15,6 @@ export function applyPage<T>(list: T[], page: readonly T[] | null, pageNum: numb
   return pageNum === 1 ? [...(page ?? [])] : [...list, ...(page ?? [])]
 }
 
-/** Takes page `pageNum` into a list page's data: the list, its number, and whether more can come. */
-export function takePage<T>(
-  data: { list: T[]; pageNum: number; noMore: boolean },
-  page: T[],
-  pageNum: number,
-  pageSize: number,
-): void {
-  data.pageNum = pageNum
-  data.list = applyPage(data.list, page, pageNum)
-  data.noMore = page.length < pageSize
-}
-
 /** Only a page that came back short ends the paging; a reply without a list does not. */
 export function isLastPage(page: readonly unknown[] | null, pageSize: number): boolean {
   return page !== null && page.length < pageSize

@@ -3,7 +3,7 @@ import type { PageContext } from '@/container'
 import { majax } from '../common/ajax'
 import { URLS } from '../common/config'
 import type { Coupon } from '../common/orders'
-import { listOf, loadMoreOnScroll, takePage } from '../common/paged-list'
+import { applyPage, listOf, loadMoreOnScroll } from '../common/paged-list'
 import { public_listener } from '../common/public-listener'
 import type { Replies } from '../common/replies'
 import { getToken } from '../common/session'
@@ -36,7 +36,10 @@ export function useMyCouponPage(ctx: PageContext) {
       'POST',
       { pageNum, pageSize: PAGE_SIZE },
       (reply) => {
-        takePage(data, listOf(reply?.list), pageNum, PAGE_SIZE)
+        const page = listOf(reply?.list)
+        data.pageNum = pageNum
+        data.list = applyPage(data.list, page, pageNum)
+        data.noMore = page.length < PAGE_SIZE
         data.loaded = true
       },
     )

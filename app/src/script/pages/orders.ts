@@ -4,7 +4,7 @@ import { majax } from '../common/ajax'
 import { URLS } from '../common/config'
 import { addEventListener, sendEvent } from '../common/events'
 import { ORDER_STATUS, type OrderEntry } from '../common/orders'
-import { listOf, loadMoreOnScroll, takePage } from '../common/paged-list'
+import { applyPage, listOf, loadMoreOnScroll } from '../common/paged-list'
 import type { Replies } from '../common/replies'
 import { getToken, getUserInfo, type UserRecord } from '../common/session'
 import { Util } from '../common/util'
@@ -59,7 +59,10 @@ export function useOrdersPage(ctx: PageContext) {
       (reply) => {
         // A list of a status no longer shown must not replace the one that is.
         if (!current()) return
-        takePage(data, listOf(reply?.list), pageNum, PAGE_SIZE)
+        const page = listOf(reply?.list)
+        data.pageNum = pageNum
+        data.list = applyPage(data.list, page, pageNum)
+        data.noMore = page.length < PAGE_SIZE
       },
       undefined,
       () => {
