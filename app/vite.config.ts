@@ -4,7 +4,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
-import { precompress, preloadHomeTab } from './build/plugins'
+import { precompress } from './build/plugins'
 
 /**
  * Vant's icon font is inlined as woff2 and names a CDN copy as its fallback. Every browser we
@@ -75,7 +75,6 @@ export default defineConfig({
     // Only the Vant components a template names, each with its own styles.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     vantIconFontLocal(),
-    preloadHomeTab('/src/html/tabs/index.vue'),
     precompress(),
     installable,
   ],
