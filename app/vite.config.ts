@@ -91,5 +91,10 @@ export default defineConfig({
   },
   // Every component is written with `setup`: Vue's options API support stays out of the build.
   define: { __VUE_OPTIONS_API__: 'false' },
-  build: { chunkSizeWarningLimit: 800, manifest: true },
+  build: {
+    chunkSizeWarningLimit: 800,
+    manifest: true,
+    // Every browser we serve reads modulepreload; one without it only loses the early fetch.
+    modulePreload: { polyfill: false },
+  },
 })
