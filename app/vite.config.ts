@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative, sep } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -7,18 +10,29 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './build/plugins'
 
 /**
- * Vant's icon font is inlined as woff2 and names a CDN copy as its fallback. Every browser we
- * serve reads woff2, and the app loads nothing from outside, so the fallback goes (its mere
- * mention breaks the font-src policy).
+ * Vant's icon font is inlined in its stylesheet as woff2 and names a CDN copy as its fallback.
+ * Every browser we serve reads woff2, and the app loads nothing from outside, so the fallback
+ * goes (its mere mention breaks the font-src policy). The font itself becomes a file of the
+ * build: inlined, its 25 KB held up the first paint as part of the only stylesheet.
  */
 function vantIconFontLocal(): Plugin {
   const fallback = /,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']?woff["']?\)/g
+  const inlined = /url\(["']?data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)["']?\)/g
+  const fonts = fileURLToPath(new URL('./node_modules/.cache/pelmira-fonts/', import.meta.url))
   return {
     name: 'pelmira:vant-icon-font-local',
     enforce: 'pre',
     transform(code, id) {
-      if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0] ?? '')) return null
-      return { code: code.replace(fallback, ''), map: null }
+      const file = id.split('?')[0] ?? ''
+      if (!/[\\/]vant[\\/].*\.css$/.test(file)) return null
+      const local = code.replace(fallback, '').replace(inlined, (_match, data: string) => {
+        const bytes = Buffer.from(data, 'base64')
+        const name = `vant-icon-${createHash('sha256').update(bytes).digest('hex').slice(0, 8)}.woff2`
+        mkdirSync(fonts, { recursive: true })
+        if (!existsSync(join(fonts, name))) writeFileSync(join(fonts, name), bytes)
+        return `url("${relative(dirname(file), join(fonts, name)).split(sep).join('/')}")`
+      })
+      return { code: local, map: null }
     },
   }
 }
