@@ -11,9 +11,9 @@ import { firstScreenBytes, firstScreenFiles } from '../../build/first-screen'
 /**
  * Gzip bytes the first screen may load; raise them only with a reason. The notice that the
  * service cannot be reached is in it (it must show when nothing else can load), and so is the
- * long-press menu of every page.
+ * long-press menu of every page. Vant's icon font is a file of its own, not in the styles.
  */
-const BUDGET = { js: 70 * 1024, css: 36 * 1024 }
+const BUDGET = { js: 65 * 1024, css: 10 * 1024 }
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 let dist = ''
