@@ -7,7 +7,6 @@ vi.mock('vant', () => ({
   closeDialog: () => {},
   showConfirmDialog: () => Promise.resolve(),
   showDialog: () => Promise.resolve(),
-  showLoadingToast: () => ({ close: () => {} }),
   showToast: ({ message, onClose }: { message: string; onClose?: () => void }) => {
     const toast = {
       message,
@@ -24,7 +23,7 @@ vi.mock('vant', () => ({
 
 const { createFakeContainer } = await import('@/container/testing')
 const { windowOptions } = await import('../fixtures/windows')
-const { createDialogs } = await import('@/container/web/dialogs')
+const { createDialogs, loadToasts } = await import('@/container/web/dialogs')
 const { createWindowManager } = await import('@/container/web/shell-state')
 
 const platform = createFakeContainer()
@@ -36,6 +35,51 @@ const stillShown = () => shown.filter((t) => !t.closed).map((t) => t.message)
 beforeEach(() => {
   windows.closeToRoot()
   shown.splice(0)
+})
+
+// First in the file: Vant's toasts are not loaded yet.
+describe("toasts asked for before Vant's toasts are here", () => {
+  it('show when they arrive, except those replaced or gone with their window meanwhile', async () => {
+    open('upload')
+    dialogs.toast({ msg: '上传失败', global: false })
+    windows.close('upload')
+    dialogs.toast({ msg: '验证码发送成功！', location: 'middle' })
+    dialogs.toast({ msg: '网络错误~' })
+    expect(shown).toEqual([])
+    // The replaced middle toast no longer keeps the progress box aside.
+    expect(document.body.classList.contains('pelmira-toast-middle')).toBe(false)
+    await loadToasts()
+    expect(stillShown()).toEqual(['网络错误~'])
+  })
+})
+
+describe('the progress box', () => {
+  const boxes = () => [...document.querySelectorAll<HTMLElement>('.pelmira-progress')]
+  const masks = () => document.querySelectorAll('.pelmira-progress-mask').length
+
+  it('is one busy status under its words, over a mask while modal', () => {
+    dialogs.showProgress({ title: '初始化加载中...' })
+    dialogs.showProgress({ title: '上传中', text: '请稍候', modal: false })
+    expect(boxes().map((el) => [el.getAttribute('role'), el.getAttribute('aria-label')])).toEqual([
+      ['status', '上传中\n请稍候'],
+    ])
+    expect(masks()).toBe(0)
+    dialogs.showProgress({ title: '初始化加载中...' })
+    expect(boxes()[0]?.textContent).toBe('初始化加载中...')
+    expect(masks()).toBe(1)
+    dialogs.hideProgress()
+    expect([boxes().length, masks()]).toEqual([0, 0])
+  })
+
+  it('goes when the window that showed it closes, and stays for another', () => {
+    open('upload')
+    dialogs.showProgress({ title: '上传中' })
+    open('other')
+    windows.close('other')
+    expect(boxes()).toHaveLength(1)
+    windows.close('upload')
+    expect([boxes().length, masks()]).toEqual([0, 0])
+  })
 })
 
 describe('window-bound toasts', () => {

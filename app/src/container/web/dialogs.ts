@@ -1,9 +1,54 @@
-import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
-// Components are imported where used; toasts are called as functions, so their styles come here.
-import 'vant/es/toast/style'
+import type { ToastOptions } from 'vant'
 import { markRaw, nextTick } from 'vue'
 import type { Dialogs } from '../types'
+import { whenIdle } from './idle'
+import { openProgressBox, type ProgressBox } from './progress-box'
 import { onWindowClosed, shell } from './shell-state'
+
+type Toasts = typeof import('./toast')
+let toasts: Toasts | null = null
+let toastsLoading: Promise<Toasts> | null = null
+
+/** Vant's toasts, off the first screen; a failed fetch (offline) is tried again by the next. */
+export function loadToasts(): Promise<Toasts> {
+  toastsLoading ??= import('./toast').then(
+    (module) => {
+      // The progress box and a toast are separate layers; text toasts replace each other.
+      module.allowMultipleToast()
+      return (toasts = module)
+    },
+    (error: unknown) => {
+      toastsLoading = null
+      throw error
+    },
+  )
+  return toastsLoading
+}
+
+interface ToastHandle {
+  close(): void
+}
+
+/** A toast shown now, or as soon as Vant's toasts are here; closing it first cancels it. */
+function openToast(options: ToastOptions): ToastHandle {
+  let shown: ToastHandle | null = null
+  let closed = false
+  const show = (module: Toasts) => {
+    if (closed) return
+    shown = module.showToast(options)
+    announceAsStatus()
+  }
+  if (toasts) show(toasts)
+  else void loadToasts().then(show, () => {})
+  return {
+    close() {
+      if (closed) return
+      closed = true
+      if (shown) shown.close()
+      else options.onClose?.()
+    },
+  }
+}
 
 /** Taps that began before a dialog opened land within this time; the dialog ignores them. */
 export const DIALOG_TAP_GUARD_MS = 300
@@ -42,10 +87,9 @@ function announceAsStatus(): void {
 }
 
 export function createDialogs(): Dialogs {
-  // The progress overlay and a toast are separate layers; text toasts replace each other.
-  allowMultipleToast()
-  let showing: ToastWrapperInstance | null = null
-  let progress: ToastWrapperInstance | null = null
+  whenIdle(() => void loadToasts().catch(() => {}))
+  let showing: ToastHandle | null = null
+  let progress: ProgressBox | null = null
   // The window the overlay waits for: leaving that window (its back key) ends the wait.
   let progressOwner: string | null = null
   // A toast in the middle and the progress box would sit on top of each other (a success
@@ -54,7 +98,7 @@ export function createDialogs(): Dialogs {
   let middleToasts = 0
   const markMiddleToasts = () =>
     document.body.classList.toggle('pelmira-toast-middle', middleToasts > 0)
-  const bound = new Map<string, Set<ToastWrapperInstance>>()
+  const bound = new Map<string, Set<ToastHandle>>()
   onWindowClosed((name) => {
     if (progress && progressOwner === name) {
       progress.close()
@@ -74,7 +118,7 @@ export function createDialogs(): Dialogs {
         markMiddleToasts()
       }
       let ended = false
-      const toast = showToast({
+      const toast = openToast({
         message: msg,
         duration,
         position: location,
@@ -89,7 +133,6 @@ export function createDialogs(): Dialogs {
         },
       })
       showing = toast
-      announceAsStatus()
       if (global) return
       const owner = window ?? shell.windows.at(-1)?.options.name ?? 'root'
       const set = bound.get(owner) ?? new Set()
@@ -122,12 +165,7 @@ export function createDialogs(): Dialogs {
     showProgress({ title, text, modal = true }) {
       progress?.close()
       progressOwner = shell.windows.at(-1)?.options.name ?? null
-      progress = showLoadingToast({
-        message: text ? `${title}\n${text}` : title,
-        forbidClick: modal,
-        duration: 0,
-        className: 'pelmira-progress',
-      })
+      progress = openProgressBox(text ? `${title}\n${text}` : title, modal)
     },
     hideProgress() {
       progress?.close()
