@@ -1,7 +1,6 @@
 import type { Device, PhotoViewer, PickedFile, SystemType } from '../types'
 import type { ImageStore } from './images'
 import { showSystemNotice } from './notices'
-import { toJpeg } from './picture'
 import { shell } from './shell-state'
 
 const IMAGE_CACHE = 'pelmira-images'
@@ -33,8 +32,9 @@ function download(blob: Blob, name: string): boolean {
 }
 
 async function pickPicture(source: 'library' | 'camera', quality: number) {
+  // The file is chosen within the tap; the redrawing code comes after.
   const file = await chooseFile('image/*', source === 'camera')
-  return file ? toJpeg(file, quality) : null
+  return file ? (await import('./picture')).toJpeg(file, quality) : null
 }
 
 async function pickFile(accept: string): Promise<PickedFile | null> {
