@@ -1,5 +1,12 @@
 import { type Page, type Route } from '@playwright/test'
-import { expect, openAgreedApp, test } from './fixtures'
+import {
+  freshEmail,
+  openLoginFromMe,
+  PASSWORD,
+  registerByApi,
+  signInWithPassword,
+} from './account-support'
+import { expect, openAgreedApp, tab, test, win } from './fixtures'
 
 const home = (page: Page) => page.locator('[data-window="root"]')
 
@@ -137,4 +144,67 @@ test.describe('the home list views', () => {
     await home(page).getByRole('button', { name: '重新加载' }).click()
     await expect(home(page).locator('.achievement-card').first()).toBeVisible()
   })
+})
+
+test('the writer list: skeletons first, a failed first page reloads, a filter without writers says so', async ({
+  page,
+}) => {
+  await openAgreedApp(page)
+  let fail = true
+  await page.route(/\/authorList$/, (route) =>
+    fail ? route.abort('internetdisconnected') : route.fallback(),
+  )
+  // Held first, then failed: the last route set is the first asked.
+  const writers = holdRequests(page, /\/authorList$/)
+  await home(page).getByRole('button', { name: '预约老师' }).click()
+  const list = win(page, 'appintmentWriter')
+  await expect(list.locator('.van-skeleton').first()).toBeVisible()
+  await writers.release()
+  await expect(list.getByText('无法连接服务，请检查网络后重试～')).toBeVisible()
+  fail = false
+  await list.getByRole('button', { name: '重新加载' }).click()
+  await expect(list.locator('.writer-row').first()).toBeVisible()
+
+  await page.route(/\/authorList$/, (route) =>
+    route.fulfill({ json: { code: 200, msg: '', data: { list: [] } } }),
+  )
+  const rows = await list.locator('.writer-row').count()
+  const box = (await list.locator('.writer-row').first().boundingBox())!
+  await pullDown(page, box.x + box.width / 2, box.y + 10, 160)
+  await expect(list.getByText('暂无符合条件的老师，换个条件试试～')).toBeVisible()
+  expect(rows).toBeGreaterThan(0)
+})
+
+test('signed-in lists: their own empty states, and a retry where the first page failed', async ({
+  page,
+  request,
+}) => {
+  const email = freshEmail('lists')
+  await registerByApi(request, email)
+  await openLoginFromMe(page)
+  await signInWithPassword(page, email, PASSWORD)
+
+  let fail = true
+  await page.route(/\/myCouponList$/, (route) =>
+    fail ? route.fulfill({ json: { code: 500, msg: '服务繁忙，请稍后再试~' } }) : route.fallback(),
+  )
+  await page.getByText('我的卡券').click()
+  const coupons = win(page, 'myCoupon')
+  await expect(coupons.getByText('加载失败，请稍后再试～')).toBeVisible()
+  fail = false
+  await coupons.getByRole('button', { name: '重新加载' }).click()
+  await expect(coupons.getByText('暂无卡券')).toBeVisible()
+  await page.goBack()
+  await expect(coupons).toHaveCount(0)
+
+  const reviews = holdRequests(page, /\/myComments$/)
+  await page.getByText('我的评价').click()
+  const mine = win(page, 'myComment')
+  await expect(mine.locator('.van-skeleton').first()).toBeVisible()
+  await reviews.release()
+  await expect(mine.getByText('暂无评价~')).toBeVisible()
+  await page.goBack()
+
+  await tab(page, '订单').click()
+  await expect(page.getByText('暂无订单数据~')).toBeVisible()
 })
