@@ -171,7 +171,7 @@ test('the writer list: skeletons first, a failed first page reloads, a filter wi
   const rows = await list.locator('.writer-row').count()
   const box = (await list.locator('.writer-row').first().boundingBox())!
   await pullDown(page, box.x + box.width / 2, box.y + 10, 160)
-  await expect(list.getByText('暂无符合条件的老师，换个条件试试～')).toBeVisible()
+  await expect(list.getByText('未搜索到结果～')).toBeVisible()
   expect(rows).toBeGreaterThan(0)
 })
 
@@ -207,4 +207,26 @@ test('signed-in lists: their own empty states, and a retry where the first page 
 
   await tab(page, '订单').click()
   await expect(page.getByText('暂无订单数据~')).toBeVisible()
+})
+
+test('a reading window and a writer profile show their shape until they come', async ({ page }) => {
+  await openAgreedApp(page)
+  const article = holdRequests(page, /\/articleInfo$/)
+  const first = home(page).locator('.article-row').first()
+  const title = (await first.locator('h3').textContent()) ?? ''
+  await first.click()
+  await expect(page.locator('.reading--waiting .van-skeleton').first()).toBeVisible()
+  await expect(page.getByText('努力加载中...')).toBeHidden()
+  await article.release()
+  await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible()
+  await expect(page.locator('.reading--waiting')).toHaveCount(0)
+  await page.goBack()
+
+  const profile = holdRequests(page, /\/authorInfo$/)
+  await home(page).locator('.writer-card').first().click()
+  const writer = win(page, 'writerDetails')
+  await expect(writer.locator('.van-skeleton').first()).toBeVisible()
+  await profile.release()
+  await expect(writer.getByText('作业批改展示')).toBeVisible()
+  await expect(writer.locator('.van-skeleton')).toHaveCount(0)
 })
