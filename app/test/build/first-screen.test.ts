@@ -11,9 +11,12 @@ import { firstScreenBytes, firstScreenFiles } from '../../build/first-screen'
 /**
  * Gzip bytes the first screen may load; raise them only with a reason. The notice that the
  * service cannot be reached is in it (it must show when nothing else can load), and so is the
- * long-press menu of every page.
+ * long-press menu of every page. The home tab's pictures come through Vant's Image with a grey
+ * block while they load or when they cannot (1.8 KiB of script, 0.5 KiB of style), its list
+ * views page on their own and fail soft (0.7 KiB), and the recommend view draws the shape of its
+ * content until the content comes (0.2 KiB of script, 0.4 KiB of style).
  */
-const BUDGET = { js: 70 * 1024, css: 36 * 1024 }
+const BUDGET = { js: 73 * 1024, css: 37 * 1024 }
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 let dist = ''
