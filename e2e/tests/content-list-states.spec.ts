@@ -1,11 +1,5 @@
 import { type Page, type Route } from '@playwright/test'
-import {
-  freshEmail,
-  openLoginFromMe,
-  PASSWORD,
-  registerByApi,
-  signInWithPassword,
-} from './account-support'
+import { freshEmail, openLoginFromMe, PASSWORD, registerByApi } from './account-support'
 import { expect, openAgreedApp, tab, test, win } from './fixtures'
 
 const home = (page: Page) => page.locator('[data-window="root"]')
@@ -182,7 +176,23 @@ test('signed-in lists: their own empty states, and a retry where the first page 
   const email = freshEmail('lists')
   await registerByApi(request, email)
   await openLoginFromMe(page)
-  await signInWithPassword(page, email, PASSWORD)
+
+  // The sign-in button spins while its request is out, and a second tap sends nothing.
+  let sent = 0
+  const signIn = holdRequests(page, /\/doLogin$/)
+  page.on('request', (r) => void (r.url().endsWith('/doLogin') && sent++))
+  const login = win(page, 'login')
+  await login.getByPlaceholder('请输入邮箱地址').fill(email)
+  await login.getByPlaceholder('请输入密码').fill(PASSWORD)
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(login.locator('.account__submit.van-button--loading')).toBeVisible()
+  await login.locator('.account__submit').dispatchEvent('click')
+  await page.waitForTimeout(300)
+  expect(sent).toBe(1)
+  await signIn.release()
+  await expect(page.getByText('登录成功~')).toBeVisible()
+  await expect(login).toHaveCount(0)
+  expect(sent).toBe(1)
 
   let fail = true
   await page.route(/\/myCouponList$/, (route) =>

@@ -64,9 +64,14 @@ test.describe('the screens of the README', () => {
     await expect(page.getByText('账号安全')).toBeVisible()
     await expect(page.getByText('登录成功~')).toBeHidden()
     await shoot(page, 'me')
+
+    // A new account has no coupons yet.
+    await page.getByText('我的卡券').click()
+    await expect(win(page, 'myCoupon').getByText('暂无卡券')).toBeVisible()
+    await shoot(page, 'list-empty')
   })
 
-  test('waiting, empty and broken looks', async ({ page, request }) => {
+  test('waiting and broken looks', async ({ page }) => {
     // A list held on its first page shows its skeleton.
     let hold = true
     const held: (() => Promise<void>)[] = []
@@ -85,16 +90,5 @@ test.describe('the screens of the README', () => {
     // Pictures that cannot load leave their grey block.
     await expect(home.locator('.article-row .van-icon-photo-fail').first()).toBeVisible()
     await shoot(page, 'picture-fallback')
-
-    // A new account has no coupons yet.
-    const email = freshEmail('shot-empty')
-    await registerByApi(request, email)
-    await tab(page, '我的').click()
-    await page.getByText('未登录').click()
-    await signInWithPassword(page, email, PASSWORD)
-    await page.getByText('我的卡券').click()
-    await expect(win(page, 'myCoupon').getByText('暂无卡券')).toBeVisible()
-    await expect(page.getByText('登录成功~')).toBeHidden()
-    await shoot(page, 'list-empty')
   })
 })
