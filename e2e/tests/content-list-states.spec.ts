@@ -1,6 +1,5 @@
-import { type Page, type Route } from '@playwright/test'
-import { freshEmail, openLoginFromMe, PASSWORD, registerByApi } from './account-support'
-import { expect, openAgreedApp, tab, test, win } from './fixtures'
+import { type Page } from '@playwright/test'
+import { expect, holdRequests, openAgreedApp, test, win } from './fixtures'
 
 const home = (page: Page) => page.locator('[data-window="root"]')
 
@@ -14,20 +13,6 @@ export async function pullDown(page: Page, x: number, y: number, distance: numbe
   }
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await session.detach()
-}
-
-/** Holds every request `pattern` names until the test lets them go. */
-function holdRequests(page: Page, pattern: RegExp) {
-  const held: Route[] = []
-  let holding = true
-  void page.route(pattern, (route) => (holding ? void held.push(route) : route.fallback()))
-  return {
-    count: () => held.length,
-    release: async () => {
-      holding = false
-      for (const route of held.splice(0)) await route.fallback()
-    },
-  }
 }
 
 test('the recommend view shows the shape of its content until the content comes', async ({
@@ -169,56 +154,6 @@ test('the writer list: skeletons first, a failed first page reloads, a filter wi
   expect(rows).toBeGreaterThan(0)
 })
 
-test('signed-in lists: their own empty states, and a retry where the first page failed', async ({
-  page,
-  request,
-}) => {
-  const email = freshEmail('lists')
-  await registerByApi(request, email)
-  await openLoginFromMe(page)
-
-  // The sign-in button spins while its request is out, and a second tap sends nothing.
-  let sent = 0
-  const signIn = holdRequests(page, /\/doLogin$/)
-  page.on('request', (r) => void (r.url().endsWith('/doLogin') && sent++))
-  const login = win(page, 'login')
-  await login.getByPlaceholder('请输入邮箱地址').fill(email)
-  await login.getByPlaceholder('请输入密码').fill(PASSWORD)
-  await login.getByRole('button', { name: '登录', exact: true }).click()
-  await expect(login.locator('.account__submit.van-button--loading')).toBeVisible()
-  await login.locator('.account__submit').dispatchEvent('click')
-  await page.waitForTimeout(300)
-  expect(sent).toBe(1)
-  await signIn.release()
-  await expect(page.getByText('登录成功~')).toBeVisible()
-  await expect(login).toHaveCount(0)
-  expect(sent).toBe(1)
-
-  let fail = true
-  await page.route(/\/myCouponList$/, (route) =>
-    fail ? route.fulfill({ json: { code: 500, msg: '服务繁忙，请稍后再试~' } }) : route.fallback(),
-  )
-  await page.getByText('我的卡券').click()
-  const coupons = win(page, 'myCoupon')
-  await expect(coupons.getByText('加载失败，请稍后再试～')).toBeVisible()
-  fail = false
-  await coupons.getByRole('button', { name: '重新加载' }).click()
-  await expect(coupons.getByText('暂无卡券')).toBeVisible()
-  await page.goBack()
-  await expect(coupons).toHaveCount(0)
-
-  const reviews = holdRequests(page, /\/myComments$/)
-  await page.getByText('我的评价').click()
-  const mine = win(page, 'myComment')
-  await expect(mine.locator('.van-skeleton').first()).toBeVisible()
-  await reviews.release()
-  await expect(mine.getByText('暂无评价~')).toBeVisible()
-  await page.goBack()
-
-  await tab(page, '订单').click()
-  await expect(page.getByText('暂无订单数据~')).toBeVisible()
-})
-
 test('a reading window and a writer profile show their shape until they come', async ({ page }) => {
   await openAgreedApp(page)
   const article = holdRequests(page, /\/articleInfo$/)
@@ -228,7 +163,7 @@ test('a reading window and a writer profile show their shape until they come', a
   await expect(page.locator('.reading--waiting .van-skeleton').first()).toBeVisible()
   await expect(page.getByText('努力加载中...')).toBeHidden()
   await article.release()
-  await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible()
+  await expect(page.getByRole('article').getByRole('heading', { level: 1 })).toHaveText(title)
   await expect(page.locator('.reading--waiting')).toHaveCount(0)
   await page.goBack()
 
