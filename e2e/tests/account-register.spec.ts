@@ -1,13 +1,5 @@
-import { expect, tab, test } from './fixtures'
-import {
-  mailedCode,
-  openLoginFromMe,
-  PASSWORD,
-  freshEmail,
-  signInWithPassword,
-  signOut,
-  win,
-} from './account-support'
+import { expect, holdRequests, tab, test } from './fixtures'
+import { mailedCode, openLoginFromMe, PASSWORD, freshEmail, signOut, win } from './account-support'
 
 test('a new user registers with the mailed code, signs out, signs in again and stays in after a reload', async ({
   page,
@@ -46,8 +38,46 @@ test('a new user registers with the mailed code, signs out, signs in again and s
   await signOut(page)
   await expect(avatar).toHaveAttribute('src', signedInAvatar)
   await page.getByText('未登录').click()
-  await signInWithPassword(page, email, PASSWORD)
+
+  // The sign-in button spins while its request is out, and a second tap sends nothing.
+  let sent = 0
+  const signIn = holdRequests(page, /\/doLogin$/)
+  page.on('request', (r) => void (r.url().endsWith('/doLogin') && sent++))
+  const login = win(page, 'login')
+  await login.getByPlaceholder('请输入邮箱地址').fill(email)
+  await login.getByPlaceholder('请输入密码').fill(PASSWORD)
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(login.locator('.account__submit.van-button--loading')).toBeVisible()
+  await login.locator('.account__submit').dispatchEvent('click')
+  await page.waitForTimeout(300)
+  expect(sent).toBe(1)
+  await signIn.release()
+  await expect(page.getByText('登录成功~')).toBeVisible()
+  await expect(login).toHaveCount(0)
+  expect(sent).toBe(1)
   await expect(page.getByText(nickname)).toBeVisible()
+
+  // A new account's lists say they are empty, each in its own words; a failed page reloads.
+  let fail = true
+  await page.route(/\/myCouponList$/, (route) =>
+    fail ? route.fulfill({ json: { code: 500, msg: '服务繁忙，请稍后再试~' } }) : route.fallback(),
+  )
+  await page.getByText('我的卡券').click()
+  const coupons = win(page, 'myCoupon')
+  await expect(coupons.getByText('加载失败，请稍后再试～')).toBeVisible()
+  fail = false
+  await coupons.getByRole('button', { name: '重新加载' }).click()
+  await expect(coupons.getByText('暂无卡券')).toBeVisible()
+  await page.goBack()
+  await expect(coupons).toHaveCount(0)
+  const reviews = holdRequests(page, /\/myComments$/)
+  await page.getByText('我的评价').click()
+  const mine = win(page, 'myComment')
+  await expect(mine.locator('.van-skeleton').first()).toBeVisible()
+  await reviews.release()
+  await expect(mine.getByText('暂无评价~')).toBeVisible()
+  await page.goBack()
+  await expect(mine).toHaveCount(0)
 
   await page.reload()
   await tab(page, '我的').click()
@@ -55,6 +85,7 @@ test('a new user registers with the mailed code, signs out, signs in again and s
   // Protected tabs open without asking for sign-in again.
   await tab(page, '订单').click()
   await expect(win(page, 'login')).toHaveCount(0)
+  await expect(page.getByText('暂无订单数据~')).toBeVisible()
 })
 
 test('the registration screen checks its input in order and the agreements open in the app', async ({

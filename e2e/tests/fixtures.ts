@@ -1,4 +1,4 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test'
+import { test as base, expect, type Locator, type Page, type Route } from '@playwright/test'
 import { settleScreens, watchScreens } from './axe-check'
 
 export { expect }
@@ -77,4 +77,18 @@ export async function pressDialogButton(dialog: Locator, name: string): Promise<
     await dialog.getByRole('button', { name, exact: true }).click({ timeout: 1_000 })
     await expect(dialog).toBeHidden({ timeout: 500 })
   }).toPass({ timeout: 10_000 })
+}
+
+/** Holds every request `pattern` names until the test lets them go. */
+export function holdRequests(page: Page, pattern: RegExp) {
+  const held: Route[] = []
+  let holding = true
+  void page.route(pattern, (route) => (holding ? void held.push(route) : route.fallback()))
+  return {
+    count: () => held.length,
+    release: async () => {
+      holding = false
+      for (const route of held.splice(0)) await route.fallback()
+    },
+  }
 }

@@ -64,5 +64,31 @@ test.describe('the screens of the README', () => {
     await expect(page.getByText('账号安全')).toBeVisible()
     await expect(page.getByText('登录成功~')).toBeHidden()
     await shoot(page, 'me')
+
+    // A new account has no coupons yet.
+    await page.getByText('我的卡券').click()
+    await expect(win(page, 'myCoupon').getByText('暂无卡券')).toBeVisible()
+    await shoot(page, 'list-empty')
+  })
+
+  test('waiting and broken looks', async ({ page }) => {
+    // A list held on its first page shows its skeleton.
+    let hold = true
+    const held: (() => Promise<void>)[] = []
+    await page.route(/\/articleList$/, (route) =>
+      hold ? void held.push(() => route.fallback()) : route.fallback(),
+    )
+    await page.route('**/static/content/**', (route) => route.abort())
+    await openAgreedApp(page)
+    const home = page.locator('[data-window="root"]')
+    await home.getByRole('button', { name: '干货' }).click()
+    await expect(home.locator('.van-skeleton').first()).toBeVisible()
+    await shoot(page, 'list-skeleton')
+    hold = false
+    for (const release of held.splice(0)) await release()
+
+    // Pictures that cannot load leave their grey block.
+    await expect(home.locator('.article-row .van-icon-photo-fail').first()).toBeVisible()
+    await shoot(page, 'picture-fallback')
   })
 })

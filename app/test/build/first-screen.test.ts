@@ -11,7 +11,10 @@ import { firstScreenBytes, firstScreenFiles } from '../../build/first-screen'
 /**
  * Gzip bytes the first screen may load; raise them only with a reason. The notice that the
  * service cannot be reached is in it (it must show when nothing else can load), and so is the
- * long-press menu of every page. Vant's icon font is a file of its own, not in the styles.
+ * long-press menu of every page. Vant's icon font is a file of its own, not in the styles. The
+ * home tab's pictures come through Vant's Image with a grey block while they load or when they
+ * cannot, its list views page on their own and fail soft, and the recommend view draws the shape
+ * of its content until the content comes.
  */
 const BUDGET = { js: 65 * 1024, css: 10 * 1024 }
 

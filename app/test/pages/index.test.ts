@@ -57,14 +57,14 @@ describe('home tab lists', () => {
     page.navHandler(1)
     await fake.settle()
     expect(page.data.articleList).toHaveLength(10)
-    expect(page.data.noMore).toBe(false)
+    expect(page.data.paging[1].noMore).toBe(false)
 
     fake.replyOnce('articleList', ok({ list: [] }))
     fake.scrolledToBottom(root)
     await fake.settle()
     expect(listRequests(fake, 'articleList').map((v) => v.pageNum)).toEqual([1, 2])
     expect(page.data.articleList).toHaveLength(10)
-    expect(page.data.noMore).toBe(true)
+    expect(page.data.paging[1].noMore).toBe(true)
 
     fake.scrolledToBottom(root)
     await fake.settle()
@@ -124,7 +124,7 @@ describe('home tab lists', () => {
 
   it('loads nothing at the bottom of the recommend view', async () => {
     const { fake, root, page } = await start()
-    page.data.noMore = false
+    page.data.paging[1].noMore = page.data.paging[2].noMore = false
     fake.scrolledToBottom(root)
     await fake.settle()
     expect(fake.requests.filter((r) => /List$/.test(r.path) && !/Category/.test(r.path))).toEqual(
@@ -137,7 +137,111 @@ describe('home tab lists', () => {
     fake.replyOnce('articleList', ok({}))
     page.navHandler(1)
     await fake.settle()
-    expect(page.data.noMore).toBe(false)
+    expect(page.data.paging[1].noMore).toBe(false)
+  })
+})
+
+describe('home tab list views page on their own', () => {
+  /** A reply the test lets go when it wants. */
+  function held(answer: ReturnType<typeof ok>) {
+    let release = () => {}
+    const reply = new Promise<ReturnType<typeof ok>>((resolve) => (release = () => resolve(answer)))
+    return { reply, release }
+  }
+
+  it('a page still out in one view holds neither the screen nor the paging of the other', async () => {
+    const { fake, root, page } = await start()
+    const late = held(ok({ list: items(10) }))
+    fake.replyOnce('articleList', () => late.reply)
+    page.navHandler(1)
+    await fake.settle()
+    // Nothing lies over the screen meanwhile: the other view can be tapped at once.
+    expect(fake.progress.shown).toBe(false)
+
+    fake.reply('achievementList', ok({ list: items(10) }))
+    page.navHandler(2)
+    await fake.settle()
+    fake.scrolledToBottom(root)
+    await fake.settle()
+    expect(listRequests(fake, 'achievementList').map((v) => v.pageNum)).toEqual([1, 2])
+    expect(page.data.achievementList).toHaveLength(20)
+
+    // The article page comes back late: it was dropped with the view it belonged to.
+    late.release()
+    await fake.settle()
+    expect(page.data.articleList).toEqual([])
+    expect(page.data.paging[1]).toMatchObject({ loading: false, firstLoad: true })
+    expect(page.data.paging[2].loading).toBe(false)
+  })
+
+  it.each([
+    {
+      name: 'nothing reaching the service',
+      answer: undefined,
+      offline: true,
+      toast: undefined,
+    },
+    {
+      name: 'a refusal in words',
+      answer: { code: 500, msg: '服务繁忙，请稍后再试~' },
+      offline: false,
+      toast: '服务繁忙，请稍后再试~',
+    },
+  ])(
+    '$name: a first page or a further page that fails is asked again by retry',
+    async ({ answer, offline, toast }) => {
+      const { fake, root, page } = await start()
+      const fail = () => (answer ? fake.replyOnce('articleList', answer) : undefined)
+      fail()
+      page.navHandler(1)
+      await fake.settle()
+      expect(page.data.paging[1]).toMatchObject({ firstLoad: false, failed: true, offline })
+      expect(fake.toastTexts()).toEqual(toast ? [toast] : [])
+      expect(fake.toastTexts()).not.toContain('网络错误~')
+
+      fake.replyOnce('articleList', ok({ list: items(10) }))
+      page.retryHandler()
+      await fake.settle()
+      expect(page.data.paging[1]).toMatchObject({ failed: false, offline: false })
+      expect(page.data.articleList).toHaveLength(10)
+
+      fail()
+      fake.scrolledToBottom(root)
+      await fake.settle()
+      expect(page.data.paging[1].failed).toBe(true)
+      // A failed page waits for its retry: reaching the bottom again asks for nothing.
+      fake.scrolledToBottom(root)
+      await fake.settle()
+      fake.replyOnce('articleList', ok({ list: items(3, 11) }))
+      page.retryHandler()
+      await fake.settle()
+      expect(listRequests(fake, 'articleList').map((v) => v.pageNum)).toEqual([1, 1, 2, 2])
+      expect(page.data.articleList).toHaveLength(13)
+      expect(page.data.paging[1].noMore).toBe(true)
+    },
+  )
+
+  it('a pull-down asks for page 1 and keeps the rows until it arrives', async () => {
+    const { fake, root, page } = await start()
+    fake.replyOnce('achievementList', ok({ list: items(10) }))
+    page.navHandler(2)
+    await fake.settle()
+    const tops = root.hooks.scrollTops
+    const overlays = fake.progress.count
+    const fresh = held(ok({ list: items(4, 100) }))
+    fake.replyOnce('achievementList', () => fresh.reply)
+    page.refreshHandler()
+    await fake.settle()
+    expect(page.data.paging[2].refreshing).toBe(true)
+    expect(page.data.achievementList).toHaveLength(10)
+    expect(root.hooks.scrollTops).toBe(tops)
+
+    fresh.release()
+    await fake.settle()
+    expect(page.data.achievementList.map((i) => i.id)).toEqual([100, 101, 102, 103])
+    expect(page.data.paging[2]).toMatchObject({ refreshing: false, noMore: true, pageNum: 1 })
+    // The list's own indicator shows it: no overlay goes over the screen.
+    expect(fake.progress.count).toBe(overlays)
   })
 })
 

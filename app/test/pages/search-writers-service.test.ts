@@ -192,6 +192,61 @@ describe('writer list', () => {
     expect(sent(fake).map((v) => v.pageNum)).toEqual([1, 2])
     expect([page.data.writerList.length, page.data.noMore]).toEqual([25, true])
   })
+
+  it('a page that fails waits for its retry; a pull-down keeps the rows until page 1 is back', async () => {
+    const { fake, page, handle } = await list()
+    const overlays = fake.progress.count
+    fake.replyRaw('authorList', { ok: false, error: { status: 0, message: 'Failed to fetch' } })
+    fake.scrolledToBottom(handle)
+    await fake.settle()
+    expect(page.data).toMatchObject({ failed: true, offline: true, firstLoad: false })
+    expect(fake.toastTexts()).toEqual([])
+    fake.scrolledToBottom(handle)
+    await fake.settle()
+    expect(sent(fake).map((v) => v.pageNum)).toEqual([1, 2])
+
+    fake.replyOnce('authorList', ok({ list: entries(3, 21) }))
+    page.retryHandler()
+    await fake.settle()
+    expect(sent(fake).map((v) => v.pageNum)).toEqual([1, 2, 2])
+    expect([page.data.writerList.length, page.data.failed, page.data.noMore]).toEqual([
+      23,
+      false,
+      true,
+    ])
+
+    let release = () => {}
+    fake.replyOnce(
+      'authorList',
+      () => new Promise((resolve) => (release = () => resolve(ok({ list: entries(2, 50) })))),
+    )
+    page.refreshHandler()
+    await fake.settle()
+    expect([page.data.refreshing, page.data.writerList.length]).toEqual([true, 23])
+    release()
+    await fake.settle()
+    expect([page.data.refreshing, page.data.writerList.map((w) => w.id)]).toEqual([false, [50, 51]])
+    expect(fake.progress.count).toBe(overlays)
+  })
+
+  it('drops the reply of a filter no longer chosen', async () => {
+    const { fake, page } = await list()
+    let release = () => {}
+    fake.replyOnce(
+      'authorList',
+      () => new Promise((resolve) => (release = () => resolve(ok({ list: entries(20, 100) })))),
+    )
+    page.panelHandler(1)
+    page.chooseHandler(1, 3)
+    fake.replyOnce('authorList', ok({ list: entries(1, 7) }))
+    page.panelHandler(1)
+    page.chooseHandler(0, 0)
+    await fake.settle()
+    release()
+    await fake.settle()
+    expect(page.data.writerList.map((w) => w.id)).toEqual([7])
+    expect(page.data.loading).toBe(false)
+  })
 })
 
 describe('writer profile', () => {

@@ -39,14 +39,22 @@ export function postForToken(
   signedIn: () => void,
   noToken?: () => void,
   ctx?: PageContext,
+  done?: () => void,
 ): void {
-  majax<Replies['DO_LOGIN']>(url, 'POST', values, (reply) => {
-    if (ctx?.closed) return
-    const token = reply?.token
-    if (!token) return noToken?.()
-    storeToken(token)
-    signedIn()
-  })
+  majax<Replies['DO_LOGIN']>(
+    url,
+    'POST',
+    values,
+    (reply) => {
+      if (ctx?.closed) return
+      const token = reply?.token
+      if (!token) return noToken?.()
+      storeToken(token)
+      signedIn()
+    },
+    undefined,
+    done,
+  )
 }
 
 /**

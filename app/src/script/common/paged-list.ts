@@ -1,4 +1,4 @@
-import type { PageContext } from '@/container'
+import type { HttpError, PageContext } from '@/container'
 
 /** A page as the reply gave it: its list, or null where the reply held none. */
 export function pageOf<T>(value: T[] | null | undefined): T[] | null {
@@ -38,9 +38,42 @@ export interface Paging {
   noMore: boolean
   /** A page was asked for and has not arrived. */
   loading: boolean
+  /** No page has come back yet: the list shows its skeleton. */
+  firstLoad: boolean
+  /** The last page asked for did not come: the list offers to ask again. */
+  failed: boolean
+  /** It did not come because the service could not be reached. */
+  offline: boolean
+  /** A pull-down asked for page 1 again; what is shown stays until it arrives. */
+  refreshing: boolean
 }
 
 /** The paging fields of a list page's data record, before its first page arrived. */
 export function pagingState(pageSize: number, noMore = true): Paging {
-  return { pageNum: 1, pageSize, noMore, loading: false }
+  return {
+    pageNum: 1,
+    pageSize,
+    noMore,
+    loading: false,
+    firstLoad: true,
+    failed: false,
+    offline: false,
+    refreshing: false,
+  }
+}
+
+/** Notes on the paging that a page came back. */
+export function notePage(paging: Paging): void {
+  paging.firstLoad = paging.failed = paging.offline = paging.refreshing = false
+}
+
+/**
+ * Notes on the paging that a page did not come back. Nothing reaching the service is the
+ * list's own notice, not a toast; the service's own words are shown as it gave them.
+ */
+export function notePageFailed(paging: Paging, reason: string | HttpError): string | null {
+  paging.firstLoad = paging.refreshing = false
+  paging.failed = true
+  paging.offline = typeof reason !== 'string' && reason.status === 0
+  return typeof reason === 'string' ? reason : null
 }

@@ -1,5 +1,5 @@
 import { nextTick, reactive, ref } from 'vue'
-import { container, type PageContext } from '@/container'
+import { container, type HttpError, type PageContext } from '@/container'
 import { majax } from './ajax'
 import { URLS, WEB_BASE } from './config'
 import { readBaseData, tagList, type ListItem } from './content'
@@ -19,6 +19,10 @@ export function useReadingPage(ctx: PageContext, kind: ReadingKind) {
     id: pageParam(ctx, 'id'),
     info: {} as ReadingDetail,
     baseData: readBaseData(),
+    /** The body is on its way: the window shows its shape meanwhile. */
+    loading: true,
+    /** It did not come: the window offers to ask again. */
+    failed: false,
   })
   /** The element the view renders the body into. */
   const bodyEl = ref<HTMLElement | null>(null)
@@ -58,17 +62,35 @@ export function useReadingPage(ctx: PageContext, kind: ReadingKind) {
       kind === 'article'
         ? [URLS.ARTICLE_INFO, 'articleId']
         : [URLS.ACHIEVEMENT_INFO, 'achievementId']
-    majax<ReadingDetail>(url, 'POST', { [field]: data.id }, (reply) => {
-      const info = reply ?? {}
-      if (kind === 'article') ctx.win.setTitle(info.title || 'Pelmira')
-      const recommend = Array.isArray(info.recommend_list) ? info.recommend_list : []
-      data.info = {
-        ...info,
-        recommend_list: recommend.map((item) => ({ ...item, tags_json: tagList(item.tags_json) })),
-        content: inertLinks(sanitizeBody(info.content)),
-      }
-      void nextTick(() => ctx.setTimeout(wireLinks, 500))
-    })
+    data.loading = true
+    data.failed = false
+    const done = () => (data.loading = false)
+    const failed = (reason: string | HttpError) => {
+      data.failed = true
+      if (typeof reason === 'string') Util.toast(reason)
+    }
+    majax<ReadingDetail>(
+      url,
+      'POST',
+      { [field]: data.id },
+      (reply) => {
+        const info = reply ?? {}
+        if (kind === 'article') ctx.win.setTitle(info.title || 'Pelmira')
+        const recommend = Array.isArray(info.recommend_list) ? info.recommend_list : []
+        data.info = {
+          ...info,
+          recommend_list: recommend.map((item) => ({
+            ...item,
+            tags_json: tagList(item.tags_json),
+          })),
+          content: inertLinks(sanitizeBody(info.content)),
+        }
+        void nextTick(() => ctx.setTimeout(wireLinks, 500))
+      },
+      failed,
+      done,
+      true,
+    )
   }
 
   function shareHandler() {

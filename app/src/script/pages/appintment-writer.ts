@@ -1,9 +1,10 @@
 import { nextTick, reactive, watch } from 'vue'
 import type { PageContext } from '@/container'
-import { majax } from '../common/ajax'
+import { majax, type ReplyData } from '../common/ajax'
 import { URLS } from '../common/config'
 import { blank, type WriterCard } from '../common/content'
-import { applyPage, isLastPage, listOf, loadMoreOnScroll, pagingState } from '../common/paged-list'
+import { listPages } from '../common/list-pages'
+import { listOf, pagingState } from '../common/paged-list'
 import { pageParam } from '../common/params'
 import { public_listener } from '../common/public-listener'
 import type { MajorCategory, Nation, Replies, Service } from '../common/replies'
@@ -45,11 +46,10 @@ export function useAppintmentWriterPage(ctx: PageContext) {
     return data.categoryList.map((c) => ({ id: c.id, name: c.category_name }))
   }
 
-  let writersRequest = 0
-  function getWriters(pageNum: number) {
-    const request = ++writersRequest
-    data.loading = true
-    const values = {
+  // A reply without a list ends this list's paging: asking again would bring no more.
+  const writers = listPages(ctx, data, {
+    url: URLS.AUTHOR_LIST,
+    values: (pageNum: number) => ({
       nationId: data.nationId,
       majorId: 0,
       majorCategoryId: data.categoryId,
@@ -57,27 +57,12 @@ export function useAppintmentWriterPage(ctx: PageContext) {
       serviceId: data.serviceId,
       pageNum,
       pageSize: PAGE_SIZE,
-    }
-    const done = () => {
-      if (request === writersRequest) data.loading = false
-    }
-    majax<Replies['AUTHOR_LIST']>(
-      URLS.AUTHOR_LIST,
-      'POST',
-      values,
-      (reply) => {
-        // Only the newest request fills the list: a filter changed since drops the reply.
-        if (request !== writersRequest) return
-        // A reply without a list ends this list's paging: asking again would bring no more.
-        const page = listOf(reply?.list)
-        data.pageNum = pageNum
-        data.writerList = applyPage(data.writerList, page, pageNum)
-        data.noMore = isLastPage(page, PAGE_SIZE)
-      },
-      undefined,
-      done,
-    )
-  }
+    }),
+    rows: (reply: ReplyData<Replies['AUTHOR_LIST']>) => listOf(reply?.list),
+    list: () => data.writerList,
+    setList: (list) => (data.writerList = list),
+  })
+  const getWriters = (pageNum: number) => writers.getPage(pageNum)
 
   function getConfig() {
     majax<Replies['AUTHOR_SEARCH_CONFIG']>(URLS.AUTHOR_SEARCH_CONFIG, 'POST', {}, (reply) => {
@@ -127,7 +112,6 @@ export function useAppintmentWriterPage(ctx: PageContext) {
   ctx.win.onBackKey(() => (data.showSelectFlag ? closePanelHandler() : back()))
   void nextTick(() => {
     getWriters(1)
-    loadMoreOnScroll(ctx, data, getWriters)
   })
 
   return {
@@ -138,5 +122,7 @@ export function useAppintmentWriterPage(ctx: PageContext) {
     chooseHandler,
     writerHandler,
     getWriters,
+    retryHandler: writers.retryHandler,
+    refreshHandler: writers.refreshHandler,
   }
 }

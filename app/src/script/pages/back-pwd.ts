@@ -15,17 +15,26 @@ export function backPwdCheck(email: string): string | null {
 
 export function useBackPwdPage(ctx: PageContext) {
   public_listener(ctx)
-  const data = reactive({ email: '' })
+  const data = reactive({ email: '', submitting: false })
   return {
     data,
     submitHandler() {
+      if (data.submitting) return
       const problem = backPwdCheck(data.email)
       if (problem) return Util.toast(problem)
-      majax(URLS.RESET_PASSWORD, 'POST', { email: data.email }, () => {
-        Util.toast('临时密码已发送至您邮箱，请注意查收~')
-        sendEvent('passwordMailed', { email: data.email })
-        ctx.setTimeout(() => ctx.win.close(), 300)
-      })
+      data.submitting = true
+      majax(
+        URLS.RESET_PASSWORD,
+        'POST',
+        { email: data.email },
+        () => {
+          Util.toast('临时密码已发送至您邮箱，请注意查收~')
+          sendEvent('passwordMailed', { email: data.email })
+          ctx.setTimeout(() => ctx.win.close(), 300)
+        },
+        undefined,
+        () => (data.submitting = false),
+      )
     },
   }
 }

@@ -25,7 +25,7 @@ export function bindCheck(form: {
 export function useBindEmailPage(ctx: PageContext) {
   public_listener(ctx)
   const unionid = pageParam(ctx, 'unionid')
-  const data = reactive({ ...credentialsForm(), cid: getCid(), unionid })
+  const data = reactive({ ...credentialsForm(), cid: getCid(), unionid, submitting: false })
   const { values, ...credentials } = useCredentials(ctx, data)
 
   if (!unionid) {
@@ -39,8 +39,10 @@ export function useBindEmailPage(ctx: PageContext) {
     identity: pageParam(ctx, 'nickname') || `尾号 ${unionid.slice(-4)}`,
     ...credentials,
     bindHandler() {
+      if (data.submitting) return
       const problem = bindCheck(data)
       if (problem) return Util.toast(problem)
+      data.submitting = true
       postForToken(
         URLS.BIND_EMAIL,
         { ...values(), unionid: data.unionid },
@@ -49,6 +51,8 @@ export function useBindEmailPage(ctx: PageContext) {
           Util.toast('绑定失败！')
           ctx.win.close()
         },
+        undefined,
+        () => (data.submitting = false),
       )
     },
   }

@@ -61,6 +61,7 @@ export function nameOf(
 export function useCheckOrderDetailPage(ctx: PageContext) {
   public_listener(ctx, pageParam(ctx, 'barStyle'))
   const data = reactive({
+    submitting: false,
     authorId: pageParam(ctx, 'authorId'),
     authorPortrait: pageParam(ctx, 'authorPortrait'),
     authorName: pageParam(ctx, 'authorName'),
@@ -141,17 +142,29 @@ export function useCheckOrderDetailPage(ctx: PageContext) {
   }
 
   function createOrderHandler() {
+    // One order per press: the button stays held after it was placed, as the window moves on.
+    if (data.submitting) return
     const values: RequestValues = { ...data.brief }
     // The writer shown is the writer ordered: "直接下单" after a booking sends none.
     delete values.authorId
     if (data.authorId) values.authorId = data.authorId
     if (!blank(data.couponId)) values.couponId = data.couponId
-    majax<Replies['CREATE_ORDER']>(URLS.CREATE_ORDER, 'POST', values, (reply) => {
-      const orderNo = reply?.order_no
-      if (orderNo === undefined || blank(orderNo)) return
-      Util.toast('下单成功！')
-      openOrderDetail(orderNo, { barStyle: 'dark' })
-    })
+    data.submitting = true
+    let placed = false
+    majax<Replies['CREATE_ORDER']>(
+      URLS.CREATE_ORDER,
+      'POST',
+      values,
+      (reply) => {
+        const orderNo = reply?.order_no
+        if (orderNo === undefined || blank(orderNo)) return
+        placed = true
+        Util.toast('下单成功！')
+        openOrderDetail(orderNo, { barStyle: 'dark' })
+      },
+      undefined,
+      () => (data.submitting = placed),
+    )
   }
 
   const { present, brief } = readBrief()

@@ -10,7 +10,8 @@ import {
   applyPage,
   isLastPage,
   listOf,
-  loadMoreOnScroll,
+  notePage,
+  notePageFailed,
   pageOf,
   pagingState,
 } from '../common/paged-list'
@@ -86,23 +87,30 @@ export function useIndexPage(ctx: PageContext) {
     keyword: '',
     articleList: [] as ListItem[],
     achievementList: [] as ListItem[],
-    ...pagingState(PAGE_SIZE),
+    /** Each list view pages on its own: a request of one never holds the other. */
+    paging: { 1: pagingState(PAGE_SIZE), 2: pagingState(PAGE_SIZE) },
     baseData: readBaseData(),
     confirmProtocol: 0,
     /** The carousels exist once the home content arrived. */
     carousels: false,
+    /** The home content has come back, or failed to. */
+    homeLoaded: false,
   })
   const agreed = globalData.get(KEYS.confirmProtocol) || readStored(KEYS.confirmProtocol)
   if (agreed) data.confirmProtocol = 1
 
-  // Only the reply to the newest request fills the list: a view or chip changed since drops it.
-  let listRequest = 0
-  function getList(pageNum: number) {
+  // Only the reply to a view's newest request fills its list: a chip changed since, or the
+  // view left, drops it.
+  const requests = { 1: 0, 2: 0 }
+  const asked = { 1: 1, 2: 1 }
+  function getList(pageNum: number, refresh = false) {
     const view = data.currentNav
     if (view !== 1 && view !== 2) return
-    // A first page is a new list: it starts at its top.
-    if (pageNum === 1) ctx.win.scrollToTop()
-    const request = ++listRequest
+    const paging = data.paging[view]
+    // A first page is a new list: it starts at its top (a pull-down is at the top already).
+    if (pageNum === 1 && !refresh) ctx.win.scrollToTop()
+    const request = ++requests[view]
+    asked[view] = pageNum
     const selected = view === 1 ? data.currentArticleType : data.currentAchievementType
     const values = {
       categoryId: selected === 0 || selected === '0' ? '' : selected,
@@ -111,31 +119,60 @@ export function useIndexPage(ctx: PageContext) {
       pageSize: PAGE_SIZE,
     }
     const url = view === 1 ? URLS.ARTICLE_LIST : URLS.ACHIEVEMENT_LIST
-    data.loading = true
-    const done = () => {
-      if (request === listRequest) data.loading = false
-    }
+    const current = () => request === requests[view]
+    paging.loading = true
+    paging.failed = false
+    if (refresh) paging.refreshing = true
+    // The list shows its own skeleton, loading row and refresh: no overlay over the screen.
     majax<Replies['ARTICLE_LIST']>(
       url,
       'POST',
       values,
       (reply) => {
-        if (request !== listRequest) return
+        if (!current()) return
         const page = pageOf(reply?.list)
-        data.pageNum = pageNum
+        paging.pageNum = pageNum
         if (view === 1) data.articleList = applyPage(data.articleList, page, pageNum)
         else data.achievementList = applyPage(data.achievementList, page, pageNum)
-        data.noMore = isLastPage(page, PAGE_SIZE)
+        paging.noMore = isLastPage(page, PAGE_SIZE)
+        notePage(paging)
       },
-      undefined,
-      done,
-      // A further page comes in below the list, without blocking the screen.
-      pageNum > 1,
+      (reason) => {
+        if (!current()) return
+        const words = notePageFailed(paging, reason)
+        if (words) Util.toast(words)
+      },
+      () => {
+        if (current()) paging.loading = false
+      },
+      true,
     )
+  }
+
+  /** The paging of the list view shown, if one is. */
+  function shownPaging() {
+    const view = data.currentNav
+    return view === 1 || view === 2 ? data.paging[view] : null
+  }
+
+  /** Asks again for the page that did not come. */
+  function retryHandler() {
+    const view = data.currentNav
+    if (view === 1 || view === 2) getList(asked[view])
+  }
+
+  function refreshHandler() {
+    getList(1, true)
   }
 
   function navHandler(key: unknown) {
     if (blank(key) || key === data.currentNav) return
+    const left = data.currentNav
+    // The view left drops what it still waits for: its late reply must not land unseen.
+    if (left === 1 || left === 2) {
+      requests[left]++
+      data.paging[left].loading = data.paging[left].refreshing = false
+    }
     data.currentNav = Number(key)
     if (data.currentNav !== 0) getList(1)
     else ctx.win.scrollToTop()
@@ -243,7 +280,7 @@ export function useIndexPage(ctx: PageContext) {
         void nextTick(() => (data.carousels = true))
       },
       undefined,
-      undefined,
+      () => (data.homeLoaded = true),
       true,
     )
   }
@@ -299,7 +336,13 @@ export function useIndexPage(ctx: PageContext) {
       windows.setStatusBarStyle('dark', true)
       navHandler(key)
     })
-    loadMoreOnScroll(ctx, data, getList)
+    ctx.win.onScrolledToBottom(20, () => {
+      const paging = shownPaging()
+      // A page that did not come waits for its retry row to be tapped.
+      if (paging && !paging.noMore && !paging.loading && !paging.failed) {
+        getList(paging.pageNum + 1)
+      }
+    })
     ctx.win.onShownAgain(() => windows.setStatusBarStyle('dark', true))
   })
 
@@ -317,6 +360,8 @@ export function useIndexPage(ctx: PageContext) {
     orderHandler,
     searchBarHandler,
     gridHandler,
+    retryHandler,
+    refreshHandler,
     getList,
     getHome,
   }

@@ -27,6 +27,8 @@ export function loginCheck(form: { email: string; password: string }): string | 
 export function useLoginPage(ctx: PageContext) {
   public_listener(ctx)
   const data = reactive({
+    /** The sign-in is out: the button spins and a second press does nothing. */
+    submitting: false,
     email: '',
     password: '',
     showPassword: false,
@@ -76,6 +78,7 @@ export function useLoginPage(ctx: PageContext) {
     },
     agreementHandler: (which: Agreement) => openAgreement(which),
     loginHandler() {
+      if (data.submitting) return
       const problem = loginCheck(data)
       if (problem) return Util.toast(problem)
       const values = {
@@ -84,7 +87,8 @@ export function useLoginPage(ctx: PageContext) {
         cid: getCid(),
         deviceType: data.deviceType,
       }
-      postForToken(URLS.DO_LOGIN, values, finish, undefined, ctx)
+      data.submitting = true
+      postForToken(URLS.DO_LOGIN, values, finish, undefined, ctx, () => (data.submitting = false))
     },
     wechatHandler() {
       void wechatSignIn(finish, ctx)

@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/container'
-import { majax } from '../common/ajax'
+import type { ReplyData } from '../common/ajax'
 import { URLS } from '../common/config'
 import type { ReviewRecord } from '../common/orders'
-import { applyPage, listOf, loadMoreOnScroll } from '../common/paged-list'
+import { listPages } from '../common/list-pages'
+import { listOf, pagingState } from '../common/paged-list'
 import { pageParam } from '../common/params'
 import { public_listener } from '../common/public-listener'
 import type { Replies } from '../common/replies'
@@ -19,26 +20,17 @@ export function useMyCommentPage(ctx: PageContext) {
     token: getToken(),
     userInfo: null as UserRecord | null,
     list: [] as ReviewRecord[],
-    loaded: false,
-    pageNum: 1,
-    pageSize: PAGE_SIZE,
-    noMore: false,
+    ...pagingState(PAGE_SIZE, false),
   })
 
-  function getList(pageNum: number) {
-    majax<Replies['MY_COMMENTS']>(
-      URLS.MY_COMMENTS,
-      'POST',
-      { pageNum, pageSize: PAGE_SIZE },
-      (reply) => {
-        const page = listOf(reply?.list)
-        data.pageNum = pageNum
-        data.list = applyPage(data.list, page, pageNum)
-        data.noMore = page.length < PAGE_SIZE
-        data.loaded = true
-      },
-    )
-  }
+  const pages = listPages(ctx, data, {
+    url: URLS.MY_COMMENTS,
+    values: (pageNum: number) => ({ pageNum, pageSize: PAGE_SIZE }),
+    rows: (reply: ReplyData<Replies['MY_COMMENTS']>) => listOf(reply?.list),
+    list: () => data.list,
+    setList: (list) => (data.list = list),
+  })
+  const getList = (pageNum: number) => pages.getPage(pageNum)
 
   if (!data.token) {
     Util.toast('参数有误！')
@@ -46,8 +38,12 @@ export function useMyCommentPage(ctx: PageContext) {
   } else {
     data.userInfo = readUserInfo()
     getList(1)
-    loadMoreOnScroll(ctx, data, getList)
   }
 
-  return { data, getList }
+  return {
+    data,
+    getList,
+    retryHandler: pages.retryHandler,
+    refreshHandler: pages.refreshHandler,
+  }
 }

@@ -1,10 +1,11 @@
 import { reactive } from 'vue'
 import { container, type PageContext } from '@/container'
-import { majax } from '../common/ajax'
+import type { ReplyData } from '../common/ajax'
 import { URLS } from '../common/config'
 import { addEventListener, sendEvent } from '../common/events'
 import { ORDER_STATUS, type OrderEntry } from '../common/orders'
-import { applyPage, listOf, loadMoreOnScroll } from '../common/paged-list'
+import { listPages } from '../common/list-pages'
+import { listOf, pagingState } from '../common/paged-list'
 import type { Replies } from '../common/replies'
 import { getToken, getUserInfo, type UserRecord } from '../common/session'
 import { Util } from '../common/util'
@@ -35,41 +36,20 @@ export function useOrdersPage(ctx: PageContext) {
     token: '',
     orderStatus: ORDER_STATUS.writing as OrderStatus,
     list: [] as OrderEntry[],
-    pageNum: 1,
-    pageSize: PAGE_SIZE,
-    noMore: true,
-    loading: false,
+    ...pagingState(PAGE_SIZE),
     userInfo: {} as UserRecord,
     showNotice: false,
     firstMessage: true,
   })
-  // Each first page starts a new generation; replies of an older one are late and ignored.
-  let generation = 0
-
-  function getOrderList(pageNum: number) {
-    if (pageNum === 1) generation++
-    const asked = { status: data.orderStatus, generation }
-    if (pageNum === 1) data.loading = true
-    const values = { orderStatus: asked.status, pageNum, pageSize: PAGE_SIZE }
-    const current = () => asked.generation === generation && asked.status === data.orderStatus
-    majax<Replies['MY_ORDER_LIST']>(
-      URLS.MY_ORDER_LIST,
-      'POST',
-      values,
-      (reply) => {
-        // A list of a status no longer shown must not replace the one that is.
-        if (!current()) return
-        const page = listOf(reply?.list)
-        data.pageNum = pageNum
-        data.list = applyPage(data.list, page, pageNum)
-        data.noMore = page.length < PAGE_SIZE
-      },
-      undefined,
-      () => {
-        if (current() && pageNum === 1) data.loading = false
-      },
-    )
-  }
+  // Only the newest request fills the list: a page of a status no longer shown is dropped.
+  const pages = listPages(ctx, data, {
+    url: URLS.MY_ORDER_LIST,
+    values: (pageNum: number) => ({ orderStatus: data.orderStatus, pageNum, pageSize: PAGE_SIZE }),
+    rows: (reply: ReplyData<Replies['MY_ORDER_LIST']>) => listOf(reply?.list),
+    list: () => data.list,
+    setList: (list) => (data.list = list),
+  })
+  const getOrderList = (pageNum: number) => pages.getPage(pageNum)
 
   function load() {
     data.token = getToken()
@@ -80,9 +60,10 @@ export function useOrdersPage(ctx: PageContext) {
 
   function tabHandler(status: OrderStatus) {
     if (status === data.orderStatus) return
+    pages.drop()
     data.orderStatus = status
     data.list = []
-    data.noMore = true
+    data.noMore = data.firstLoad = true
     getOrderList(1)
   }
 
@@ -164,12 +145,13 @@ export function useOrdersPage(ctx: PageContext) {
       create_time: String(payload?.time ?? ''),
     }
   })
-  loadMoreOnScroll(ctx, data, getOrderList)
   load()
 
   return {
     data,
     getOrderList,
+    retryHandler: pages.retryHandler,
+    refreshHandler: pages.refreshHandler,
     tabHandler,
     orderHandler,
     historyHandler,

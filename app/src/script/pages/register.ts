@@ -22,6 +22,7 @@ export function registerCheck(form: { email: string; password: string; code: str
 
 export function useRegisterPage(ctx: PageContext) {
   const data = reactive({
+    submitting: false,
     ...credentialsForm(),
     cid: '',
     baseData: readBaseData(),
@@ -44,12 +45,21 @@ export function useRegisterPage(ctx: PageContext) {
     },
     agreementHandler: (which: Agreement) => openAgreement(which),
     registerHandler() {
+      if (data.submitting) return
       const problem = registerCheck(data)
       if (problem) return Util.toast(problem)
-      postForToken(URLS.DO_REGISTER, values(), finish, () => {
-        Util.toast('注册失败！')
-        ctx.win.close()
-      })
+      data.submitting = true
+      postForToken(
+        URLS.DO_REGISTER,
+        values(),
+        finish,
+        () => {
+          Util.toast('注册失败！')
+          ctx.win.close()
+        },
+        undefined,
+        () => (data.submitting = false),
+      )
     },
     wechatHandler() {
       void wechatSignIn(finish, ctx)

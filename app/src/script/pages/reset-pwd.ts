@@ -32,6 +32,7 @@ export function resetPwdCheck(form: PasswordForm): string | null {
 export function useResetPwdPage(ctx: PageContext) {
   public_listener(ctx, pageParam(ctx, 'barStyle'))
   const data = reactive({
+    submitting: false,
     oldPassword: '',
     newPassword: '',
     repeatNewPassword: '',
@@ -56,6 +57,7 @@ export function useResetPwdPage(ctx: PageContext) {
       data.visible[field] = data.visible[field] === 'password' ? 'text' : 'password'
     },
     submitHandler() {
+      if (data.submitting) return
       const problem = resetPwdCheck(data)
       if (problem) return Util.toast(problem)
       const values = {
@@ -63,10 +65,18 @@ export function useResetPwdPage(ctx: PageContext) {
         newPassword: data.newPassword,
         repeatNewPassword: data.repeatNewPassword,
       }
-      majax(URLS.UPDATE_PASSWORD, 'POST', values, () => {
-        Util.toast('密码重置成功~')
-        ctx.setTimeout(() => ctx.win.close(), 500)
-      })
+      data.submitting = true
+      majax(
+        URLS.UPDATE_PASSWORD,
+        'POST',
+        values,
+        () => {
+          Util.toast('密码重置成功~')
+          ctx.setTimeout(() => ctx.win.close(), 500)
+        },
+        undefined,
+        () => (data.submitting = false),
+      )
     },
   }
 }

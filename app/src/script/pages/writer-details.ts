@@ -48,19 +48,30 @@ export function useWriterDetailsPage(ctx: PageContext) {
     currentIndex: 0,
     hasOrder: pageParam(ctx, 'hasOrder'),
     noMore: true,
+    /** The profile is on its way: the window shows its shape meanwhile. */
+    loading: true,
   })
 
   function getInfo() {
-    majax<WriterProfile>(URLS.AUTHOR_INFO, 'POST', { authorId: data.id }, (reply) => {
-      const info = reply ?? {}
-      data.info = {
-        ...info,
-        comment_list: listOf(info.comment_list).map((r) => ({
-          ...r,
-          tags_json: tagList(r.tags_json),
-        })),
-      }
-    })
+    data.loading = true
+    majax<WriterProfile>(
+      URLS.AUTHOR_INFO,
+      'POST',
+      { authorId: data.id },
+      (reply) => {
+        const info = reply ?? {}
+        data.info = {
+          ...info,
+          comment_list: listOf(info.comment_list).map((r) => ({
+            ...r,
+            tags_json: tagList(r.tags_json),
+          })),
+        }
+      },
+      undefined,
+      () => (data.loading = false),
+      true,
+    )
   }
 
   function tabHandler(index: number) {
