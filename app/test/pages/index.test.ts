@@ -1,5 +1,5 @@
 import { nextTick } from 'vue'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { useIndexPage } from '@/script/pages/index'
 import { listItems } from '../fixtures/content'
 import { useFake, type Fake } from '../fixtures/fake'
@@ -308,6 +308,43 @@ describe('home tab content', () => {
     const { page } = await start({}, (f) => f.replyOnce('home', ok(home)))
     expect(page.data.banner_list).toHaveLength(banners)
     expect(page.data.carousels).toBe(true)
+  })
+
+  it('draws the banners first and the lists, in place of their shape, after that frame', async () => {
+    const frames: FrameRequestCallback[] = []
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb))
+    try {
+      const { fake, page } = await start({}, (f) =>
+        f.replyOnce(
+          'home',
+          ok({
+            banner_list: [{ refer_id: 1, image_url: '/b.png' }],
+            author_list: [{ id: 7 }],
+            article_list: items(2),
+            achievement_list: items(1),
+          }),
+        ),
+      )
+      expect(page.data.banner_list).toEqual([{ refer_id: 1, image_url: '/b.png' }])
+      expect(page.data.carousels).toBe(true)
+      const lists = () => [
+        page.data.author_list.length,
+        page.data.article_list.length,
+        page.data.achievement_list.length,
+      ]
+      expect({ lists: lists(), loaded: page.data.homeLoaded }).toEqual({
+        lists: [0, 0, 0],
+        loaded: false,
+      })
+      frames.splice(0).forEach((cb) => cb(0))
+      await fake.settle()
+      expect({ lists: lists(), loaded: page.data.homeLoaded }).toEqual({
+        lists: [1, 2, 1],
+        loaded: true,
+      })
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
   it('adds the share icon once the base data allows it, reading it again when needed', async () => {

@@ -114,3 +114,12 @@ export const Util = {
     return false
   },
 }
+
+/**
+ * Runs `task` once the browser has drawn the page as it is now (a page out of sight draws when
+ * it comes into sight).
+ */
+export function afterNextPaint(task: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return void setTimeout(task, 0)
+  requestAnimationFrame(() => setTimeout(task, 0))
+}

@@ -17,7 +17,7 @@ import {
 } from '../common/paged-list'
 import type { Banner, Category, Replies } from '../common/replies'
 import { getToken, readStored } from '../common/session'
-import { Util } from '../common/util'
+import { afterNextPaint, Util } from '../common/util'
 import { openLogin, openReadingWin, openTakeOrder, openWriterProfile } from '../common/windows'
 import { myApp } from '../index/my-app'
 
@@ -266,6 +266,7 @@ export function useIndexPage(ctx: PageContext) {
   }
 
   // The first loads fill the screen in place: an overlay would lie over the first-start card.
+  let listsShown = Promise.resolve()
   function getHome() {
     majax<Replies['HOME']>(
       URLS.HOME,
@@ -274,13 +275,23 @@ export function useIndexPage(ctx: PageContext) {
       (reply) => {
         const home = reply ?? {}
         data.banner_list = pageOf(home.banner_list) ?? [PLACEHOLDER_BANNER]
-        data.author_list = listOf(home.author_list)
-        data.article_list = listOf(home.article_list)
-        data.achievement_list = listOf(home.achievement_list)
         void nextTick(() => (data.carousels = true))
+        // The banner is the largest thing on the first screen: it is drawn first, over the
+        // shape of the lists, and the lists take that shape's place in the frame after.
+        const lists = {
+          author_list: listOf(home.author_list),
+          article_list: listOf(home.article_list),
+          achievement_list: listOf(home.achievement_list),
+        }
+        listsShown = new Promise((shown) =>
+          afterNextPaint(() => {
+            Object.assign(data, lists)
+            shown()
+          }),
+        )
       },
       undefined,
-      () => (data.homeLoaded = true),
+      () => void listsShown.then(() => (data.homeLoaded = true)),
       true,
     )
   }
