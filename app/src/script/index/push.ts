@@ -1,12 +1,23 @@
 import { container, type PushClient, type PushReport } from '@/container'
 import { KEYS } from '../common/keys'
-import { NotificationDealer, type NoticeRecord } from '../common/notification'
+import type { NoticeRecord } from '../common/notification'
 
 export type { NoticeRecord }
 
+type Dealer = (typeof import('../common/notification'))['NotificationDealer']
+
 export function startPush(client: PushClient): NoticeRecord {
   const notices: NoticeRecord = new Map()
-  NotificationDealer.notices = notices
+  // What a push says is read by code of its own, loaded with the first push; reports keep
+  // their order while it comes.
+  let dealer: Promise<Dealer> | null = null
+  const deal = (use: (dealer: Dealer) => void) => {
+    dealer ??= import('../common/notification').then(({ NotificationDealer }) => {
+      NotificationDealer.notices = notices
+      return NotificationDealer
+    })
+    void dealer.then(use, () => (dealer = null))
+  }
   const { globalData, prefs, dialogs } = container()
   client.start((report: PushReport) => {
     switch (report.type) {
@@ -17,16 +28,16 @@ export function startPush(client: PushClient): NoticeRecord {
         dialogs.hideProgress()
         return
       case 'payload':
-        NotificationDealer.obtainPayloadByNotification(report)
+        deal((d) => d.obtainPayloadByNotification(report))
         return
       case 'apns':
-        NotificationDealer.record(report.msg.messageId ?? '', 'apns')
+        deal((d) => d.record(report.msg.messageId ?? '', 'apns'))
         return
       case 'onNotificationMessageArrived':
-        NotificationDealer.record(report.messageid, 'arrived')
+        deal((d) => d.record(report.messageid, 'arrived'))
         return
       case 'onNotificationMessageClicked':
-        NotificationDealer.record(report.messageid, 'clicked')
+        deal((d) => d.record(report.messageid, 'clicked'))
         return
       default:
         return

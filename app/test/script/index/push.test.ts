@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { registerDeviceToken, startPush } from '@/script/index/push'
 import { useFake } from '../../fixtures/fake'
 
@@ -59,17 +59,19 @@ describe('pushed payloads', () => {
       events: [],
     },
     { what: 'JSON that is not a record only alerts', payload: '5', opened: [], events: [] },
-  ])('$what', ({ payload, opened, events }) => {
+  ])('$what', async ({ payload, opened, events }) => {
     const { fake } = started()
     fake.pushReport({ type: 'payload', payload })
+    await vi.dynamicImportSettled()
     expect(fake.trace.filter((t) => t === 'alert')).toHaveLength(1)
     expect(fake.opened.map((w) => [w.name, w.params])).toEqual(opened)
     expect(fake.sentEvents.map((e) => [e.name, e.payload])).toEqual(events)
   })
 
-  it('opens the order windows with the back button on a white bar', () => {
+  it('opens the order windows with the back button on a white bar', async () => {
     const { fake } = started()
     fake.pushReport({ type: 'payload', payload: '{"push_type":1,"order_no":"P1"}' })
+    await vi.dynamicImportSettled()
     expect(fake.opened[0]).toMatchObject({
       url: 'html/order/order-detail-status',
       title: '订单详情',
@@ -77,31 +79,36 @@ describe('pushed payloads', () => {
     })
   })
 
-  it('drops text that does not parse, without an alert', () => {
+  it('drops text that does not parse, without an alert', async () => {
     const { fake } = started()
     fake.pushReport({ type: 'payload', payload: '{"push_type":' })
+    await vi.dynamicImportSettled()
     expect(fake.trace).not.toContain('alert')
   })
 
-  it('records notices per message id: arrival, further deliveries, a tap', () => {
+  it('records notices per message id: arrival, further deliveries, a tap', async () => {
     const { fake, notices } = started()
     fake.pushReport({ type: 'apns', msg: { messageId: 'm1' } })
     fake.pushReport({ type: 'apns', msg: { messageId: 'm1' } })
     fake.pushReport({ type: 'onNotificationMessageArrived', messageid: 'm2' })
+    // In the order they came, while the code that reads them is still loading.
+    fake.pushReport({ type: 'onNotificationMessageArrived', messageid: 'm3' })
     fake.pushReport({ type: 'onNotificationMessageClicked', messageid: 'm3' })
+    await vi.dynamicImportSettled()
     expect(Object.fromEntries(notices)).toEqual({ m1: 2, m2: 1, m3: 2 })
     expect(fake.opened).toEqual([])
   })
 })
 
 describe('pushes while the app is out of sight', () => {
-  it('a system notice tells; its tap opens the same window again in front and is recorded', () => {
+  it('a system notice tells; its tap opens the same window again in front and is recorded', async () => {
     const { fake, notices } = started()
     fake.setHidden(true)
     fake.pushReport({
       type: 'payload',
       payload: '{"push_type":1,"order_no":"P7","messageId":"m9"}',
     })
+    await vi.dynamicImportSettled()
     expect(fake.notices.map(({ title, body, tag }) => ({ title, body, tag }))).toEqual([
       { title: '订单付款已确认', body: '订单 P7 已确认付款，点击查看详情', tag: 'm9' },
     ])
@@ -131,16 +138,18 @@ describe('pushes while the app is out of sight', () => {
     },
     { what: 'a zero count', payload: '{"push_type":6,"unread_count":0}', title: null },
     { what: 'an unknown type', payload: '{"push_type":5}', title: null },
-  ])('$what: notice $title', ({ payload, title }) => {
+  ])('$what: notice $title', async ({ payload, title }) => {
     const { fake } = started()
     fake.setHidden(true)
     fake.pushReport({ type: 'payload', payload })
+    await vi.dynamicImportSettled()
     expect(fake.notices.map((n) => n.title)).toEqual(title ? [title] : [])
   })
 
-  it('in sight, no system notice', () => {
+  it('in sight, no system notice', async () => {
     const { fake } = started()
     fake.pushReport({ type: 'payload', payload: '{"push_type":3,"order_no":"P1"}' })
+    await vi.dynamicImportSettled()
     expect(fake.notices).toEqual([])
   })
 })
