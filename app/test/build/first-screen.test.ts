@@ -16,7 +16,7 @@ import { firstScreenBytes, firstScreenFiles } from '../../build/first-screen'
  * cannot, its list views page on their own and fail soft, and the recommend view draws the shape
  * of its content until the content comes.
  */
-const BUDGET = { js: 65 * 1024, css: 10 * 1024 }
+const BUDGET = { js: 62.4 * 1024, css: 9 * 1024 }
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 let dist = ''
@@ -65,6 +65,13 @@ describe('the first screen', () => {
     expect(code).not.toContain('ALLOWED_TAGS')
     // The list of every screen is a script of its own.
     expect(code).not.toContain('./html/article/article-details.vue')
+    // So are a second window's view, Vant's toasts, the reading of pushes and picture redrawing
+    // (each by a word of its own that minifying keeps).
+    expect(
+      ['window__bar', 'forbidClick', '订单付款已确认', 'createImageBitmap'].filter((word) =>
+        code.includes(word),
+      ),
+    ).toEqual([])
   })
 
   it('draws the home tab from the main script and one stylesheet, with no request between', () => {
