@@ -4,6 +4,7 @@ import './style.css'
 import { installContainer } from './container'
 import ContainerRoot from './container/web/ContainerRoot.vue'
 import { createWebContainer } from './container/web'
+import { whenIdle } from './container/web/idle'
 import { HOST, SERVICE_ORIGIN, SYSTEM_TYPE } from './script/common/config'
 import { PROTECTED_KEYS } from './script/common/keys'
 import { startFirstScreenRequests } from './script/index/first-requests'
@@ -33,8 +34,10 @@ async function boot() {
   createApp(ContainerRoot, {
     items: TAB_LAYOUT.map(({ text, icon, activeIcon }) => ({ text, icon, activeIcon })),
   }).mount('#app')
-  // The offline shell and the update offer come after the first screen.
-  void import('./container/web/app-update').then(({ watchAppUpdates }) => watchAppUpdates())
+  // The offline shell and the update offer come when the first screen is done.
+  whenIdle(() => {
+    void import('./container/web/app-update').then(({ watchAppUpdates }) => watchAppUpdates())
+  })
 }
 
 void boot()
