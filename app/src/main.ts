@@ -31,6 +31,9 @@ async function boot() {
   })
   installContainer(container)
   startFirstScreenRequests()
+  // The requests go out before the first screen is built: building it is the longest step of
+  // the start, and a task of its own keeps the page answering between the two.
+  await new Promise((resume) => setTimeout(resume, 0))
   createApp(ContainerRoot, {
     items: TAB_LAYOUT.map(({ text, icon, activeIcon }) => ({ text, icon, activeIcon })),
   }).mount('#app')
