@@ -12,6 +12,9 @@ import { listTimings } from './list-sql.ts'
 const repo = fileURLToPath(new URL('..', import.meta.url))
 const work = mkdtempSync(join(tmpdir(), 'pelmira-bench-'))
 const quick = process.argv.includes('--quick')
+// `--only=service`: the service's rows alone (home under load, lists and search, the sign-in
+// storm, RSS, start), without the first screen's bytes or Lighthouse.
+const onlyService = process.argv.includes('--only=service')
 const ROUNDS = quick ? 1 : 2
 const LIGHTHOUSE_RUNS = quick ? 1 : 5
 const children = new Set()
@@ -100,28 +103,31 @@ try {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
   })
-  const ours = firstScreenBytes(join(repo, 'app/dist'))
-  const floor = firstScreenBytes(join(repo, 'bench/floor/dist'), [])
-  row(
-    'Home tab initial JS, gzip',
-    kb(ours.js),
-    kb(floor.js),
-    `${(ours.js / floor.js).toFixed(2)}×`,
-    '≤ 1.5×',
-    ours.js <= 1.5 * floor.js,
-  )
-  row(
-    'Initial CSS, gzip',
-    kb(ours.css),
-    kb(floor.css),
-    `${(ours.css / floor.css).toFixed(2)}×`,
-    '≤ 1.3×',
-    ours.css <= 1.3 * floor.css,
-  )
+  if (!onlyService) {
+    const ours = firstScreenBytes(join(repo, 'app/dist'))
+    const floor = firstScreenBytes(join(repo, 'bench/floor/dist'), [])
+    row(
+      'Home tab initial JS, gzip',
+      kb(ours.js),
+      kb(floor.js),
+      `${(ours.js / floor.js).toFixed(2)}×`,
+      '≤ 1.5×',
+      ours.js <= 1.5 * floor.js,
+    )
+    row(
+      'Initial CSS, gzip',
+      kb(ours.css),
+      kb(floor.css),
+      `${(ours.css / floor.css).toFixed(2)}×`,
+      '≤ 1.3×',
+      ours.css <= 1.3 * floor.css,
+    )
+  }
 
   // ── Servers ─────────────────────────────────────────────────────────────────────────────
-  const A = 18_501
-  const B = 18_502
+  // BENCH_PORT moves both servers, so that two runs on one machine do not meet.
+  const A = Number(process.env.BENCH_PORT ?? 18_501)
+  const B = A + 1
   const pelmiraEnv = {
     DATA_DIR: join(work, 'data'),
     PUBLIC_URL: `http://127.0.0.1:${A}/`,
@@ -184,26 +190,27 @@ try {
   )
 
   // ── Lighthouse ──────────────────────────────────────────────────────────────────────────
-  const lhA = []
-  const lhB = []
-  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
-    lhA.push(lighthouse(`http://127.0.0.1:${A}/`))
-    lhB.push(lighthouse(`http://127.0.0.1:${B}/`))
+  if (!onlyService) {
+    const lhA = []
+    const lhB = []
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      lhA.push(lighthouse(`http://127.0.0.1:${A}/`))
+      lhB.push(lighthouse(`http://127.0.0.1:${B}/`))
+    }
+    const scoreA = median(lhA.map((r) => r.score))
+    const scoreB = median(lhB.map((r) => r.score))
+    const lcpA = median(lhA.map((r) => r.lcp))
+    const lcpB = median(lhB.map((r) => r.lcp))
+    row(
+      `Lighthouse mobile score (median of ${LIGHTHOUSE_RUNS})`,
+      `${scoreA}`,
+      `${scoreB}`,
+      '—',
+      '≥ 97',
+      scoreA >= 97,
+    )
+    row('LCP', ms(lcpA), ms(lcpB), `${(lcpA / lcpB).toFixed(2)}×`, '≤ 1.15×', lcpA <= 1.15 * lcpB)
   }
-  const scoreA = median(lhA.map((r) => r.score))
-  const scoreB = median(lhB.map((r) => r.score))
-  const lcpA = median(lhA.map((r) => r.lcp))
-  const lcpB = median(lhB.map((r) => r.lcp))
-  row(
-    `Lighthouse mobile score (median of ${LIGHTHOUSE_RUNS})`,
-    `${scoreA}`,
-    `${scoreB}`,
-    '—',
-    '≥ 97',
-    scoreA >= 97,
-  )
-  row('LCP', ms(lcpA), ms(lcpB), `${(lcpA / lcpB).toFixed(2)}×`, '≤ 1.15×', lcpA <= 1.15 * lcpB)
-
   // ── Lists at more rows ──────────────────────────────────────────────────────────────────
   const lists = await listTimings([1, 10, 100, 1000], join(work, 'lists'))
   const base = lists.find((l) => l.factor === 1)
