@@ -1,6 +1,7 @@
 // `npm run bench`: Pelmira beside its references (the floor page, bare Fastify), measured in one
 // run, A and B alternating, medians. Prints one row per measure with the ratio and the goal.
-import { spawn, spawnSync } from 'node:child_process'
+import { fork, spawn, spawnSync } from 'node:child_process'
+import { Agent, get } from 'node:http'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -67,6 +68,27 @@ function rssMiB(pid) {
 async function load(url, options) {
   const result = await autocannon({ url, duration: quick ? 3 : 8, ...options })
   return { rps: result.requests.average, p99: result.latency.p99, errors: result.non2xx }
+}
+
+/** `GET /` `count` times, one at a time, 10 ms apart, on one kept-alive connection. */
+async function sampleShell(port, count) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+  const times = []
+  for (let i = 0; i < count; i++) {
+    const started = performance.now()
+    await new Promise((done, fail) =>
+      get({ host: '127.0.0.1', port, path: '/', agent }, (res) => {
+        res.resume()
+        res.on('end', done)
+        res.on('error', fail)
+      }).on('error', fail),
+    )
+    times.push(performance.now() - started)
+    await sleep(10)
+  }
+  agent.destroy()
+  times.sort((a, b) => a - b)
+  return { p99: times[Math.ceil(0.99 * times.length) - 1] }
 }
 
 function lighthouse(url) {
@@ -235,20 +257,26 @@ try {
   }
 
   // ── GET / while 200 clients sign in ─────────────────────────────────────────────────────
-  const idle = await load(`http://127.0.0.1:${A}/`, { connections: 1, duration: 3 })
-  const signIns = load(`http://127.0.0.1:${A}/wechat/doLogin`, {
-    method: 'POST',
-    connections: 200,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'email=demo%40pelmira.com&password=pelmira2026',
+  // As `bench:login` measures it: the storm runs in a process of its own (200 clients, each
+  // from its own loopback address), and `GET /` is sampled one request at a time from here.
+  const idle = await sampleShell(A, quick ? 100 : 300)
+  const storm = fork(join(repo, 'service/scripts/bench-login.ts'), ['storm', String(A)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   })
-  await sleep(500)
-  const during = await load(`http://127.0.0.1:${A}/`, { connections: 1, duration: quick ? 2 : 5 })
-  const storm = await signIns
+  children.add(storm)
+  const outcomes = new Promise((done) => storm.once('message', done))
+  await sleep(1000)
+  const stormStarted = performance.now()
+  const during = await sampleShell(A, quick ? 200 : 500)
+  const stormSeconds = (performance.now() - stormStarted) / 1000
+  storm.send('stop')
+  const answers = Object.values(await outcomes).reduce((sum, count) => sum + count, 0)
+  children.delete(storm)
   row(
     '`GET /` while 200 clients sign in',
-    `p99 ${during.p99} ms (${Math.round(storm.rps)} sign-ins/s)`,
-    `idle p99 ${idle.p99} ms`,
+    `p99 ${ms(during.p99)} (${Math.round(answers / (stormSeconds + 1))} sign-ins/s)`,
+    `idle p99 ${ms(idle.p99)}`,
     '—',
     'p99 ≤ 100 ms',
     during.p99 <= 100,
