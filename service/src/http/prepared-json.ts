@@ -29,6 +29,11 @@ export async function prepareJson(value: unknown): Promise<PreparedJson> {
           [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
           [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
           [constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+          // A window no larger than the answer: the best quality then needs little memory.
+          [constants.BROTLI_PARAM_LGWIN]: Math.min(
+            constants.BROTLI_MAX_WINDOW_BITS,
+            Math.max(constants.BROTLI_MIN_WINDOW_BITS, Math.ceil(Math.log2(plain.length))),
+          ),
         },
       }),
       gzipped(plain, { level: constants.Z_BEST_COMPRESSION }),
