@@ -65,6 +65,25 @@ function rssMiB(pid) {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024
 }
 
+/**
+ * The RSS of each process once it sits idle: V8 gives back the young generation a busy start
+ * grew only some seconds after its last full collection, so this waits until every figure has
+ * held for a few readings (at least 20 s, at most 45 s).
+ */
+async function settledRss(pids) {
+  const started = performance.now()
+  let last = pids.map(rssMiB)
+  let held = 0
+  while (performance.now() - started < 45_000) {
+    await sleep(2000)
+    const now = pids.map(rssMiB)
+    held = now.every((value, i) => Math.abs(value - last[i]) < 1) ? held + 1 : 0
+    last = now
+    if (held >= 3 && performance.now() - started >= 20_000) break
+  }
+  return { a: last[0], b: last[1] }
+}
+
 async function load(url, options) {
   const result = await autocannon({ url, duration: quick ? 3 : 8, ...options })
   return { rps: result.requests.average, p99: result.latency.p99, errors: result.non2xx }
@@ -187,7 +206,8 @@ try {
     await fetch(`http://127.0.0.1:${port}/`)
   }
   await sleep(2000)
-  const rss = { a: rssMiB(pelmira.child.pid), b: rssMiB(bare.child.pid) }
+  const early = { a: rssMiB(pelmira.child.pid), b: rssMiB(bare.child.pid) }
+  const rss = await settledRss([pelmira.child.pid, bare.child.pid])
 
   // ── home under load ─────────────────────────────────────────────────────────────────────
   const homeA = []
@@ -283,8 +303,8 @@ try {
   )
   row(
     'Service RSS idle',
-    `${rss.a.toFixed(0)} MiB`,
-    `bare ${rss.b.toFixed(0)} MiB`,
+    `${rss.a.toFixed(0)} MiB (2 s in: ${early.a.toFixed(0)})`,
+    `bare ${rss.b.toFixed(0)} MiB (2 s in: ${early.b.toFixed(0)})`,
     `${(rss.a / rss.b).toFixed(2)}×`,
     '≤ 1.3×',
     rss.a <= 1.3 * rss.b,
