@@ -67,19 +67,19 @@ function rssMiB(pid) {
 
 /**
  * The RSS of each process once it sits idle: V8 gives back the young generation a busy start
- * grew only some seconds after its last full collection, so this waits until every figure has
- * held for a few readings (at least 20 s, at most 45 s).
+ * grew only some seconds after its last full collection (about 20 s here), so this waits until
+ * every figure has held for a few readings (at least 30 s, at most 60 s).
  */
 async function settledRss(pids) {
   const started = performance.now()
   let last = pids.map(rssMiB)
   let held = 0
-  while (performance.now() - started < 45_000) {
+  while (performance.now() - started < 60_000) {
     await sleep(2000)
     const now = pids.map(rssMiB)
     held = now.every((value, i) => Math.abs(value - last[i]) < 1) ? held + 1 : 0
     last = now
-    if (held >= 3 && performance.now() - started >= 20_000) break
+    if (held >= 3 && performance.now() - started >= 30_000) break
   }
   return { a: last[0], b: last[1] }
 }
