@@ -142,6 +142,9 @@ function pictureBase(value: string): string {
 }
 
 function timeZone(value: string): string {
+  // The list of zone names is cheap to read; a date format loads several MiB of locale data,
+  // so it only decides the names the list leaves out (aliases, other spellings).
+  if (Intl.supportedValuesOf('timeZone').includes(value)) return value
   try {
     new Intl.DateTimeFormat('en', { timeZone: value })
   } catch {
