@@ -1,6 +1,7 @@
 // `npm run bench`: Pelmira beside its references (the floor page, bare Fastify), measured in one
 // run, A and B alternating, medians. Prints one row per measure with the ratio and the goal.
-import { spawn, spawnSync } from 'node:child_process'
+import { fork, spawn, spawnSync } from 'node:child_process'
+import { Agent, get } from 'node:http'
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,9 +15,12 @@ const work = mkdtempSync(join(tmpdir(), 'pelmira-bench-'))
 const quick = process.argv.includes('--quick')
 const option = (name) =>
   process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3)
-// `--only=first-screen`: the byte and Lighthouse rows alone, so a busy machine skews less.
+// `--only=first-screen`: the byte and Lighthouse rows alone; `--only=service`: the service's rows
+// alone (home under load, lists and search, the sign-in storm, RSS, start). A busy machine skews
+// one part less when the other does not run beside it.
 const only = option('only')
-if (only && only !== 'first-screen') throw new Error(`unknown --only=${only}`)
+if (only && only !== 'first-screen' && only !== 'service') throw new Error(`unknown --only=${only}`)
+const onlyService = only === 'service'
 const serviceRows = only !== 'first-screen'
 // `--reports=<dir>` keeps every Lighthouse report, to see what the score is made of.
 const reports = option('reports')
@@ -69,9 +73,49 @@ function rssMiB(pid) {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024
 }
 
+/**
+ * The RSS of each process once it sits idle: V8 gives back the young generation a busy start
+ * grew only some seconds after its last full collection (about 20 s here), so this waits until
+ * every figure has held for a few readings (at least 30 s, at most 60 s).
+ */
+async function settledRss(pids) {
+  const started = performance.now()
+  let last = pids.map(rssMiB)
+  let held = 0
+  while (performance.now() - started < 60_000) {
+    await sleep(2000)
+    const now = pids.map(rssMiB)
+    held = now.every((value, i) => Math.abs(value - last[i]) < 1) ? held + 1 : 0
+    last = now
+    if (held >= 3 && performance.now() - started >= 30_000) break
+  }
+  return { a: last[0], b: last[1] }
+}
+
 async function load(url, options) {
   const result = await autocannon({ url, duration: quick ? 3 : 8, ...options })
   return { rps: result.requests.average, p99: result.latency.p99, errors: result.non2xx }
+}
+
+/** `GET /` `count` times, one at a time, 10 ms apart, on one kept-alive connection. */
+async function sampleShell(port, count) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+  const times = []
+  for (let i = 0; i < count; i++) {
+    const started = performance.now()
+    await new Promise((done, fail) =>
+      get({ host: '127.0.0.1', port, path: '/', agent }, (res) => {
+        res.resume()
+        res.on('end', done)
+        res.on('error', fail)
+      }).on('error', fail),
+    )
+    times.push(performance.now() - started)
+    await sleep(10)
+  }
+  agent.destroy()
+  times.sort((a, b) => a - b)
+  return { p99: times[Math.ceil(0.99 * times.length) - 1] }
 }
 
 let reportCount = 0
@@ -113,28 +157,31 @@ try {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
   })
-  const ours = firstScreenBytes(join(repo, 'app/dist'))
-  const floor = firstScreenBytes(join(repo, 'bench/floor/dist'), [])
-  row(
-    'Home tab initial JS, gzip',
-    kb(ours.js),
-    kb(floor.js),
-    `${(ours.js / floor.js).toFixed(2)}×`,
-    '≤ 1.5×',
-    ours.js <= 1.5 * floor.js,
-  )
-  row(
-    'Initial CSS, gzip',
-    kb(ours.css),
-    kb(floor.css),
-    `${(ours.css / floor.css).toFixed(2)}×`,
-    '≤ 1.3×',
-    ours.css <= 1.3 * floor.css,
-  )
+  if (!onlyService) {
+    const ours = firstScreenBytes(join(repo, 'app/dist'))
+    const floor = firstScreenBytes(join(repo, 'bench/floor/dist'), [])
+    row(
+      'Home tab initial JS, gzip',
+      kb(ours.js),
+      kb(floor.js),
+      `${(ours.js / floor.js).toFixed(2)}×`,
+      '≤ 1.5×',
+      ours.js <= 1.5 * floor.js,
+    )
+    row(
+      'Initial CSS, gzip',
+      kb(ours.css),
+      kb(floor.css),
+      `${(ours.css / floor.css).toFixed(2)}×`,
+      '≤ 1.3×',
+      ours.css <= 1.3 * floor.css,
+    )
+  }
 
   // ── Servers ─────────────────────────────────────────────────────────────────────────────
-  const A = 18_501
-  const B = 18_502
+  // BENCH_PORT moves both servers, so that two runs on one machine do not meet.
+  const A = Number(process.env.BENCH_PORT ?? 18_501)
+  const B = A + 1
   const pelmiraEnv = {
     DATA_DIR: join(work, 'data'),
     PUBLIC_URL: `http://127.0.0.1:${A}/`,
@@ -152,6 +199,7 @@ try {
   await bare.ready
 
   let start = 0
+  let early = { a: 0, b: 0 }
   let rss = { a: 0, b: 0 }
   if (serviceRows) {
     // Start to first answer, the service alone on a migrated, seeded database.
@@ -175,7 +223,8 @@ try {
       await fetch(`http://127.0.0.1:${port}/`)
     }
     await sleep(2000)
-    rss = { a: rssMiB(pelmira.child.pid), b: rssMiB(bare.child.pid) }
+    early = { a: rssMiB(pelmira.child.pid), b: rssMiB(bare.child.pid) }
+    rss = await settledRss([pelmira.child.pid, bare.child.pid])
 
     // ── home under load ─────────────────────────────────────────────────────────────────────
     const homeA = []
@@ -201,26 +250,27 @@ try {
   }
 
   // ── Lighthouse ──────────────────────────────────────────────────────────────────────────
-  const lhA = []
-  const lhB = []
-  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
-    lhA.push(lighthouse(`http://127.0.0.1:${A}/`, 'pelmira'))
-    lhB.push(lighthouse(`http://127.0.0.1:${B}/`, 'floor'))
+  if (!onlyService) {
+    const lhA = []
+    const lhB = []
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      lhA.push(lighthouse(`http://127.0.0.1:${A}/`, 'pelmira'))
+      lhB.push(lighthouse(`http://127.0.0.1:${B}/`, 'floor'))
+    }
+    const scoreA = median(lhA.map((r) => r.score))
+    const scoreB = median(lhB.map((r) => r.score))
+    const lcpA = median(lhA.map((r) => r.lcp))
+    const lcpB = median(lhB.map((r) => r.lcp))
+    row(
+      `Lighthouse mobile score (median of ${LIGHTHOUSE_RUNS})`,
+      `${scoreA}`,
+      `${scoreB}`,
+      '—',
+      '≥ 97',
+      scoreA >= 97,
+    )
+    row('LCP', ms(lcpA), ms(lcpB), `${(lcpA / lcpB).toFixed(2)}×`, '≤ 1.15×', lcpA <= 1.15 * lcpB)
   }
-  const scoreA = median(lhA.map((r) => r.score))
-  const scoreB = median(lhB.map((r) => r.score))
-  const lcpA = median(lhA.map((r) => r.lcp))
-  const lcpB = median(lhB.map((r) => r.lcp))
-  row(
-    `Lighthouse mobile score (median of ${LIGHTHOUSE_RUNS})`,
-    `${scoreA}`,
-    `${scoreB}`,
-    '—',
-    '≥ 97',
-    scoreA >= 97,
-  )
-  row('LCP', ms(lcpA), ms(lcpB), `${(lcpA / lcpB).toFixed(2)}×`, '≤ 1.15×', lcpA <= 1.15 * lcpB)
-
   if (serviceRows) {
     // ── Lists at more rows ──────────────────────────────────────────────────────────────────
     const lists = await listTimings([1, 10, 100, 1000], join(work, 'lists'))
@@ -246,28 +296,34 @@ try {
     }
 
     // ── GET / while 200 clients sign in ─────────────────────────────────────────────────────
-    const idle = await load(`http://127.0.0.1:${A}/`, { connections: 1, duration: 3 })
-    const signIns = load(`http://127.0.0.1:${A}/wechat/doLogin`, {
-      method: 'POST',
-      connections: 200,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'email=demo%40pelmira.com&password=pelmira2026',
+    // As `bench:login` measures it: the storm runs in a process of its own (200 clients, each
+    // from its own loopback address), and `GET /` is sampled one request at a time from here.
+    const idle = await sampleShell(A, quick ? 100 : 300)
+    const storm = fork(join(repo, 'service/scripts/bench-login.ts'), ['storm', String(A)], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     })
-    await sleep(500)
-    const during = await load(`http://127.0.0.1:${A}/`, { connections: 1, duration: quick ? 2 : 5 })
-    const storm = await signIns
+    children.add(storm)
+    const outcomes = new Promise((done) => storm.once('message', done))
+    await sleep(1000)
+    const stormStarted = performance.now()
+    const during = await sampleShell(A, quick ? 200 : 500)
+    const stormSeconds = (performance.now() - stormStarted) / 1000
+    storm.send('stop')
+    const answers = Object.values(await outcomes).reduce((sum, count) => sum + count, 0)
+    children.delete(storm)
     row(
       '`GET /` while 200 clients sign in',
-      `p99 ${during.p99} ms (${Math.round(storm.rps)} sign-ins/s)`,
-      `idle p99 ${idle.p99} ms`,
+      `p99 ${ms(during.p99)} (${Math.round(answers / (stormSeconds + 1))} sign-ins/s)`,
+      `idle p99 ${ms(idle.p99)}`,
       '—',
       'p99 ≤ 100 ms',
       during.p99 <= 100,
     )
     row(
       'Service RSS idle',
-      `${rss.a.toFixed(0)} MiB`,
-      `bare ${rss.b.toFixed(0)} MiB`,
+      `${rss.a.toFixed(0)} MiB (2 s in: ${early.a.toFixed(0)})`,
+      `bare ${rss.b.toFixed(0)} MiB (2 s in: ${early.b.toFixed(0)})`,
       `${(rss.a / rss.b).toFixed(2)}×`,
       '≤ 1.3×',
       rss.a <= 1.3 * rss.b,

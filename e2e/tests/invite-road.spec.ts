@@ -66,6 +66,14 @@ test('the invitation road: poster, save, the friend registers, both hold the cou
   await signInWithPassword(page, inviterEmail, PASSWORD)
   await expect(page.getByText('好友注册成功后你将获得50元优惠券')).toBeVisible()
 
+  // The drawing library is held back until the first save has been tried: a busy machine could
+  // otherwise finish the poster before the sheet is through.
+  let releaseDrawing = () => {}
+  const drawingHeld = new Promise<void>((resolve) => (releaseDrawing = resolve))
+  await page.route('**/assets/page-image-*.js', async (route) => {
+    await drawingHeld
+    await route.continue()
+  })
   await page.getByText('推荐Pelmira给好友').click()
   const invite = win(page, 'inviteFriend')
   await expect(invite.getByText('邀请好友')).toBeVisible()
@@ -82,6 +90,7 @@ test('the invitation road: poster, save, the friend registers, both hold the cou
   // Pressed at once: the picture is still being drawn.
   await saveFromSheet(page)
   await expect(page.getByText('图片正在绘制中，请稍候~')).toBeVisible()
+  releaseDrawing()
 
   // The code holds the invitation address with the user's id, and nothing else.
   const code = invite.getByRole('img', { name: '邀请二维码' })

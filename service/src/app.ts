@@ -7,11 +7,11 @@ import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import Fastify, {
   LogController,
+  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyPluginAsync,
   type FastifyReply,
   type FastifyRequest,
-  type FastifyServerOptions,
 } from 'fastify'
 import type { Kysely } from 'kysely'
 import pino from 'pino'
@@ -66,59 +66,74 @@ export interface BuildAppOptions {
 
 const serviceStatic = fileURLToPath(new URL('../static/', import.meta.url))
 
-function loggerOptions(
-  settings: Settings,
-  stream: BuildAppOptions['logStream'],
-): FastifyServerOptions['logger'] {
-  if (settings.logLevel === 'silent') return false
-  return {
-    level: settings.logLevel,
-    // Lines are handed to stdout without waiting for the write: a request never blocks on its
-    // log line. The destination flushes itself when the process exits.
-    stream: stream ?? pino.destination({ dest: 1, sync: false }),
-    // Bodies are never logged; these paths cover anything logged by hand.
-    redact: {
-      paths: [
-        'req.headers.authorization',
-        'req.headers.cookie',
-        'token',
-        'password',
-        'newPassword',
-        'oldPassword',
-        'easemob_password',
-        '*.token',
-        '*.password',
-        '*.newPassword',
-        '*.oldPassword',
-        '*.easemob_password',
-      ],
-      censor: '[redacted]',
+/** The service's logger and the one that writes request lines, to the same destination. */
+function loggers(settings: Settings, stream: BuildAppOptions['logStream']) {
+  if (settings.logLevel === 'silent') return null
+  // Lines are handed to stdout without waiting for the write: a request never blocks on its
+  // log line. The destination flushes itself when the process exits.
+  const destination = stream ?? pino.destination({ dest: 1, sync: false })
+  const service: FastifyBaseLogger = pino(
+    {
+      level: settings.logLevel,
+      // Bodies are never logged; these paths cover anything logged by hand.
+      redact: {
+        paths: [
+          'req.headers.authorization',
+          'req.headers.cookie',
+          'token',
+          'password',
+          'newPassword',
+          'oldPassword',
+          'easemob_password',
+          '*.token',
+          '*.password',
+          '*.newPassword',
+          '*.oldPassword',
+          '*.easemob_password',
+        ],
+        censor: '[redacted]',
+      },
+      serializers: {
+        req: (req: { method: string; url: string; ip?: string }) => ({
+          method: req.method,
+          url: redactUrl(req.url),
+          ip: req.ip,
+        }),
+      },
     },
-    serializers: {
-      req: (req: { method: string; url: string; ip?: string }) => ({
-        method: req.method,
-        url: redactUrl(req.url),
-        ip: req.ip,
-      }),
-    },
-  }
+    destination,
+  )
+  // A request line holds only the fields written below (its address already redacted), so it
+  // skips the redaction every other line pays for.
+  const requests = pino({ level: settings.logLevel }, destination)
+  return { service, requests }
 }
 
 /** Builds the whole service as one Fastify app; the caller listens (or injects). */
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const { settings } = options
+  const logs = loggers(settings, options.logStream)
   const app = Fastify({
-    logger: loggerOptions(settings, options.logStream),
+    ...(logs ? { loggerInstance: logs.service } : { logger: false }),
     // One line per request, written once the answer is out, instead of one on arrival and one
     // at the end: half the logging work on every request.
     logController: new LogController({ disableRequestLogging: true }),
   })
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      { req: request, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime },
-      'request completed',
-    )
-  })
+  if (logs?.requests.isLevelEnabled('info')) {
+    const { requests } = logs
+    app.addHook('onResponse', (request, reply, done) => {
+      requests.info(
+        {
+          reqId: request.id,
+          req: { method: request.method, url: redactUrl(request.url), ip: request.ip },
+          res: { statusCode: reply.statusCode },
+          responseTime: reply.elapsedTime,
+        },
+        'request completed',
+      )
+      done()
+    })
+  }
 
   const ownDb = options.db === undefined
   const db =

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { DEFAULT_CLIENT_LIMIT } from './account/sign-in'
 
 /** The repository root: relative paths in settings are taken from here, whatever the cwd. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -74,6 +75,12 @@ export interface Settings {
   displayTimeZone: string
   /** NATS address; unset means the relay and the push gateway deliver within this process. */
   natsUrl: string | undefined
+  /**
+   * Mails, account probes and password tries one client address may make per window (an hour,
+   * 15 minutes for passwords). Raised only where one address stands for many users.
+   * @default 30
+   */
+  clientLimit: number
   /** How long a chat message waits unread before a push announces it. @default 10000 */
   unreadPushDelayMs: number
   /** How often waiting messages are looked for; 0 turns the sweep off. @default 5000 */
@@ -135,6 +142,9 @@ function pictureBase(value: string): string {
 }
 
 function timeZone(value: string): string {
+  // The list of zone names is cheap to read; a date format loads several MiB of locale data,
+  // so it only decides the names the list leaves out (aliases, other spellings).
+  if (Intl.supportedValuesOf('timeZone').includes(value)) return value
   try {
     new Intl.DateTimeFormat('en', { timeZone: value })
   } catch {
@@ -197,6 +207,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'LOG_LEVEL') ?? (nodeEnv === 'test' ? 'silent' : 'info'),
     displayTimeZone: timeZone(text(env, 'DISPLAY_TIME_ZONE') ?? 'Asia/Shanghai'),
     natsUrl: text(env, 'NATS_URL'),
+    clientLimit: integer(env, 'CLIENT_LIMIT', DEFAULT_CLIENT_LIMIT),
     unreadPushDelayMs: integer(env, 'UNREAD_PUSH_DELAY_MS', 10_000),
     unreadPushIntervalMs: integer(env, 'UNREAD_PUSH_INTERVAL_MS', 5_000),
     pushSweepIntervalMs: integer(env, 'PUSH_SWEEP_INTERVAL_MS', 2_000),

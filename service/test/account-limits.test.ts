@@ -7,8 +7,8 @@ import { PASSWORD, register } from './fixtures/customers'
 import { buildTestApp, postForm } from './helper'
 
 const apps: FastifyInstance[] = []
-async function app() {
-  const built = await buildTestApp()
+async function app(env: Record<string, string> = {}) {
+  const built = await buildTestApp({ env })
   apps.push(built)
   return built
 }
@@ -224,6 +224,16 @@ describe('mail limits', () => {
     expect(tally(oneClient)).toEqual({ '': 30, [TOO_OFTEN]: 70 })
     const mails = await service.db.selectFrom('mail_outbox').select('id').execute()
     expect(mails).toHaveLength(31)
+  })
+
+  it('takes the per-client limit from the settings', async () => {
+    const service = await app({ CLIENT_LIMIT: '45' })
+    const oneClient = await envelopes(
+      Array.from({ length: 60 }, (_, i) =>
+        postFrom(service, '10.6.6.7', 'sendEmailCode', { email: `more${i}@pelmira.cn` }),
+      ),
+    )
+    expect(tally(oneClient)).toEqual({ '': 45, [TOO_OFTEN]: 15 })
   })
 
   it('sends an address at most one mail a minute and five an hour', async () => {

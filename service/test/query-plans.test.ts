@@ -26,12 +26,17 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-/** The plan lines of the query a repository call sends. */
-async function planOf(call: (db: Kysely<Database>) => Promise<unknown>): Promise<string[]> {
+/** The compiled query a repository call sends. */
+async function queryOf(call: (db: Kysely<Database>) => Promise<unknown>) {
   const { nodes, plugin } = recorder()
   await call(db.withPlugin(plugin))
   expect(nodes).toHaveLength(1)
-  const compiled = db.getExecutor().compileQuery(nodes[0]!, { queryId: 'plan' } as never)
+  return db.getExecutor().compileQuery(nodes[0]!, { queryId: 'plan' } as never)
+}
+
+/** The plan lines of the query a repository call sends. */
+async function planOf(call: (db: Kysely<Database>) => Promise<unknown>): Promise<string[]> {
+  const compiled = await queryOf(call)
   if (!isPostgres(db)) {
     const plan = await db.executeQuery<{ detail: string }>(
       CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]),
@@ -48,6 +53,39 @@ async function planOf(call: (db: Kysely<Database>) => Promise<unknown>): Promise
     )
     return plan.rows.map((row) => row['QUERY PLAN'])
   })
+}
+
+class RolledBack extends Error {
+  constructor(readonly plan: string[]) {
+    super('rolled back')
+  }
+}
+
+/**
+ * PostgreSQL's own choice for the query over many more articles (added for the plan and rolled
+ * back), with its statistics: which index wins depends on how many rows a keyword leaves.
+ */
+async function postgresPlanAtScale(
+  call: (db: Kysely<Database>) => Promise<unknown>,
+): Promise<string[]> {
+  const compiled = await queryOf(call)
+  try {
+    await db.transaction().execute(async (trx) => {
+      await sql`insert into content_item (kind, category_id, title, brief, last_time)
+        select 'article', (select min(id) from content_category where kind = 'article'),
+          'Article ' || n, 'Brief ' || n, '2020-01-01'
+        from generate_series(1, 20000) as n`.execute(trx)
+      await sql`analyze content_item`.execute(trx)
+      const plan = await trx.executeQuery<{ 'QUERY PLAN': string }>(
+        CompiledQuery.raw(`explain ${compiled.sql}`, [...compiled.parameters]),
+      )
+      throw new RolledBack(plan.rows.map((row) => row['QUERY PLAN']))
+    })
+  } catch (error) {
+    if (error instanceof RolledBack) return error.plan
+    throw error
+  }
+  throw new Error('the plan transaction was not rolled back')
 }
 
 const items = (db: Kysely<Database>) => createItemsRepository(db)
@@ -67,7 +105,7 @@ describe('every list reads its page off an index, in order', () => {
         items(db).list({ kind: 'achievement', categoryId: '2', pageNum: 1, pageSize: 10 }),
     },
     {
-      what: 'a keyword search',
+      what: 'a keyword too short for the trigram index',
       index: 'content_item_kind_newest',
       call: (db: Kysely<Database>) =>
         items(db).list({ kind: 'article', keyword: '论文', pageNum: 1, pageSize: 10 }),
@@ -116,5 +154,32 @@ describe('every list reads its page off an index, in order', () => {
     expect(plan).toContain(index)
     // SQLite names a sort it has to do as a temporary B-tree, PostgreSQL as a Sort node.
     expect(plan).not.toMatch(/USE TEMP B-TREE|(^|\s|->\s*)Sort\b/m)
+  })
+})
+
+describe('a keyword search looks its rows up in the trigram index', () => {
+  it.each([
+    { keyword: '量子退火', inCategory: false },
+    { keyword: 'paper', inCategory: true },
+  ])('$keyword', async ({ keyword, inCategory }) => {
+    // The category the added articles go to, where they make most rows.
+    const { id } = await db
+      .selectFrom('content_category')
+      .select((eb) => eb.fn.min('id').as('id'))
+      .where('kind', '=', 'article')
+      .executeTakeFirstOrThrow()
+    const categoryId = inCategory ? String(id) : ''
+    const call = (db: Kysely<Database>) =>
+      items(db).list({ kind: 'article', categoryId, keyword, pageNum: 1, pageSize: 10 })
+    const plan = (await (isPostgres(db) ? postgresPlanAtScale(call) : planOf(call))).join('\n')
+    if (isPostgres(db)) {
+      expect(plan).toContain('content_item_title_trgm')
+      expect(plan).toContain('content_item_brief_trgm')
+    } else {
+      expect(plan).toMatch(/SCAN content_item_search VIRTUAL TABLE/)
+      // The matching rows are fetched by id, not found by walking the kind's rows.
+      expect(plan).toMatch(/SEARCH content_item USING INTEGER PRIMARY KEY/)
+      expect(plan).not.toContain('content_item_kind_newest')
+    }
   })
 })

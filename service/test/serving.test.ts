@@ -146,6 +146,52 @@ describe('API replies', () => {
   })
 })
 
+describe('the kept home reply', () => {
+  const home = (accept: string) =>
+    app.inject({ method: 'POST', url: '/wechat/home', headers: { 'accept-encoding': accept } })
+
+  it('is the same answer in every encoding, under one ETag, until content changes', async () => {
+    const answers = await Promise.all(['br', 'gzip', 'br;q=0, gzip;q=0', ''].map(home))
+    const [plain] = answers.map((res) => decode(res.headers['content-encoding'], res.rawPayload))
+    expect(answers.map((res) => res.headers['content-encoding'])).toEqual([
+      'br',
+      'gzip',
+      undefined,
+      undefined,
+    ])
+    for (const res of answers) {
+      expect(decode(res.headers['content-encoding'], res.rawPayload)).toBe(plain)
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+      expect(res.headers.vary).toBe('accept-encoding')
+      expect(res.headers.etag).toBe(answers[0]!.headers.etag)
+    }
+    expect(JSON.parse(plain!).data.banner_list.length).toBeGreaterThan(0)
+
+    const banner = await app.db
+      .selectFrom('banner')
+      .select(['id', 'title'])
+      .executeTakeFirstOrThrow()
+    await app.db
+      .updateTable('banner')
+      .set({ title: '新的横幅' })
+      .where('id', '=', banner.id)
+      .execute()
+    app.content.cache.invalidate()
+    try {
+      const changed = await home('br')
+      expect(changed.headers.etag).not.toBe(answers[0]!.headers.etag)
+      expect(decode('br', changed.rawPayload)).toContain('新的横幅')
+    } finally {
+      await app.db
+        .updateTable('banner')
+        .set({ title: banner.title })
+        .where('id', '=', banner.id)
+        .execute()
+      app.content.cache.invalidate()
+    }
+  })
+})
+
 describe('pickEncoding', () => {
   const both = new Set(['br', 'gzip'] as const)
   it.each([

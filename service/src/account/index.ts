@@ -9,7 +9,10 @@ import { createSessionsRepository } from './sessions'
 import { createSignIn } from './sign-in'
 
 /** Every repository of customers and their sign-in, and the sign-in rules over them. */
-export function createAccountDomain(db: Kysely<Database>, settings: Pick<Settings, 'codeHashKey'>) {
+export function createAccountDomain(
+  db: Kysely<Database>,
+  settings: Pick<Settings, 'codeHashKey' | 'clientLimit'>,
+) {
   const customers = createCustomersRepository(db)
   const sessions = createSessionsRepository(db)
   const rates = createRatesRepository(db)
@@ -18,7 +21,7 @@ export function createAccountDomain(db: Kysely<Database>, settings: Pick<Setting
     sessions,
     rates,
     codes: createCodesRepository(db, settings.codeHashKey),
-    signIn: createSignIn({ customers, sessions, rates }),
+    signIn: createSignIn({ customers, sessions, rates, clientLimit: settings.clientLimit }),
   }
 }
 

@@ -10,12 +10,19 @@ const mailsPerAddress: Limit[] = [
   { max: 1, windowMs: MINUTE },
   { max: 5, windowMs: HOUR },
 ]
-/** Mails asked for by one client, whatever the address. */
-const mailsPerClient: Limit[] = [{ max: 30, windowMs: HOUR }]
-/** Questions whose answer tells whether an address has an account, per client. */
-const probesPerClient: Limit[] = [{ max: 30, windowMs: HOUR }]
-/** Password tries of one client, whatever the address: past these it is refused outright. */
-const passwordTriesPerClient: Limit[] = [{ max: 30, windowMs: 15 * MINUTE }]
+/**
+ * What one client address may do, whatever the address it names: ask for mails and ask whether
+ * an address has an account (each `clientLimit` an hour), try passwords (`clientLimit` in 15
+ * minutes; past these it is refused outright).
+ */
+export const DEFAULT_CLIENT_LIMIT = 30
+function clientLimits(max: number) {
+  return {
+    mails: [{ max, windowMs: HOUR }] satisfies Limit[],
+    probes: [{ max, windowMs: HOUR }] satisfies Limit[],
+    passwordTries: [{ max, windowMs: 15 * MINUTE }] satisfies Limit[],
+  }
+}
 /**
  * Password tries for one address, from anywhere: they slow down instead of blocking, so a
  * stranger's guesses cannot lock the owner out, and a mailed temporary password always works.
@@ -44,10 +51,18 @@ export interface SignInDependencies {
   customers: CustomersRepository
   sessions: SessionsRepository
   rates: RatesRepository
+  /** @default DEFAULT_CLIENT_LIMIT */
+  clientLimit?: number
 }
 
 /** The rules of getting in and staying in: passwords, their limits, sessions. */
-export function createSignIn({ customers, sessions, rates }: SignInDependencies) {
+export function createSignIn({
+  customers,
+  sessions,
+  rates,
+  clientLimit = DEFAULT_CLIENT_LIMIT,
+}: SignInDependencies) {
+  const perClient = clientLimits(clientLimit)
   function liveTemporary(customer: Customer | null, now = Date.now()): string | null {
     const temp = customer?.temp_password_hash
     return temp && (customer.temp_password_expires_at ?? 0) > now ? temp : null
@@ -100,7 +115,7 @@ export function createSignIn({ customers, sessions, rates }: SignInDependencies)
      */
     async checkPassword(email: string, password: string, client: string): Promise<PasswordCheck> {
       refuseWhenHashingFull()
-      const clientRule: Rule = { bucket: `password-ip:${client}`, limits: passwordTriesPerClient }
+      const clientRule: Rule = { bucket: `password-ip:${client}`, limits: perClient.passwordTries }
       const addressRule: Rule = { bucket: `password:${email}`, backoff: passwordTriesPerAddress }
       const full = await rates.takeAll([clientRule, addressRule])
       if (full.status === 'ok') {
@@ -135,7 +150,7 @@ export function createSignIn({ customers, sessions, rates }: SignInDependencies)
     /** True (and counted) when one more mail of this kind may go to the address for the client. */
     async mailAllowed(kind: string, email: string, client: string): Promise<boolean> {
       const take = await rates.takeAll([
-        { bucket: `${kind}-ip:${client}`, limits: mailsPerClient },
+        { bucket: `${kind}-ip:${client}`, limits: perClient.mails },
         { bucket: `${kind}:${email}`, limits: mailsPerAddress },
       ])
       return take.status === 'ok'
@@ -143,7 +158,7 @@ export function createSignIn({ customers, sessions, rates }: SignInDependencies)
 
     /** True (and counted) when the client may ask once more whether an address has an account. */
     async probeAllowed(client: string): Promise<boolean> {
-      const take = await rates.takeAll([{ bucket: `probe-ip:${client}`, limits: probesPerClient }])
+      const take = await rates.takeAll([{ bucket: `probe-ip:${client}`, limits: perClient.probes }])
       return take.status === 'ok'
     },
 

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { ListedItem } from '../content/items'
 import { bannerEntry, countryFees, itemDetail, listEntry, writerCard } from '../content/presenters'
+import { prepareJson } from '../http/prepared-json'
 import { ApiError, ok } from './envelope'
 import { idField, keywordField, optionalIdText, pageFields, tokenField, tokenOnly } from './fields'
 
@@ -56,11 +57,20 @@ const content: FastifyPluginAsync = async (fastify) => {
       achievement_list: achievements.map(entry),
     })
   }
-  fastify.post('/home', { schema: tokenOnly }, () => cache.get('home', home))
+  // Kept serialised and compressed: a cached answer costs no JSON or compression per request,
+  // and the on-the-fly compression has nothing to do here.
+  const kept = { schema: tokenOnly, compress: false } as const
+  fastify.post('/home', kept, async (request, reply) =>
+    (await cache.get('home', async () => prepareJson(await home()))).send(request, reply),
+  )
 
   for (const { kind, list, categories } of kinds) {
-    fastify.post(categories, { schema: tokenOnly }, () =>
-      cache.get(categories, async () => ok({ list: await items.categories(kind) })),
+    fastify.post(categories, kept, async (request, reply) =>
+      (
+        await cache.get(categories, async () =>
+          prepareJson(ok({ list: await items.categories(kind) })),
+        )
+      ).send(request, reply),
     )
     fastify.post<{ Body: ListBody }>(list, { schema: { body: listBody } }, async (request) =>
       ok({ list: (await items.list({ kind, ...request.body })).map(entry) }),

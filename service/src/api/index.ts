@@ -1,4 +1,10 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type {
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+} from 'fastify'
 import account from './account'
 import appInit from './app-init'
 import content from './content'
@@ -40,12 +46,24 @@ export async function apiNotFound(
   await reply.code(200).type('application/json; charset=utf-8').send(envelope)
 }
 
+/** Synchronous checks as one callback hook: no promise per request; a throw is the refusal. */
+function checks(...run: ((request: FastifyRequest) => void)[]) {
+  return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    try {
+      for (const check of run) check(request)
+    } catch (error) {
+      done(error as Error)
+      return
+    }
+    done()
+  }
+}
+
 /** The Pelmira API, registered under the /wechat prefix. */
 const api: FastifyPluginAsync<ApiOptions> = async (fastify, options) => {
   fastify.setErrorHandler(envelopeErrorHandler)
-  fastify.addHook('preValidation', decodeJsonFields)
-  fastify.addHook('preValidation', refuseNulText)
-  fastify.addHook('preHandler', refuseEndlessNumbers)
+  fastify.addHook('preValidation', checks(decodeJsonFields, refuseNulText))
+  fastify.addHook('preHandler', checks(refuseEndlessNumbers))
 
   fastify.setNotFoundHandler((request, reply) => apiNotFound(fastify, request, reply))
 

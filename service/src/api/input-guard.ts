@@ -24,13 +24,13 @@ const hasNul = (leaf: unknown) => typeof leaf === 'string' && leaf.includes('\u0
 const notFinite = (leaf: unknown) => typeof leaf === 'number' && !Number.isFinite(leaf)
 
 /** preValidation: text with a NUL byte is refused as a bad field, on both databases alike. */
-export async function refuseNulText(request: FastifyRequest): Promise<void> {
+export function refuseNulText(request: FastifyRequest): void {
   refuseWhere(request.body, hasNul)
   refuseWhere(request.query, hasNul)
 }
 
 /** preHandler: a number the schema took but that is not finite is refused as a bad field. */
-export async function refuseEndlessNumbers(request: FastifyRequest): Promise<void> {
+export function refuseEndlessNumbers(request: FastifyRequest): void {
   refuseWhere(request.body, notFinite)
   refuseWhere(request.query, notFinite)
 }

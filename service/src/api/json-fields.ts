@@ -16,7 +16,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * Makes every body a plain record and decodes its JSON fields, so the schema sees lists and
  * records whole. An empty field counts as absent; the schema decides whether it may be.
  */
-export async function decodeJsonFields(request: FastifyRequest): Promise<void> {
+export function decodeJsonFields(request: FastifyRequest): void {
   if (request.body === undefined || request.body === null) request.body = {}
   const body = request.body
   if (!isRecord(body)) throw new ApiError(messages.badRequest)

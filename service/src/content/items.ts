@@ -1,5 +1,6 @@
-import type { Kysely, Selectable, SelectQueryBuilder } from 'kysely'
+import { sql, type Kysely, type Selectable, type SelectQueryBuilder } from 'kysely'
 import type { ContentItemTable, ContentKind } from '../db/content-schema'
+import { isPostgres } from '../db/dialect'
 import { containsText, pageOffset } from '../db/queries'
 import type { Database } from '../db/schema'
 
@@ -34,8 +35,15 @@ type ListQueryBuilder = SelectQueryBuilder<Database, 'content_item', ListedItem>
 const newestFirst = (select: ListQueryBuilder) =>
   select.orderBy('last_time', 'desc').orderBy('id', 'desc')
 
+/** A trigram index finds keywords of three characters or more; shorter ones read the list in order. */
+const trigramSearchable = (keyword: string) => [...keyword].length >= 3
+
+/** The keyword as one FTS5 phrase: taken literally, quotes doubled. */
+const ftsPhrase = (keyword: string) => `"${keyword.replace(/"/g, '""')}"`
+
 /** Articles and achievements (one table, told apart by `kind`) and their categories. */
 export function createItemsRepository(db: Kysely<Database>) {
+  const sqlite = !isPostgres(db)
   const listed = (kind: ContentKind): ListQueryBuilder =>
     db.selectFrom('content_item').select(listColumns).where('kind', '=', kind)
 
@@ -52,10 +60,27 @@ export function createItemsRepository(db: Kysely<Database>) {
 
     /** A page of items, newest first, of one category and/or matching a keyword. */
     list(query: ItemQuery): Promise<ListedItem[]> {
-      let select = listed(query.kind)
-      if (query.categoryId) select = select.where('category_id', '=', Number(query.categoryId))
       const keyword = query.keyword?.trim()
+      // On SQLite a keyword the trigram index can find starts from the rows holding it (few, as
+      // a rule), looked up by id and sorted, instead of walking every row of the kind in order:
+      // `+kind` keeps the planner off the kind's index.
+      const fromIndex = sqlite && keyword !== undefined && trigramSearchable(keyword)
+      let select = fromIndex
+        ? db
+            .selectFrom('content_item')
+            .select(listColumns)
+            .where(sql<ContentKind>`+kind`, '=', query.kind)
+            .where(
+              'id',
+              'in',
+              sql<number>`(select rowid from content_item_search
+                where content_item_search match ${ftsPhrase(keyword)})`,
+            )
+        : listed(query.kind)
+      if (query.categoryId) select = select.where('category_id', '=', Number(query.categoryId))
       if (keyword) {
+        // The index only narrows the rows; this comparison decides, on both databases (where
+        // PostgreSQL's pg_trgm index serves it directly).
         select = select.where((eb) =>
           eb.or([containsText('title', keyword), containsText('brief', keyword)]),
         )

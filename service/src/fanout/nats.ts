@@ -1,4 +1,3 @@
-import { connect } from '@nats-io/transport-node'
 import type { Subscription } from '@nats-io/transport-node'
 import type { FastifyBaseLogger } from 'fastify'
 import type { FanOut } from './index'
@@ -13,6 +12,8 @@ interface Local {
  * a process only receives what its own connections need.
  */
 export async function natsFanOut(url: string, log: FastifyBaseLogger): Promise<FanOut> {
+  // Loaded only by a service that uses NATS (it costs memory otherwise).
+  const { connect } = await import('@nats-io/transport-node')
   const nc = await connect({ servers: url, name: 'pelmira-service', maxReconnectAttempts: -1 })
   void (async () => {
     for await (const status of nc.status()) {

@@ -88,7 +88,7 @@ export function servicePageHeaders(
 /** Security headers on every reply; a route's own policy, when it sets one, stands. */
 export default fp(
   async (fastify) => {
-    fastify.addHook('onSend', async (_request, reply, payload) => {
+    fastify.addHook('onSend', (_request, reply, payload, done) => {
       if (!reply.hasHeader('x-content-type-options'))
         reply.header('x-content-type-options', 'nosniff')
       if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', REFERRER_POLICY)
@@ -102,7 +102,7 @@ export default fp(
           /frame-ancestors 'self'/.test(policy) ? 'SAMEORIGIN' : 'DENY',
         )
       }
-      return payload
+      done(null, payload)
     })
   },
   { name: 'security-headers' },

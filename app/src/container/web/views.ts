@@ -10,7 +10,7 @@ export function createViewControls(): ViewControls {
       return QRCode.toDataURL(text, { width: size * scale, margin: 1, errorCorrectionLevel: 'M' })
     },
     async pageToImage(element, { width, height, scale }) {
-      const { domToPng } = await import('modern-screenshot')
+      const { domToPng } = await import('./page-image')
       // Pictures are read with CORS requests, so none can taint the canvas.
       return domToPng(element, {
         width,

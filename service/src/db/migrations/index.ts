@@ -7,6 +7,7 @@ import * as wechatHandles from './0005-wechat-handles'
 import * as messaging from './0006-messaging'
 import * as listIndexes from './0007-list-indexes'
 import * as invitations from './0008-invitations'
+import * as searchIndex from './0009-search-index'
 
 /** Every migration, by name; they run in the order of their names. Add one line per migration. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0006-messaging': messaging,
   '0007-list-indexes': listIndexes,
   '0008-invitations': invitations,
+  '0009-search-index': searchIndex,
 }
