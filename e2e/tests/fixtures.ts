@@ -78,3 +78,12 @@ export async function pressDialogButton(dialog: Locator, name: string): Promise<
     await expect(dialog).toBeHidden({ timeout: 500 })
   }).toPass({ timeout: 10_000 })
 }
+
+/** Presses Tab (Shift+Tab with `backwards`) until the focus lands on `target`, as a keyboard user would. */
+export async function tabTo(page: Page, target: Locator, backwards = false): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab')
+    if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return
+  }
+  throw new Error(`Tab never reached ${target.toString()}`)
+}

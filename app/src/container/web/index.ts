@@ -75,5 +75,7 @@ export async function createWebContainer(options: WebContainerOptions): Promise<
   container.tabs.select(0)
   syncHistoryWithWindows(() => dispatchBackKey(container))
   watchConnectivity()
+  // Loaded beside the first screen; a layer already open when it comes takes the focus then.
+  void import('./keyboard').then(({ installKeyboard }) => installKeyboard(container))
   return container
 }
