@@ -83,7 +83,8 @@ export async function pressDialogButton(dialog: Locator, name: string): Promise<
 export async function tabTo(page: Page, target: Locator, backwards = false): Promise<void> {
   for (let i = 0; i < 40; i++) {
     await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab')
-    if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return
+    const reached = target.evaluate((el) => el === document.activeElement, null, { timeout: 1_000 })
+    if (await reached.catch(() => false)) return
   }
   throw new Error(`Tab never reached ${target.toString()}`)
 }

@@ -1,11 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
-import {
-  freshEmail,
-  openLoginFromMe,
-  PASSWORD,
-  registerByApi,
-  signInWithPassword,
-} from './account-support'
+import { openLoginFromMe, signInWithPassword } from './account-support'
+import { DEMO_PASSWORD } from './chat-support'
 import { expect, openAgreedApp, openApp, tab, tabTo, test, win } from './fixtures'
 
 const focused = (target: Locator) => expect(target).toBeFocused()
@@ -113,12 +108,10 @@ test.describe('dialogs with the keyboard', () => {
 
   test('signed in: the sign-out confirmation, the order notice and a picker each hold and return the focus', async ({
     page,
-    request,
   }) => {
-    const email = freshEmail('keys.dialogs')
-    await registerByApi(request, email)
+    // The seeded account: a registration more would count against the service's shared limit.
     await openLoginFromMe(page)
-    await signInWithPassword(page, email, PASSWORD)
+    await signInWithPassword(page, 'demo@pelmira.com', DEMO_PASSWORD)
 
     const signOut = page.getByRole('button', { name: '退出登陆' })
     await signOut.focus()
