@@ -71,7 +71,9 @@ export async function watchScreens(page: Page): Promise<{ findings: () => string
           .map((el) => el.getAttribute('data-window'))
           .join('>')
         const selected = document.querySelector('.van-tabbar-item--active')?.textContent ?? ''
-        const layers = Array.from(document.querySelectorAll('.van-popup, .van-toast, .van-dialog'))
+        const layers = Array.from(
+          document.querySelectorAll('.van-popup, .van-toast, .van-dialog, [aria-modal="true"]'),
+        )
           .filter(
             (el) =>
               (el as HTMLElement).offsetParent !== null ||
@@ -89,6 +91,70 @@ export async function watchScreens(page: Page): Promise<{ findings: () => string
           .some(
             (a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity,
           )
+
+      const MIN_TARGET = 44
+      const CONTROLS = [
+        'button',
+        'a[href]',
+        '[role="button"]',
+        '[role="link"]',
+        '[role="tab"]',
+        '[role="checkbox"]',
+        '[role="radio"]',
+        '[role="switch"]',
+        '[role="option"]',
+        'input[type="checkbox"]',
+        'input[type="radio"]',
+        'select',
+      ].join(',')
+      const visible = (el: Element) => {
+        const style = getComputedStyle(el)
+        return el.getClientRects().length > 0 && style.visibility !== 'hidden'
+      }
+      const shortName = (el: Element) => {
+        const text = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 16)
+        return `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]} "${text}"`
+      }
+      /**
+       * The area that takes the control's taps: its box, and an invisible layer drawn around it
+       * by its `::after` (absolutely placed against its padding box) where it has one.
+       */
+      const targetBox = (el: Element) => {
+        const box = el.getBoundingClientRect()
+        let [left, top, right, bottom] = [box.left, box.top, box.right, box.bottom]
+        const layer = getComputedStyle(el, '::after')
+        if (layer.content !== 'none' && layer.position === 'absolute') {
+          const own = getComputedStyle(el)
+          const px = (v: string) => parseFloat(v) || 0
+          left = Math.min(left, box.left + px(own.borderLeftWidth) + px(layer.left))
+          top = Math.min(top, box.top + px(own.borderTopWidth) + px(layer.top))
+          right = Math.max(right, box.right - px(own.borderRightWidth) - px(layer.right))
+          bottom = Math.max(bottom, box.bottom - px(own.borderBottomWidth) - px(layer.bottom))
+        }
+        return { w: right - left, h: bottom - top }
+      }
+      /**
+       * Every control a finger can reach that is smaller than 44 × 44 px. Not counted: links
+       * inside running text (WCAG's inline exception: the line sets their height), controls
+       * under an open modal layer (not reachable while it is open), and those hidden from
+       * everyone (`aria-hidden`, `inert`, nothing drawn).
+       */
+      const smallTargets = () => {
+        const layers = Array.from(document.querySelectorAll('[aria-modal="true"]')).filter(visible)
+        const top = layers.at(-1)
+        return Array.from(document.querySelectorAll(CONTROLS))
+          .filter((el) => visible(el) && !el.closest('[aria-hidden="true"], [inert]'))
+          .filter((el) => !top || top.contains(el))
+          .filter((el) => {
+            if (getComputedStyle(el).display !== 'inline') return true
+            const block = el.parentElement
+            const own = el.textContent?.trim().length ?? 0
+            return !block || (block.textContent?.trim().length ?? 0) <= own
+          })
+          .map((el) => ({ el, box: targetBox(el) }))
+          .filter(({ box }) => Math.round(box.w) < MIN_TARGET || Math.round(box.h) < MIN_TARGET)
+          .map(({ el, box }) => `${shortName(el)} ${Math.round(box.w)}×${Math.round(box.h)}`)
+      }
 
       const run = () => {
         dirty = false
@@ -117,6 +183,16 @@ export async function watchScreens(page: Page): Promise<{ findings: () => string
                   ),
                 summary: v.help,
               }))
+            const small = smallTargets()
+            if (small.length) {
+              findings.push({
+                rule: 'target-size-44',
+                impact: 'serious',
+                screen,
+                targets: small.slice(0, 20),
+                summary: `Tap targets must be at least ${MIN_TARGET} × ${MIN_TARGET} px`,
+              })
+            }
             if (findings.length) window.pelmiraReportAxe?.(findings)
           } catch {
             // a page torn down mid-run has nothing left to check

@@ -161,4 +161,30 @@ test.describe('dialogs with the keyboard', () => {
     await expect(picker).toBeHidden()
     await focused(service)
   })
+
+  test('the progress box is a busy status under its own name; it holds the focus and leaves it in the app', async ({
+    page,
+  }) => {
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    // Any answer of the service ends the start-up overlay, the push line's first word too:
+    // all of them wait.
+    await page.routeWebSocket('**/push', () => {})
+    await page.route('**/*', async (route) => {
+      if (['fetch', 'xhr'].includes(route.request().resourceType())) await held
+      await route.continue()
+    })
+    await page.addInitScript(() => localStorage.setItem('pelmira.pref.confirmProtocol', '1'))
+    await page.goto('/')
+    const progress = page.getByRole('status', { name: '初始化加载中...' })
+    await expect(progress).toHaveAttribute('aria-busy', 'true')
+    await focused(progress)
+    // Tab does not reach the page under it.
+    await page.keyboard.press('Tab')
+    await focused(progress)
+    release()
+    await expect(progress).toHaveCount(0)
+    await focusWithin(win(page, 'root'))
+    await tabTo(page, page.getByRole('tab', { name: '我的' }))
+  })
 })

@@ -9,6 +9,9 @@ import type { Container } from '../types'
 import { dispatchBackKey } from './back-key'
 import { shell } from './shell-state'
 
+/** Modal layers, and the progress box while it blocks the page. */
+const LAYERS = '[aria-modal="true"], [data-holds-focus]'
+
 const FOCUSABLE = [
   'a[href]',
   'button:not([disabled])',
@@ -55,7 +58,10 @@ export function watchModals(onEscape: () => void, root: Document = document): ()
   const top = () => layers.at(-1)?.el ?? null
 
   const refresh = () => {
-    const open = [...root.querySelectorAll<HTMLElement>('[aria-modal="true"]')].filter(shown)
+    // A layer on its way out (Vue's leave transition) is closed already.
+    const open = [...root.querySelectorAll<HTMLElement>(LAYERS)].filter(
+      (el) => shown(el) && !el.closest('[class*="-leave-active"]'),
+    )
     const closed = layers.filter((l) => !open.includes(l.el))
     const before = top()
     const layersBefore = layers.map((l) => l.el)
@@ -84,7 +90,7 @@ export function watchModals(onEscape: () => void, root: Document = document): ()
       .reverse()
       .find((el) => el && shown(el) && (!scope || scope.contains(el)))
     if (opener) opener.focus({ preventScroll: true })
-    else if (scope) focusInto(scope, true)
+    else if (scope) focusInto(scope, scope !== now)
   }
 
   let queued = false
@@ -101,7 +107,7 @@ export function watchModals(onEscape: () => void, root: Document = document): ()
     subtree: true,
     childList: true,
     attributes: true,
-    attributeFilter: ['style', 'class', 'aria-modal', 'hidden'],
+    attributeFilter: ['style', 'class', 'aria-modal', 'data-holds-focus', 'hidden'],
   })
 
   const onKeydown = (event: KeyboardEvent) => {
@@ -126,7 +132,7 @@ export function watchModals(onEscape: () => void, root: Document = document): ()
   const onFocusIn = (event: FocusEvent) => {
     const layer = top()
     const target = event.target as HTMLElement | null
-    if (target && !target.closest('[aria-modal="true"]')) lastOutside = target
+    if (target && !target.closest(LAYERS)) lastOutside = target
     if (layer && target && !layer.contains(target) && shown(layer)) focusInto(layer)
   }
   // Tab past a frame with nothing to focus in it, or a control that went away, leaves the
