@@ -39,9 +39,9 @@ interface AxeViolation {
 }
 
 /**
- * Checks every screen a test opens: each time the open windows, the selected tab or an open
- * dialog change and the page then stays still for a moment, axe runs in the page and reports
- * what fails. The last screen is checked once more when the test ends.
+ * Checks every screen a test opens, with the pages in its frames: each time the open windows,
+ * the selected tab, an open dialog or a frame's page change and the page then stays still for
+ * a moment, axe runs in the page and reports what fails. The last screen is checked once more when the test ends.
  */
 export async function watchScreens(page: Page): Promise<{ findings: () => string[] }> {
   const seen = new Map<string, string>()
@@ -57,6 +57,11 @@ export async function watchScreens(page: Page): Promise<{ findings: () => string
     }
   })
   await page.addInitScript({ content: axeSource })
+  // The service's own pages in the in-app browser run sandboxed, with an origin of their own:
+  // axe in each frame answers the page's axe whatever the origin.
+  await page.addInitScript(() =>
+    window.axe?.configure({ allowedOrigins: ['<unsafe_all_origins>'] }),
+  )
   await page.addInitScript(
     ({ tags, failing }) => {
       if (window.top !== window) return
@@ -82,7 +87,10 @@ export async function watchScreens(page: Page): Promise<{ findings: () => string
           .filter((el) => getComputedStyle(el).display !== 'none')
           .map((el) => el.className.split(' ')[0])
           .join(',')
-        return `${windows}|${selected}|${layers}`
+        const frames = Array.from(document.querySelectorAll('iframe'))
+          .map((el) => el.src)
+          .join(',')
+        return `${windows}|${selected}|${layers}|${frames}`
       }
 
       const moving = () =>
@@ -167,7 +175,8 @@ export async function watchScreens(page: Page): Promise<{ findings: () => string
           try {
             const result = await axe.run(document, {
               runOnly: { type: 'tag', values: tags },
-              iframes: false,
+              iframes: true,
+              frameWaitTime: 5_000,
               resultTypes: ['violations'],
             })
             const findings = result.violations
@@ -225,6 +234,17 @@ export async function watchScreens(page: Page): Promise<{ findings: () => string
           attributes: true,
           attributeFilter: ['class', 'style', 'aria-selected', 'hidden'],
         })
+      // A frame's page is checked once it has loaded.
+      document.addEventListener(
+        'load',
+        (event) => {
+          if (!(event.target instanceof HTMLIFrameElement)) return
+          dirty = true
+          clearTimeout(timer)
+          timer = setTimeout(run, 700)
+        },
+        true,
+      )
       if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start)
       else start()
     },
