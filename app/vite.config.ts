@@ -1,24 +1,38 @@
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative, sep } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
-import { precompress, preloadHomeTab } from './build/plugins'
+import { precompress } from './build/plugins'
 
 /**
- * Vant's icon font is inlined as woff2 and names a CDN copy as its fallback. Every browser we
- * serve reads woff2, and the app loads nothing from outside, so the fallback goes (its mere
- * mention breaks the font-src policy).
+ * Vant's icon font is inlined in its stylesheet as woff2 and names a CDN copy as its fallback.
+ * Every browser we serve reads woff2, and the app loads nothing from outside, so the fallback
+ * goes (its mere mention breaks the font-src policy). The font itself becomes a file of the
+ * build: inlined, its 25 KB held up the first paint as part of the only stylesheet.
  */
 function vantIconFontLocal(): Plugin {
   const fallback = /,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']?woff["']?\)/g
+  const inlined = /url\(["']?data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)["']?\)/g
+  const fonts = fileURLToPath(new URL('./node_modules/.cache/pelmira-fonts/', import.meta.url))
   return {
     name: 'pelmira:vant-icon-font-local',
     enforce: 'pre',
     transform(code, id) {
-      if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0] ?? '')) return null
-      return { code: code.replace(fallback, ''), map: null }
+      const file = id.split('?')[0] ?? ''
+      if (!/[\\/]vant[\\/].*\.css$/.test(file)) return null
+      const local = code.replace(fallback, '').replace(inlined, (_match, data: string) => {
+        const bytes = Buffer.from(data, 'base64')
+        const name = `vant-icon-${createHash('sha256').update(bytes).digest('hex').slice(0, 8)}.woff2`
+        mkdirSync(fonts, { recursive: true })
+        if (!existsSync(join(fonts, name))) writeFileSync(join(fonts, name), bytes)
+        return `url("${relative(dirname(file), join(fonts, name)).split(sep).join('/')}")`
+      })
+      return { code: local, map: null }
     },
   }
 }
@@ -75,7 +89,6 @@ export default defineConfig({
     // Only the Vant components a template names, each with its own styles.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     vantIconFontLocal(),
-    preloadHomeTab('/src/html/tabs/index.vue'),
     precompress(),
     installable,
   ],
@@ -92,5 +105,10 @@ export default defineConfig({
   },
   // Every component is written with `setup`: Vue's options API support stays out of the build.
   define: { __VUE_OPTIONS_API__: 'false' },
-  build: { chunkSizeWarningLimit: 800, manifest: true },
+  build: {
+    chunkSizeWarningLimit: 800,
+    manifest: true,
+    // Every browser we serve reads modulepreload; one without it only loses the early fetch.
+    modulePreload: { polyfill: false },
+  },
 })

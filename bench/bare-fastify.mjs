@@ -1,11 +1,13 @@
 // The reference service: bare Fastify answering the home reply from memory and serving the floor
-// page the way a plain static setup does (precompressed files, hashed assets cached).
+// page the way a plain static setup does (precompressed files, hashed assets cached), with the
+// service's pictures beside it, so the reply's picture addresses load from the same origin.
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import Fastify from 'fastify'
 
 const root = fileURLToPath(new URL('./floor/dist/', import.meta.url))
+const pictures = fileURLToPath(new URL('../service/static/', import.meta.url))
 const home = readFileSync(process.env.HOME_REPLY_FILE ?? '', 'utf8')
 const app = Fastify()
 app.post('/wechat/home', async (_request, reply) => reply.type('application/json').send(home))
@@ -18,4 +20,5 @@ await app.register(fastifyStatic, {
       file.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
     ),
 })
+await app.register(fastifyStatic, { root: pictures, prefix: '/static/', decorateReply: false })
 await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' })

@@ -1,7 +1,7 @@
 // `npm run bench`: Pelmira beside its references (the floor page, bare Fastify), measured in one
 // run, A and B alternating, medians. Prints one row per measure with the ratio and the goal.
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -12,6 +12,14 @@ import { listTimings } from './list-sql.ts'
 const repo = fileURLToPath(new URL('..', import.meta.url))
 const work = mkdtempSync(join(tmpdir(), 'pelmira-bench-'))
 const quick = process.argv.includes('--quick')
+const option = (name) =>
+  process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3)
+// `--only=first-screen`: the byte and Lighthouse rows alone, so a busy machine skews less.
+const only = option('only')
+if (only && only !== 'first-screen') throw new Error(`unknown --only=${only}`)
+const serviceRows = only !== 'first-screen'
+// `--reports=<dir>` keeps every Lighthouse report, to see what the score is made of.
+const reports = option('reports')
 const ROUNDS = quick ? 1 : 2
 const LIGHTHOUSE_RUNS = quick ? 1 : 5
 const children = new Set()
@@ -66,7 +74,8 @@ async function load(url, options) {
   return { rps: result.requests.average, p99: result.latency.p99, errors: result.non2xx }
 }
 
-function lighthouse(url) {
+let reportCount = 0
+function lighthouse(url, name) {
   const out = join(work, 'lh.json')
   run(
     join(repo, 'node_modules/.bin/lighthouse'),
@@ -83,6 +92,10 @@ function lighthouse(url) {
     { stdio: ['ignore', 'ignore', 'inherit'] },
   )
   const report = JSON.parse(readFileSync(out, 'utf8'))
+  if (reports) {
+    mkdirSync(reports, { recursive: true })
+    copyFileSync(out, join(reports, `${name}-${++reportCount}.json`))
+  }
   return {
     score: report.categories.performance.score * 100,
     lcp: report.audits['largest-contentful-paint'].numericValue,
@@ -138,57 +151,61 @@ try {
   })
   await bare.ready
 
-  // Start to first answer, the service alone on a migrated, seeded database.
-  pelmira.stop()
-  await sleep(500)
-  const starts = []
-  for (let i = 0; i < 3; i++) {
-    const again = startServer('service/dist/server.mjs', A, pelmiraEnv, '/protocol/service-rule')
-    starts.push(await again.ready)
-    if (i < 2) {
-      again.stop()
-      await sleep(500)
-    } else Object.assign(pelmira, again)
-  }
-  const start = median(starts)
+  let start = 0
+  let rss = { a: 0, b: 0 }
+  if (serviceRows) {
+    // Start to first answer, the service alone on a migrated, seeded database.
+    pelmira.stop()
+    await sleep(500)
+    const starts = []
+    for (let i = 0; i < 3; i++) {
+      const again = startServer('service/dist/server.mjs', A, pelmiraEnv, '/protocol/service-rule')
+      starts.push(await again.ready)
+      if (i < 2) {
+        again.stop()
+        await sleep(500)
+      } else Object.assign(pelmira, again)
+    }
+    start = median(starts)
 
-  // Idle RSS after a few answers of each kind.
-  for (const port of [A, B]) {
-    for (let i = 0; i < 20; i++)
-      await fetch(`http://127.0.0.1:${port}/wechat/home`, { method: 'POST' })
-    await fetch(`http://127.0.0.1:${port}/`)
-  }
-  await sleep(2000)
-  const rss = { a: rssMiB(pelmira.child.pid), b: rssMiB(bare.child.pid) }
+    // Idle RSS after a few answers of each kind.
+    for (const port of [A, B]) {
+      for (let i = 0; i < 20; i++)
+        await fetch(`http://127.0.0.1:${port}/wechat/home`, { method: 'POST' })
+      await fetch(`http://127.0.0.1:${port}/`)
+    }
+    await sleep(2000)
+    rss = { a: rssMiB(pelmira.child.pid), b: rssMiB(bare.child.pid) }
 
-  // ── home under load ─────────────────────────────────────────────────────────────────────
-  const homeA = []
-  const homeB = []
-  for (let i = 0; i < ROUNDS; i++) {
-    homeA.push(
-      await load(`http://127.0.0.1:${A}/wechat/home`, { method: 'POST', connections: 100 }),
-    )
-    homeB.push(
-      await load(`http://127.0.0.1:${B}/wechat/home`, { method: 'POST', connections: 100 }),
+    // ── home under load ─────────────────────────────────────────────────────────────────────
+    const homeA = []
+    const homeB = []
+    for (let i = 0; i < ROUNDS; i++) {
+      homeA.push(
+        await load(`http://127.0.0.1:${A}/wechat/home`, { method: 'POST', connections: 100 }),
+      )
+      homeB.push(
+        await load(`http://127.0.0.1:${B}/wechat/home`, { method: 'POST', connections: 100 }),
+      )
+    }
+    const rpsA = median(homeA.map((r) => r.rps))
+    const rpsB = median(homeB.map((r) => r.rps))
+    row(
+      '`POST /wechat/home`, autocannon -c 100',
+      `${Math.round(rpsA)} req/s, p99 ${median(homeA.map((r) => r.p99))} ms`,
+      `${Math.round(rpsB)} req/s, p99 ${median(homeB.map((r) => r.p99))} ms`,
+      `${Math.round((100 * rpsA) / rpsB)} %`,
+      '≥ 75 %',
+      rpsA >= 0.75 * rpsB,
     )
   }
-  const rpsA = median(homeA.map((r) => r.rps))
-  const rpsB = median(homeB.map((r) => r.rps))
-  row(
-    '`POST /wechat/home`, autocannon -c 100',
-    `${Math.round(rpsA)} req/s, p99 ${median(homeA.map((r) => r.p99))} ms`,
-    `${Math.round(rpsB)} req/s, p99 ${median(homeB.map((r) => r.p99))} ms`,
-    `${Math.round((100 * rpsA) / rpsB)} %`,
-    '≥ 75 %',
-    rpsA >= 0.75 * rpsB,
-  )
 
   // ── Lighthouse ──────────────────────────────────────────────────────────────────────────
   const lhA = []
   const lhB = []
   for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
-    lhA.push(lighthouse(`http://127.0.0.1:${A}/`))
-    lhB.push(lighthouse(`http://127.0.0.1:${B}/`))
+    lhA.push(lighthouse(`http://127.0.0.1:${A}/`, 'pelmira'))
+    lhB.push(lighthouse(`http://127.0.0.1:${B}/`, 'floor'))
   }
   const scoreA = median(lhA.map((r) => r.score))
   const scoreB = median(lhB.map((r) => r.score))
@@ -204,57 +221,59 @@ try {
   )
   row('LCP', ms(lcpA), ms(lcpB), `${(lcpA / lcpB).toFixed(2)}×`, '≤ 1.15×', lcpA <= 1.15 * lcpB)
 
-  // ── Lists at more rows ──────────────────────────────────────────────────────────────────
-  const lists = await listTimings([1, 10, 100, 1000], join(work, 'lists'))
-  const base = lists.find((l) => l.factor === 1)
-  for (const { factor, rows: count, list, search } of lists) {
-    if (factor === 1) continue
-    row(
-      `List page 1 SQL at ${factor}× today's rows (${count})`,
-      ms(list),
-      `1×: ${ms(base.list)}`,
-      `${(list / base.list).toFixed(1)}×`,
-      '≤ 3×',
-      list <= 3 * base.list,
-    )
-    row(
-      `Keyword search page 1 at ${factor}× rows`,
-      ms(search),
-      `1×: ${ms(base.search)}`,
-      `${(search / base.search).toFixed(1)}×`,
-      factor <= 100 ? '≤ 3× (to 100×)' : '—',
-      factor > 100 || search <= 3 * base.search,
-    )
-  }
+  if (serviceRows) {
+    // ── Lists at more rows ──────────────────────────────────────────────────────────────────
+    const lists = await listTimings([1, 10, 100, 1000], join(work, 'lists'))
+    const base = lists.find((l) => l.factor === 1)
+    for (const { factor, rows: count, list, search } of lists) {
+      if (factor === 1) continue
+      row(
+        `List page 1 SQL at ${factor}× today's rows (${count})`,
+        ms(list),
+        `1×: ${ms(base.list)}`,
+        `${(list / base.list).toFixed(1)}×`,
+        '≤ 3×',
+        list <= 3 * base.list,
+      )
+      row(
+        `Keyword search page 1 at ${factor}× rows`,
+        ms(search),
+        `1×: ${ms(base.search)}`,
+        `${(search / base.search).toFixed(1)}×`,
+        factor <= 100 ? '≤ 3× (to 100×)' : '—',
+        factor > 100 || search <= 3 * base.search,
+      )
+    }
 
-  // ── GET / while 200 clients sign in ─────────────────────────────────────────────────────
-  const idle = await load(`http://127.0.0.1:${A}/`, { connections: 1, duration: 3 })
-  const signIns = load(`http://127.0.0.1:${A}/wechat/doLogin`, {
-    method: 'POST',
-    connections: 200,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'email=demo%40pelmira.com&password=pelmira2026',
-  })
-  await sleep(500)
-  const during = await load(`http://127.0.0.1:${A}/`, { connections: 1, duration: quick ? 2 : 5 })
-  const storm = await signIns
-  row(
-    '`GET /` while 200 clients sign in',
-    `p99 ${during.p99} ms (${Math.round(storm.rps)} sign-ins/s)`,
-    `idle p99 ${idle.p99} ms`,
-    '—',
-    'p99 ≤ 100 ms',
-    during.p99 <= 100,
-  )
-  row(
-    'Service RSS idle',
-    `${rss.a.toFixed(0)} MiB`,
-    `bare ${rss.b.toFixed(0)} MiB`,
-    `${(rss.a / rss.b).toFixed(2)}×`,
-    '≤ 1.3×',
-    rss.a <= 1.3 * rss.b,
-  )
-  row('Service start to first answer', ms(start), '—', '—', '< 1 s', start < 1000)
+    // ── GET / while 200 clients sign in ─────────────────────────────────────────────────────
+    const idle = await load(`http://127.0.0.1:${A}/`, { connections: 1, duration: 3 })
+    const signIns = load(`http://127.0.0.1:${A}/wechat/doLogin`, {
+      method: 'POST',
+      connections: 200,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'email=demo%40pelmira.com&password=pelmira2026',
+    })
+    await sleep(500)
+    const during = await load(`http://127.0.0.1:${A}/`, { connections: 1, duration: quick ? 2 : 5 })
+    const storm = await signIns
+    row(
+      '`GET /` while 200 clients sign in',
+      `p99 ${during.p99} ms (${Math.round(storm.rps)} sign-ins/s)`,
+      `idle p99 ${idle.p99} ms`,
+      '—',
+      'p99 ≤ 100 ms',
+      during.p99 <= 100,
+    )
+    row(
+      'Service RSS idle',
+      `${rss.a.toFixed(0)} MiB`,
+      `bare ${rss.b.toFixed(0)} MiB`,
+      `${(rss.a / rss.b).toFixed(2)}×`,
+      '≤ 1.3×',
+      rss.a <= 1.3 * rss.b,
+    )
+    row('Service start to first answer', ms(start), '—', '—', '< 1 s', start < 1000)
+  }
 
   pelmira.stop()
   bare.stop()

@@ -10,13 +10,13 @@ interface ManifestChunk {
 }
 type Manifest = Record<string, ManifestChunk>
 
-/** The page the app opens on. */
-export const HOME_TAB = 'src/html/tabs/index.vue'
-
-/** The built files the first screen loads: the entry and the home tab with all they import. */
+/**
+ * The built files the first screen loads: the entry with all it imports (the home tab is part
+ * of it), and the chunks of any `pages` named.
+ */
 export function firstScreenFiles(
   manifest: Manifest,
-  pages: string[] = [HOME_TAB],
+  pages: string[] = [],
 ): { js: string[]; css: string[] } {
   const js = new Set<string>()
   const css = new Set<string>()

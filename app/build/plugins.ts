@@ -7,54 +7,6 @@ import type { Plugin } from 'vite'
 const brotli = promisify(brotliCompress)
 const gz = promisify(gzip)
 
-/**
- * The home tab's code and styles are named in the shell, so the browser fetches them alongside
- * the main script instead of after it has run.
- */
-export function preloadHomeTab(page: string): Plugin {
-  return {
-    name: 'pelmira:preload-home-tab',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle }) {
-        if (!bundle) return []
-        const chunks = Object.values(bundle).filter((out) => out.type === 'chunk')
-        const home = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(page))
-        if (!home) throw new Error(`the home tab ${page} is not a chunk of its own`)
-        const closure = (start: string, seen = new Set<string>()) => {
-          const chunk = bundle[start]
-          if (seen.has(start) || chunk?.type !== 'chunk') return seen
-          seen.add(start)
-          chunk.imports.forEach((file) => closure(file, seen))
-          return seen
-        }
-        const entry = chunks.find((chunk) => chunk.isEntry)
-        const already = entry ? closure(entry.fileName) : new Set<string>()
-        const scripts = [...closure(home.fileName)].filter((file) => !already.has(file))
-        const styles = new Set(
-          scripts.flatMap((file) => {
-            const chunk = bundle[file]
-            return chunk?.type === 'chunk' ? [...(chunk.viteMetadata?.importedCss ?? [])] : []
-          }),
-        )
-        return [
-          ...scripts.map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-            injectTo: 'head' as const,
-          })),
-          ...[...styles].map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` },
-            injectTo: 'head' as const,
-          })),
-        ]
-      },
-    },
-  }
-}
-
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|xml|webmanifest)$/
 /** Smaller files gain too little to be worth a second request path. */
 const MIN_BYTES = 1024

@@ -8,12 +8,20 @@ import { HOST, SERVICE_ORIGIN, SYSTEM_TYPE } from './script/common/config'
 import { PROTECTED_KEYS } from './script/common/keys'
 import { startFirstScreenRequests } from './script/index/first-requests'
 import { TAB_LAYOUT } from './tabs'
+// The home tab is the first screen: it is part of the main script, not a request after it.
+import HomeTab from './html/tabs/index.vue'
 
 async function boot() {
   const override = new URLSearchParams(location.search).get('systemType')
   const container = await createWebContainer({
-    // Screens only: every window and frame opens one of these by its address.
-    pages: import.meta.glob<{ default: Component }>('./html/**/*.vue'),
+    // Screens only: every window and frame opens one of these by its address. Those the start
+    // may open (the home tab, the terms on a first start) are named here; the list of the others
+    // is a script of its own.
+    pages: {
+      ...import.meta.glob<{ default: Component }>('./html/index/protocol-confirm.vue'),
+      './html/tabs/index.vue': () => Promise.resolve({ default: HomeTab }),
+    },
+    morePages: () => import('./screens').then(({ SCREENS }) => SCREENS),
     tabs: TAB_LAYOUT.map((tab) => tab.page),
     protectedKeys: PROTECTED_KEYS,
     systemType: override ?? SYSTEM_TYPE,

@@ -19,10 +19,11 @@ import account from './account/index'
 import api, { apiNotFound } from './api/index'
 import { messages } from './api/envelope'
 import content from './content/index'
+import { publicAddress } from './content/presenters'
 import { createDatabase } from './db/database'
 import type { Database } from './db/schema'
 import storageWatch from './db/storage-watch'
-import { loadAppShell } from './http/app-shell'
+import { imagePreload, loadAppShell } from './http/app-shell'
 import { redactUrl } from './http/redact-url'
 import securityHeaders, {
   appShellHeaders,
@@ -174,8 +175,15 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const appIndex = join(settings.appDist, 'index.html')
   const shell = existsSync(appIndex) ? loadAppShell(appIndex) : null
   if (shell) {
-    const sendShell = (request: FastifyRequest, reply: FastifyReply) =>
-      shell.send(request, reply, appShellHeaders(settings))
+    // The first banner is what the home screen paints largest: named in the shell, it loads
+    // while the scripts do, instead of after them and the home reply.
+    const firstScreenHead = () =>
+      app.content.cache.get('shell-head', async () => {
+        const [first] = await app.content.banners.list()
+        return first ? imagePreload(publicAddress(first.image_url, settings.pictureUrl)) : ''
+      })
+    const sendShell = async (request: FastifyRequest, reply: FastifyReply) =>
+      shell.send(request, reply, appShellHeaders(settings), await firstScreenHead())
     app.get('/', sendShell)
     app.get('/index.html', sendShell)
     // Specific routes (/wechat/*, /static/*, the pages) win over this catch-all.

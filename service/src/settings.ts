@@ -21,6 +21,13 @@ export interface Settings {
   sqliteFile: string
   /** The service's own web address, ending in a slash. @default 'http://localhost:<port>/' */
   publicUrl: string
+  /**
+   * Base of the picture addresses in the app's replies, ending in a slash. The default is
+   * relative: pictures come from the origin the app was opened on, whatever `publicUrl` names.
+   * Links that leave the app (mail, shares) always use `publicUrl`.
+   * @default '/'
+   */
+  pictureUrl: string
   adminToken: string
   /** True when no ADMIN_TOKEN was given and one was made up for this run. */
   adminTokenGenerated: boolean
@@ -121,6 +128,12 @@ function webAddress(value: string, name: string): string {
   return url.href.endsWith('/') ? url.href : `${url.href}/`
 }
 
+/** An absolute web address, or a path of this origin (`/`, `/media/`). */
+function pictureBase(value: string): string {
+  if (!value.startsWith('/') || value.startsWith('//')) return webAddress(value, 'PICTURE_URL')
+  return value.endsWith('/') ? value : `${value}/`
+}
+
 function timeZone(value: string): string {
   try {
     new Intl.DateTimeFormat('en', { timeZone: value })
@@ -155,6 +168,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: text(env, 'DATABASE_URL'),
     sqliteFile: resolve(dataDir, 'pelmira.sqlite'),
     publicUrl,
+    pictureUrl: pictureBase(text(env, 'PICTURE_URL') ?? '/'),
     adminToken: givenAdminToken ?? randomBytes(24).toString('base64url'),
     adminTokenGenerated: givenAdminToken === undefined,
     smtpUrl,

@@ -94,7 +94,7 @@ describe('writers', () => {
     }>('authorInfo', { authorId: id })
     expect(info.education_json[0]).toEqual({ content: '硕士', name: expect.any(String) })
     expect(info.images_json).toHaveLength(3)
-    expect(info.images_json[0]?.image).toMatch(/^http:\/\/pelmira\.test\/static\//)
+    expect(info.images_json[0]?.image).toMatch(/^\/static\//)
     expect(info.comment_list.length).toBeGreaterThan(0)
     const review = info.comment_list[0]
     expect(Array.isArray(review?.tags_json)).toBe(true)

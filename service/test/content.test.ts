@@ -58,7 +58,8 @@ describe('seed content', () => {
     const home = await data<{ banner_list: { banner_type: number; image_url: string }[] }>('home')
     expect(home.banner_list).toHaveLength(5)
     expect(new Set(home.banner_list.map((b) => b.banner_type))).toEqual(new Set([1, 2]))
-    expect(home.banner_list[0]?.image_url).toMatch(/^http:\/\/pelmira\.test\/static\//)
+    // Pictures come from whatever origin the app was opened on.
+    expect(home.banner_list[0]?.image_url).toMatch(/^\/static\//)
     expect(before[2]).toBe(25)
   })
 
@@ -89,7 +90,7 @@ describe('seed content', () => {
       const field = kind === 'article' ? 'articleId' : 'achievementId'
       const info = await data<{ title: string }>(path, { [field]: banner.refer_id })
       expect([info.title, kind]).toEqual([seed?.title, seed?.kind])
-      const picture = await app.inject({ url: new URL(banner.image_url).pathname })
+      const picture = await app.inject({ url: banner.image_url })
       expect(picture.body).toContain(seed?.caption.split(' ')[0])
     }
   })
@@ -194,13 +195,13 @@ describe('article and achievement lists', () => {
     expect(list.map((a) => a.id)).toEqual(ids === 'percent' ? [percentId] : [])
   })
 
-  it('returns tags as lists and pictures as full addresses', async () => {
+  it('returns tags as lists and pictures as addresses of this origin', async () => {
     const { list } = await data<{ list: { tags_json: unknown; image_url: string }[] }>(
       'articleList',
       { pageSize: 1 },
     )
     expect(Array.isArray(list[0]?.tags_json)).toBe(true)
-    expect(list[0]?.image_url).toMatch(/^http:\/\/pelmira\.test\/static\/content\/cover-\d+\.svg$/)
+    expect(list[0]?.image_url).toMatch(/^\/static\/content\/cover-\d+\.svg$/)
   })
 
   it.each([
@@ -234,8 +235,15 @@ describe('reading an item', () => {
 
   it('fills in the public address of seeded links and pictures', async () => {
     const { list } = await data<{ list: { id: number }[] }>('achievementList', { pageSize: 1 })
-    const info = await data<{ content: string }>('achievementInfo', { achievementId: list[0]?.id })
+    const info = await data<{
+      content: string
+      share_image: string
+      recommend_list: { image_url: string }[]
+    }>('achievementInfo', { achievementId: list[0]?.id })
     expect(info.content).toContain('src="http://pelmira.test/static/content/figure-')
+    // A share leaves the app with its picture; what the app shows next is its own.
+    expect(info.share_image).toMatch(/^http:\/\/pelmira\.test\/static\//)
+    expect(info.recommend_list[0]?.image_url).toMatch(/^\/static\//)
     expect(info.content).toMatch(/href="http:\/\/pelmira\.test\/share\/article\/\d+"/)
     expect(info.content).not.toContain('{{PUBLIC_URL}}')
   })

@@ -103,7 +103,7 @@ describe('placing an order', () => {
     const authorId = await writer(app, '预约老师')
     const info = await detail(token, await placeOrder(app, token, { authorId }))
     expect(info).toMatchObject({ author_name: '预约老师', author_id: authorId })
-    expect(info.author_portrait).toBe('http://pelmira.test/static/content/portrait-1.svg')
+    expect(info.author_portrait).toBe('/static/content/portrait-1.svg')
   })
 
   it.each([

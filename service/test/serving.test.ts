@@ -7,7 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pickEncoding } from '../src/http/app-shell'
 import { buildTestApp } from './helper'
 
-const shellHtml = `<!doctype html><title>Pelmira</title>${'<link rel="modulepreload">'.repeat(60)}`
+const shellHtml = `<!doctype html><html><head><title>Pelmira</title>${'<link rel="modulepreload">'.repeat(60)}</head><body></body></html>`
+/** The shell of the home screen: the first banner named in its head. */
+const homeShell = (banner: string) =>
+  shellHtml.replace(
+    '</head>',
+    `<link rel="preload" as="image" href="${banner}" fetchpriority="high"></head>`,
+  )
+const firstBanner = '/static/content/banner-1.svg'
 const script = `export const filler = '${'x'.repeat(4000)}'`
 
 let app: FastifyInstance
@@ -39,10 +46,10 @@ const decode = (encoding: string | undefined, body: Buffer) =>
 
 describe('the app files', () => {
   it.each([
-    { url: '/', accept: 'gzip, deflate, br', encoding: 'br', text: shellHtml },
+    { url: '/', accept: 'gzip, deflate, br', encoding: 'br', text: homeShell(firstBanner) },
     { url: '/html/tabs/me', accept: 'gzip', encoding: 'gzip', text: shellHtml },
-    { url: '/index.html', accept: 'br;q=0, gzip', encoding: 'gzip', text: shellHtml },
-    { url: '/', accept: '', encoding: undefined, text: shellHtml },
+    { url: '/index.html', accept: 'br;q=0, gzip', encoding: 'gzip', text: homeShell(firstBanner) },
+    { url: '/', accept: '', encoding: undefined, text: homeShell(firstBanner) },
     { url: '/assets/index-Ab12Cd34.js', accept: 'br', encoding: 'br', text: script },
     { url: '/assets/index-Ab12Cd34.js', accept: 'identity', encoding: undefined, text: script },
   ])('$url for "$accept" comes as $encoding', async ({ url, accept, encoding, text }) => {
@@ -56,13 +63,66 @@ describe('the app files', () => {
     const first = await app.inject({ url: '/' })
     expect(first.headers['cache-control']).toBe('no-cache')
     const etag = String(first.headers.etag)
-    const again = await app.inject({ url: '/html/tabs/me', headers: { 'if-none-match': etag } })
+    const again = await app.inject({ url: '/', headers: { 'if-none-match': etag } })
     expect(again.statusCode).toBe(304)
     expect(again.body).toBe('')
     // The policy goes with the revalidated answer as well.
     expect(again.headers['content-security-policy']).toContain("script-src 'self'")
     const stale = await app.inject({ url: '/', headers: { 'if-none-match': '"old"' } })
     expect(stale.statusCode).toBe(200)
+  })
+})
+
+describe('the home screen shell', () => {
+  const banner = (image_url: string) => ({
+    id: 987_654,
+    image_url,
+    refer_id: 1,
+    title: '新横幅',
+    banner_type: 1,
+    sort: -1,
+  })
+  const withFirstBanner = async (image_url: string, check: () => Promise<void>) => {
+    await app.db.insertInto('banner').values(banner(image_url)).execute()
+    // Written past the repositories, as the back office does: it tells the cache.
+    app.content.cache.invalidate()
+    try {
+      await check()
+    } finally {
+      await app.db.deleteFrom('banner').where('id', '=', 987_654).execute()
+      app.content.cache.invalidate()
+    }
+  }
+
+  it('names the banner the home reply shows first', async () => {
+    const home = await app.inject({ method: 'POST', url: '/wechat/home' })
+    expect(JSON.parse(home.body).data.banner_list[0].image_url).toBe(firstBanner)
+  })
+
+  it('follows a new first banner, with a new ETag, in every encoding', async () => {
+    const before = await app.inject({ url: '/' })
+    await withFirstBanner('static/content/banner-3.svg', async () => {
+      for (const accept of ['br', 'gzip', '']) {
+        const res = await app.inject({ url: '/', headers: { 'accept-encoding': accept } })
+        const text = decode(res.headers['content-encoding'], res.rawPayload)
+        expect(text).toBe(homeShell('/static/content/banner-3.svg'))
+        expect(res.headers.etag).not.toBe(before.headers.etag)
+      }
+      const stale = await app.inject({
+        url: '/',
+        headers: { 'if-none-match': before.headers.etag },
+      })
+      expect(stale.statusCode).toBe(200)
+    })
+    expect((await app.inject({ url: '/' })).headers.etag).toBe(before.headers.etag)
+  })
+
+  it('keeps a stored address from breaking out of its attribute', async () => {
+    await withFirstBanner('https://p.example/a.svg"><script>alert(1)</script>', async () => {
+      const res = await app.inject({ url: '/', headers: { 'accept-encoding': '' } })
+      expect(res.body).not.toContain('<script>')
+      expect(res.body).toContain('href="https://p.example/a.svg&quot;&gt;&lt;script&gt;')
+    })
   })
 })
 

@@ -12,6 +12,7 @@ describe('settings', () => {
       sqliteFile: join(repoRoot, 'data', 'pelmira.sqlite'),
       databaseUrl: undefined,
       publicUrl: 'http://localhost:8080/',
+      pictureUrl: '/',
       mailTransport: 'outbox',
       publishing: 0,
       newestVersion: '1.0.0',
@@ -34,6 +35,16 @@ describe('settings', () => {
       what: 'the port moves the public address',
       env: { PORT: '9000' },
       expected: { publicUrl: 'http://localhost:9000/' },
+    },
+    {
+      what: 'pictures may be served from elsewhere, or under a path of this origin',
+      env: { PICTURE_URL: 'https://cdn.example/p' },
+      expected: { pictureUrl: 'https://cdn.example/p/' },
+    },
+    {
+      what: 'a picture path gets its slash',
+      env: { PICTURE_URL: '/media' },
+      expected: { pictureUrl: '/media/' },
     },
     {
       what: 'a relative data folder is taken from the repository',
@@ -68,6 +79,8 @@ describe('settings', () => {
     { env: { PORT: 'eighty' }, error: /PORT/ },
     { env: { PUBLISHING: '1.5' }, error: /PUBLISHING/ },
     { env: { PUBLIC_URL: 'not an address' }, error: /PUBLIC_URL/ },
+    { env: { PICTURE_URL: '//cdn.example/' }, error: /PICTURE_URL/ },
+    { env: { PICTURE_URL: 'media/' }, error: /PICTURE_URL/ },
     { env: { SEED_DEMO: 'maybe' }, error: /SEED_DEMO/ },
     { env: { MAIL_TRANSPORT: 'smtp' }, error: /SMTP_URL/ },
     {

@@ -11,9 +11,9 @@ import { firstScreenBytes, firstScreenFiles } from '../../build/first-screen'
 /**
  * Gzip bytes the first screen may load; raise them only with a reason. The notice that the
  * service cannot be reached is in it (it must show when nothing else can load), and so is the
- * long-press menu of every page.
+ * long-press menu of every page. Vant's icon font is a file of its own, not in the styles.
  */
-const BUDGET = { js: 70 * 1024, css: 36 * 1024 }
+const BUDGET = { js: 65 * 1024, css: 10 * 1024 }
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 let dist = ''
@@ -53,19 +53,25 @@ describe('the first screen', () => {
     const sources = Object.entries(manifest as Record<string, { file: string }>)
       .filter(([, chunk]) => js.includes(chunk.file))
       .map(([source]) => source)
-    expect(sources.filter((s) => s.startsWith('src/html/'))).toEqual(['src/html/tabs/index.vue'])
-    expect(sources.filter((s) => /ShellOverlays|MissingPage|confirm-dialog/.test(s))).toEqual([])
+    expect(sources.filter((s) => s.startsWith('src/html/'))).toEqual([])
+    expect(
+      sources.filter((s) => /ShellOverlays|MissingPage|confirm-dialog|screens/.test(s)),
+    ).toEqual([])
     const code = js.map((file) => readFileSync(join(dist, file), 'utf8')).join('\n')
     // DOMPurify's option names survive minifying.
     expect(code).not.toContain('ALLOWED_TAGS')
+    // The list of every screen is a script of its own.
+    expect(code).not.toContain('./html/article/article-details.vue')
   })
 
-  it('names the home tab in the shell, so it loads beside the main script', () => {
+  it('draws the home tab from the main script and one stylesheet, with no request between', () => {
     const html = readFileSync(join(dist, 'index.html'), 'utf8')
     const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'))
-    const home = manifest['src/html/tabs/index.vue'] as { file: string; css?: string[] }
-    expect(html).toContain(`<link rel="modulepreload" crossorigin href="/${home.file}">`)
-    for (const css of home.css ?? []) expect(html).toContain(`href="/${css}"`)
+    const { js, css } = firstScreenFiles(manifest)
+    expect({ js: js.length, css: css.length }).toEqual({ js: 1, css: 1 })
+    expect(html).toContain(`src="/${js[0]}"`)
+    expect(html).toContain(`href="/${css[0]}"`)
+    expect(readFileSync(join(dist, js[0]!), 'utf8')).toContain('为你推荐')
   })
 
   it('ships Brotli and gzip copies of its larger files', () => {

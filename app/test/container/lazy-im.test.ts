@@ -61,4 +61,29 @@ describe('the IM client loaded on first need', () => {
     await logout
     expect(module.client.logout).toHaveBeenCalledOnce()
   })
+
+  it('waits for its time unless a call needs it first; listeners do not hurry it', async () => {
+    const held: (() => void)[] = []
+    const later = (start: () => void) => void held.push(start)
+
+    const idle = deferredClient()
+    const load = vi.fn(idle.load)
+    const im = lazyIm(load, { getItem: () => null }, later)
+    im.addMessageListener('receive', () => {})
+    expect(load).not.toHaveBeenCalled()
+    held.shift()?.()
+    idle.arrive()
+    await vi.waitFor(() => expect(idle.listeners.size).toBe(1))
+    expect(load).toHaveBeenCalledOnce()
+
+    const busy = deferredClient()
+    const loadNow = vi.fn(busy.load)
+    const signIn = lazyIm(loadNow, { getItem: () => null }, later)
+    const login = signIn.login({ username: 'lin', password: 'pw' })
+    expect(loadNow).toHaveBeenCalledOnce()
+    busy.arrive()
+    await expect(login).resolves.toEqual({ status: true })
+    held.shift()?.()
+    expect(loadNow).toHaveBeenCalledOnce()
+  })
 })

@@ -54,6 +54,22 @@ describe('protected preferences', () => {
     expect(again.get('cid')).toBe('client-1')
   })
 
+  it('leaves the key store shut on a start with nothing sealed, until the first sealed write', async () => {
+    const storage = new MemoryStorage()
+    const stored = memoryKeys()
+    let opened = 0
+    const keys: KeyStore = { load: () => (opened++, stored.load()), save: stored.save }
+    const prefs = await openPreferences(storage, keys, PROTECTED)
+    prefs.set('cid', 'client-1')
+    expect(opened).toBe(0)
+
+    prefs.set('token', 'secret-token-123')
+    prefs.set('userInfo', '{}')
+    await prefs.flush()
+    expect(opened).toBe(1)
+    expect((await openPreferences(storage, keys, PROTECTED)).get('token')).toBe('secret-token-123')
+  })
+
   it('keeps the last of quick writes, and a removal wins over a pending write', async () => {
     const storage = new MemoryStorage()
     const keys = memoryKeys()

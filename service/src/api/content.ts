@@ -39,8 +39,8 @@ const details = [
 /** The home page, articles and achievements, the search, and the fee tiers. */
 const content: FastifyPluginAsync = async (fastify) => {
   const { items, banners, writers, countries, cache } = fastify.content
-  const publicUrl = fastify.settings.publicUrl
-  const entry = (item: ListedItem) => listEntry(item, publicUrl)
+  const pictureUrl = fastify.settings.pictureUrl
+  const entry = (item: ListedItem) => listEntry(item, pictureUrl)
 
   const home = async () => {
     const [bannerRows, featured, articles, achievements] = await Promise.all([
@@ -50,8 +50,8 @@ const content: FastifyPluginAsync = async (fastify) => {
       items.recommended('achievement', 4),
     ])
     return ok({
-      banner_list: bannerRows.map((banner) => bannerEntry(banner, publicUrl)),
-      author_list: featured.map((writer) => writerCard(writer, publicUrl)),
+      banner_list: bannerRows.map((banner) => bannerEntry(banner, pictureUrl)),
+      author_list: featured.map((writer) => writerCard(writer, pictureUrl)),
       article_list: articles.map(entry),
       achievement_list: achievements.map(entry),
     })
@@ -82,7 +82,7 @@ const content: FastifyPluginAsync = async (fastify) => {
       async (request) => {
         const item = await items.find(kind, request.body[field] ?? 0)
         if (!item) throw new ApiError(missing)
-        return ok(itemDetail(item, await items.related(item), publicUrl))
+        return ok(itemDetail(item, await items.related(item), fastify.settings))
       },
     )
   }

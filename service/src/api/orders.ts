@@ -226,7 +226,7 @@ const orders: FastifyPluginAsync = async (fastify) => {
           orderEntry(order, {
             options,
             writers,
-            publicUrl: settings.publicUrl,
+            pictureUrl: settings.pictureUrl,
             customer: who,
             serviceNickname: settings.serviceNickname,
             latest: latest.get(order.id),
@@ -261,7 +261,7 @@ const orders: FastifyPluginAsync = async (fastify) => {
         info: orderDetail(order, {
           options,
           writers,
-          publicUrl: settings.publicUrl,
+          pictureUrl: settings.pictureUrl,
           reviewed: reviewed.has(order.id),
         }),
       })

@@ -13,7 +13,7 @@ type WriterListBody = WriterQuery & { majorId: number; levelId: number }
 /** Finding a writer and a writer's own page. */
 const writers: FastifyPluginAsync = async (fastify) => {
   const { writers: repository, countries } = fastify.content
-  const publicUrl = fastify.settings.publicUrl
+  const pictureUrl = fastify.settings.pictureUrl
 
   fastify.post('/authorSearchConfig', { schema: tokenOnly }, async () => {
     const [nations, services, majors] = await Promise.all([
@@ -45,7 +45,7 @@ const writers: FastifyPluginAsync = async (fastify) => {
     },
     async (request) => {
       const list = await repository.list(request.body)
-      return ok({ list: list.map((writer) => writerCard(writer, publicUrl)) })
+      return ok({ list: list.map((writer) => writerCard(writer, pictureUrl)) })
     },
   )
 
@@ -64,7 +64,7 @@ const writers: FastifyPluginAsync = async (fastify) => {
       const writer = await repository.find(request.body.authorId)
       if (!writer) throw new ApiError('老师不存在')
       const reviews = await repository.reviews(writer.id)
-      return ok(writerProfile(writer, reviews, publicUrl))
+      return ok(writerProfile(writer, reviews, pictureUrl))
     },
   )
 }

@@ -140,7 +140,8 @@ export function createBackoffice({ db, account, push, settings }: BackofficeDepe
       ...orderDetail(order, {
         options,
         writers,
-        publicUrl: settings.publicUrl,
+        // Read outside the app: full addresses.
+        pictureUrl: settings.publicUrl,
         reviewed: reviewed.has(order.id),
       }),
       customer_id: order.customer_id,

@@ -5,13 +5,14 @@ import type { Country, FeeTier } from './countries'
 import type { Item, ListedItem } from './items'
 import type { Writer, WriterReview } from './writers'
 
-// Content as the app shows it. Stored picture addresses may be relative to the service's public
-// address, so every presenter takes that address.
+// Content as the app shows it. Stored picture addresses may be relative to the service, so every
+// presenter takes the base they are served under (`pictureUrl`, or `publicUrl` for pages that
+// leave the app).
 
 /** A stored picture address as the app can load it. */
-export function publicAddress(address: string, publicUrl: string): string {
+export function publicAddress(address: string, base: string): string {
   if (address === '' || /^https?:\/\//i.test(address)) return address
-  return publicUrl + address.replace(/^\//, '')
+  return base + address.replace(/^\//, '')
 }
 
 /** An article or achievement in a list. */
@@ -28,8 +29,15 @@ export function listEntry(item: ListedItem, publicUrl: string) {
   }
 }
 
-/** An article or achievement opened for reading, with what to read next. */
-export function itemDetail(item: Item, related: ListedItem[], publicUrl: string) {
+/**
+ * An article or achievement opened for reading, with what to read next. Its body's links and
+ * the picture a share carries leave the app, so they take the public address.
+ */
+export function itemDetail(
+  item: Item,
+  related: ListedItem[],
+  { publicUrl, pictureUrl }: { publicUrl: string; pictureUrl: string },
+) {
   return {
     id: item.id,
     title: item.title,
@@ -38,7 +46,7 @@ export function itemDetail(item: Item, related: ListedItem[], publicUrl: string)
     phase: item.phase,
     tags_json: textList(item.tags_json),
     content: servedBody(item.content, publicUrl),
-    recommend_list: related.map((entry) => listEntry(entry, publicUrl)),
+    recommend_list: related.map((entry) => listEntry(entry, pictureUrl)),
     share_title: item.share_title || item.title,
     share_brief: item.share_brief || item.brief,
     share_image: publicAddress(item.share_image || item.image_url, publicUrl),

@@ -1,12 +1,34 @@
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { escapeHtml } from '../web/html'
 
 type Encoding = 'br' | 'gzip'
 
 export interface AppShell {
-  send(request: FastifyRequest, reply: FastifyReply, headers: Record<string, string>): FastifyReply
+  /** `head` goes at the end of the shell's head (the current first screen's hints). */
+  send(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    headers: Record<string, string>,
+    head?: string,
+  ): FastifyReply
 }
+
+/** Tells the browser to fetch a picture while the scripts that show it still load. */
+export function imagePreload(address: string): string {
+  return `<link rel="preload" as="image" href="${escapeHtml(address)}" fetchpriority="high">`
+}
+
+interface ShellVariant {
+  plain: Buffer
+  copies: Map<Encoding, Buffer>
+  etag: string
+}
+
+const etagOf = (body: Buffer) =>
+  `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`
 
 /** The encoding the client takes that we hold a copy in, Brotli first. */
 export function pickEncoding(
@@ -26,7 +48,8 @@ export function pickEncoding(
 
 /**
  * The built `index.html`, read once with its Brotli and gzip copies, so every history-style
- * address is answered from memory. A new build is picked up at the next start.
+ * address is answered from memory. A new build is picked up at the next start. A shell with
+ * extra head lines is built once per distinct lines and kept while they stay current.
  */
 export function loadAppShell(file: string): AppShell {
   const plain = readFileSync(file)
@@ -37,11 +60,25 @@ export function loadAppShell(file: string): AppShell {
   ] as const) {
     if (existsSync(file + suffix)) copies.set(encoding, readFileSync(file + suffix))
   }
-  const held = new Set(copies.keys())
-  const etag = `"${createHash('sha256').update(plain).digest('base64url').slice(0, 22)}"`
+  const built: ShellVariant = { plain, copies, etag: etagOf(plain) }
+  const text = plain.toString('utf8')
+  let extended: { head: string; variant: ShellVariant } | null = null
+
+  const variantWith = (head: string | undefined): ShellVariant => {
+    if (!head || !text.includes('</head>')) return built
+    if (extended?.head === head) return extended.variant
+    const body = Buffer.from(text.replace('</head>', `${head}</head>`))
+    const variant: ShellVariant = { plain: body, copies: new Map(), etag: etagOf(body) }
+    if (copies.has('br')) variant.copies.set('br', brotliCompressSync(body))
+    if (copies.has('gzip')) variant.copies.set('gzip', gzipSync(body, { level: 9 }))
+    extended = { head, variant }
+    return variant
+  }
 
   return {
-    send(request, reply, headers) {
+    send(request, reply, headers, head) {
+      const { plain, copies, etag } = variantWith(head)
+      const held = new Set(copies.keys())
       reply.type('text/html; charset=utf-8').headers(headers).header('etag', etag)
       if (held.size) reply.header('vary', 'accept-encoding')
       if (request.headers['if-none-match'] === etag) return reply.code(304).send()

@@ -44,7 +44,8 @@ function formatName(map: Map<number, string>, value: number, own: string): strin
 export interface OrderContext {
   options: OrderOptions
   writers: Map<number, Writer>
-  publicUrl: string
+  /** Base of picture addresses. */
+  pictureUrl: string
 }
 
 const writerOf = (order: Order, ctx: OrderContext) =>
@@ -108,7 +109,7 @@ export function orderDetail(order: Order, ctx: OrderContext & { reviewed: boolea
     process_status_name: STATUS_NAMES[order.order_status] ?? '',
     create_time: formatTime(order.created_at),
     author_id: writer?.id ?? '',
-    author_portrait: writer ? publicAddress(writer.portrait, ctx.publicUrl) : '',
+    author_portrait: writer ? publicAddress(writer.portrait, ctx.pictureUrl) : '',
     author_name: writer?.author_name ?? '',
     fee_service_type: order.fee_service_type,
     fee_service_type_name: options.serviceTypes.get(order.fee_service_type) ?? '',

@@ -8,7 +8,8 @@ import { watchConnectivity } from './connectivity'
 import { createHttp } from './http'
 import { createNativeModules } from './modules'
 import { createViewControls } from './views'
-import { installPageViews, type PageViews } from './pages'
+import { whenIdle } from './idle'
+import { installPageViews, loadPageList, type PageViews } from './pages'
 import { indexedDbKeyStore, openPreferences } from './preferences'
 import { createTabLayout, createWindowManager } from './shell-state'
 import type { Container, GlobalData } from '../types'
@@ -16,6 +17,8 @@ import type { Container, GlobalData } from '../types'
 export interface WebContainerOptions {
   /** The app's screens, by file below the app's source folder (`./html/login/login.vue`). */
   pages: PageViews
+  /** The other screens, when their list is fetched apart (`pages` then holds the first ones). */
+  morePages?: () => Promise<PageViews>
   tabs: string[]
   protectedKeys: readonly string[]
   /** `ios` or `android`; the user agent decides when absent. */
@@ -38,7 +41,7 @@ function createGlobalData(): GlobalData {
 
 /** The browser implementation; resolves once protected preferences are decrypted. */
 export async function createWebContainer(options: WebContainerOptions): Promise<Container> {
-  installPageViews(options.pages)
+  installPageViews(options.pages, options.morePages)
   const logger = { log: (...parts: unknown[]) => console.log('[pelmira]', ...parts) }
   const http = createHttp()
   const serviceOrigin = options.serviceOrigin ?? location.origin
@@ -75,6 +78,7 @@ export async function createWebContainer(options: WebContainerOptions): Promise<
   container.tabs.select(0)
   syncHistoryWithWindows(() => dispatchBackKey(container))
   watchConnectivity()
+  whenIdle(() => void loadPageList())
   // Loaded beside the first screen; a layer already open when it comes takes the focus then.
   void import('./keyboard').then(({ installKeyboard }) => installKeyboard(container))
   return container

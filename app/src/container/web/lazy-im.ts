@@ -28,35 +28,47 @@ export function storeExtension(
 }
 
 /**
- * The IM client, loaded off the first screen: it starts loading at once, calls made before it
- * arrives wait for it, and listeners added meanwhile are attached when it does.
+ * The IM client, loaded off the first screen: it starts loading when `schedule` says (at once
+ * unless told) or at the first call that needs it, calls made before it arrives wait for it,
+ * and listeners added meanwhile are attached when it does.
  */
 export function lazyIm(
   load: () => Promise<ImClient>,
   storage: Pick<Storage, 'getItem'> = localStorage,
+  schedule: (start: () => void) => void = (start) => start(),
 ): ImClient {
   let client: ImClient | null = null
-  const loading = load().then((loaded) => (client = loaded))
-  loading.catch(() => {
-    // each call that needs the client reports the failure itself
-  })
+  let arrive: (loaded: ImClient) => void = () => {}
+  // Listeners wait for the client without fetching it sooner.
+  const arrived = new Promise<ImClient>((resolve) => (arrive = resolve))
+  let started: Promise<ImClient> | null = null
+  const loading = () => {
+    if (started) return started
+    started = load().then((loaded) => {
+      client = loaded
+      arrive(loaded)
+      return loaded
+    })
+    started.catch(() => {
+      // each call that needs the client reports the failure itself
+    })
+    return started
+  }
+  schedule(() => void loading())
   // A sign-out must follow a sign-in that is still waiting for the module.
   let asked = false
   const ready = () => {
     asked = true
-    return loading
+    return loading()
   }
 
   function listen(attach: (loaded: ImClient) => Unsubscribe): Unsubscribe {
     if (client) return attach(client)
     let detach: Unsubscribe | null = null
     let cancelled = false
-    void loading.then(
-      (loaded) => {
-        if (!cancelled) detach = attach(loaded)
-      },
-      () => undefined,
-    )
+    void arrived.then((loaded) => {
+      if (!cancelled) detach = attach(loaded)
+    })
     return () => {
       cancelled = true
       detach?.()

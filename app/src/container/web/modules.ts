@@ -1,4 +1,5 @@
 import type { Clock, Http, NativeModules } from '../types'
+import { whenIdle } from './idle'
 import { lazyIm } from './lazy-im'
 import { createWebPush } from './push'
 import { createWeChat } from './wechat'
@@ -23,16 +24,19 @@ export function createNativeModules(options: ModuleOptions): NativeModules {
   return {
     push: createWebPush({ url: socketAddress(serviceOrigin, '/push'), clock }),
     wechat: createWeChat(serviceOrigin),
-    // The chat client is not needed to draw the first screen.
-    im: lazyIm(() =>
-      import('./im').then(({ createWebIm }) =>
-        createWebIm({
-          url: socketAddress(serviceOrigin, '/im'),
-          apiBase: options.apiBase,
-          http: options.http,
-          clock,
-        }),
-      ),
+    // The chat client is not needed to draw the first screen: it loads once the page is idle.
+    im: lazyIm(
+      () =>
+        import('./im').then(({ createWebIm }) =>
+          createWebIm({
+            url: socketAddress(serviceOrigin, '/im'),
+            apiBase: options.apiBase,
+            http: options.http,
+            clock,
+          }),
+        ),
+      localStorage,
+      whenIdle,
     ),
   }
 }

@@ -62,7 +62,10 @@ export async function openPreferences(
 ): Promise<Preferences> {
   const { crypto: webCrypto = globalThis.crypto, onWriteFailed = () => {} } = options
   const subtle = webCrypto.subtle
-  const key = await sealingKey(keys, subtle, onWriteFailed)
+  // Nothing sealed yet (a first start, signed out): the key store is not opened before the
+  // first screen, only for the first sealed write.
+  let key: Promise<CryptoKey> | null = null
+  const sealingKeyNow = () => (key ??= sealingKey(keys, subtle, onWriteFailed))
   const sealed = new Map<string, string>()
   const isProtected = (name: string) => protectedKeys.includes(name)
 
@@ -73,7 +76,7 @@ export async function openPreferences(
       const bytes = fromBase64(text)
       const plain = await subtle.decrypt(
         { name: 'AES-GCM', iv: bytes.slice(0, 12) },
-        key,
+        await sealingKeyNow(),
         bytes.slice(12),
       )
       sealed.set(name, new TextDecoder().decode(plain))
@@ -110,7 +113,7 @@ export async function openPreferences(
         const iv = webCrypto.getRandomValues(new Uint8Array(12))
         const cipher = await subtle.encrypt(
           { name: 'AES-GCM', iv },
-          key,
+          await sealingKeyNow(),
           new TextEncoder().encode(value),
         )
         const bytes = new Uint8Array(12 + cipher.byteLength)
