@@ -26,17 +26,26 @@ function guardTaps(): void {
   window.setTimeout(() => document.removeEventListener('click', swallow, true), DIALOG_TAP_GUARD_MS)
 }
 
+/** The live region the page carries from its first paint: a toast is drawn inside it. */
+const ANNOUNCER = '#pelmira-announcer'
+
 /**
- * Vant draws a toast as a popup, which reads as a dialog to a screen reader: a toast is a
- * status message, announced without taking the focus.
+ * Vant draws a toast as a popup, which reads as a dialog to a screen reader: inside the live
+ * region (one made together with its first message is often not read) it is only words. The
+ * progress box says it is busy, under its own name, and holds the focus while it blocks.
  */
-function announceAsStatus(): void {
+function markLayer(className: string, label?: string, holdsFocus = false): void {
   void nextTick(() => {
-    for (const el of document.querySelectorAll('.pelmira-toast')) {
-      el.setAttribute('role', 'status')
-      el.setAttribute('aria-live', 'polite')
-      el.removeAttribute('aria-modal')
+    for (const el of document.querySelectorAll(`.${className}`)) {
       el.removeAttribute('tabindex')
+      if (label === undefined) {
+        el.removeAttribute('role')
+        continue
+      }
+      el.setAttribute('role', 'status')
+      el.setAttribute('aria-busy', 'true')
+      el.setAttribute('aria-label', label)
+      el.toggleAttribute('data-holds-focus', holdsFocus)
     }
   })
 }
@@ -80,6 +89,7 @@ export function createDialogs(): Dialogs {
         position: location,
         wordBreak: 'break-word',
         className: 'pelmira-toast',
+        teleport: document.querySelector(ANNOUNCER) ? ANNOUNCER : 'body',
         onClose: () => {
           if (showing === toast) showing = null
           if (!middle || ended) return
@@ -89,7 +99,7 @@ export function createDialogs(): Dialogs {
         },
       })
       showing = toast
-      announceAsStatus()
+      markLayer('pelmira-toast')
       if (global) return
       const owner = window ?? shell.windows.at(-1)?.options.name ?? 'root'
       const set = bound.get(owner) ?? new Set()
@@ -128,6 +138,7 @@ export function createDialogs(): Dialogs {
         duration: 0,
         className: 'pelmira-progress',
       })
+      markLayer('pelmira-progress', title || text || '加载中', modal)
     },
     hideProgress() {
       progress?.close()
