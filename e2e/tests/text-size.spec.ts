@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test'
+import { openLoginFromMe, signInWithPassword } from './account-support'
+import { DEMO_PASSWORD } from './chat-support'
 import { expect, openAgreedApp, tab, test, win } from './fixtures'
 
 /**
@@ -98,14 +100,19 @@ async function clippedText(page: Page): Promise<string[]> {
   })
 }
 
-test('the main screens hold at twice the text size', async ({ page }) => {
-  await openAgreedApp(page)
+function textChecker(page: Page) {
   const seen: string[] = []
   const check = async (screen: string) => {
     await doubleText(page)
     await page.screenshot({ path: test.info().outputPath(`text-200-${screen}.png`) })
     for (const found of await clippedText(page)) seen.push(`${screen}: ${found}`)
   }
+  return { seen, check }
+}
+
+test('the main screens hold at twice the text size', async ({ page }) => {
+  await openAgreedApp(page)
+  const { seen, check } = textChecker(page)
   await check('首页')
   await win(page, 'root').locator('.article-row').first().click()
   const reading = page.locator('[data-window]').last()
@@ -118,5 +125,38 @@ test('the main screens hold at twice the text size', async ({ page }) => {
   await page.getByText('未登录').click()
   await expect(win(page, 'login').getByText('登录Pelmira')).toBeVisible()
   await check('登录')
+  expect(seen).toEqual([])
+})
+
+test('the signed-in screens hold at twice the text size', async ({ page }) => {
+  // The seeded account, with orders, coupons and a chat desk: no registration counted.
+  await openLoginFromMe(page)
+  await signInWithPassword(page, 'demo@pelmira.com', DEMO_PASSWORD)
+  const { seen, check } = textChecker(page)
+  await page.getByText('我的卡券').click()
+  const coupons = win(page, 'myCoupon')
+  await expect(coupons.getByText('新人专享券')).toBeVisible()
+  await check('我的卡券')
+  await coupons.getByRole('button', { name: '返回' }).click()
+  await expect(page.locator('[data-window]')).toHaveCount(1)
+
+  await tab(page, '订单').click()
+  await expect(win(page, 'root').locator('.order-card').first()).toBeVisible()
+  await check('订单')
+
+  await tab(page, '首页').click()
+  await win(page, 'root').locator('.writer-card').first().click()
+  const profile = win(page, 'writerDetails')
+  await expect(profile.getByRole('button', { name: '现在预约' })).toBeVisible()
+  await check('老师主页')
+  await profile.getByRole('button', { name: '返回' }).click()
+  await expect(page.locator('[data-window]')).toHaveCount(1)
+
+  await win(page, 'root').getByText('立即下单').first().click()
+  const urgent = page.getByRole('dialog', { name: '加急情况' })
+  await urgent.getByRole('button', { name: '关闭' }).click()
+  await expect(urgent).toBeHidden()
+  await expect(win(page, 'takeOrder').getByRole('button', { name: /服务类型/ })).toBeVisible()
+  await check('一键下单')
   expect(seen).toEqual([])
 })
