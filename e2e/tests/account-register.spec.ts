@@ -103,7 +103,7 @@ test('the registration screen checks its input in order and the agreements open 
   await expect(register.getByRole('button', { name: '获取验证码' })).toBeVisible()
 
   await register.getByText('《用户协议》').click()
-  const browser = page.getByRole('region', { name: '浏览器' })
+  const browser = page.getByRole('dialog', { name: '浏览器' })
   await expect(browser.getByText('用户协议').first()).toBeVisible()
   await expect(browser.frameLocator('iframe').getByText('欢迎使用 Pelmira')).toBeVisible()
 })

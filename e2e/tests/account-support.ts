@@ -59,7 +59,7 @@ export async function signInWithPassword(page: Page, email: string, password: st
 
 export async function signOut(page: Page) {
   await page.getByRole('button', { name: '退出登陆' }).click()
-  const dialog = page.getByRole('dialog').filter({ hasText: '确认退出登陆吗？' })
+  const dialog = page.getByRole('alertdialog').filter({ hasText: '确认退出登陆吗？' })
   await expect(dialog).toBeVisible()
   await pressDialogButton(dialog, '确定')
   await expect(page.getByText('退出登陆成功~')).toBeVisible()

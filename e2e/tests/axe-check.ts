@@ -39,9 +39,9 @@ interface AxeViolation {
 }
 
 /**
- * Checks every screen a test opens: each time the open windows, the selected tab or an open
- * dialog change and the page then stays still for a moment, axe runs in the page and reports
- * what fails. The last screen is checked once more when the test ends.
+ * Checks every screen a test opens, with the pages in its frames: each time the open windows,
+ * the selected tab, an open dialog or a frame's page change and the page then stays still for
+ * a moment, axe runs in the page and reports what fails. The last screen is checked once more when the test ends.
  */
 export async function watchScreens(page: Page): Promise<{ findings: () => string[] }> {
   const seen = new Map<string, string>()
@@ -57,6 +57,11 @@ export async function watchScreens(page: Page): Promise<{ findings: () => string
     }
   })
   await page.addInitScript({ content: axeSource })
+  // The service's own pages in the in-app browser run sandboxed, with an origin of their own:
+  // axe in each frame answers the page's axe whatever the origin.
+  await page.addInitScript(() =>
+    window.axe?.configure({ allowedOrigins: ['<unsafe_all_origins>'] }),
+  )
   await page.addInitScript(
     ({ tags, failing }) => {
       if (window.top !== window) return
@@ -71,7 +76,9 @@ export async function watchScreens(page: Page): Promise<{ findings: () => string
           .map((el) => el.getAttribute('data-window'))
           .join('>')
         const selected = document.querySelector('.van-tabbar-item--active')?.textContent ?? ''
-        const layers = Array.from(document.querySelectorAll('.van-popup, .van-toast, .van-dialog'))
+        const layers = Array.from(
+          document.querySelectorAll('.van-popup, .van-toast, .van-dialog, [aria-modal="true"]'),
+        )
           .filter(
             (el) =>
               (el as HTMLElement).offsetParent !== null ||
@@ -80,7 +87,10 @@ export async function watchScreens(page: Page): Promise<{ findings: () => string
           .filter((el) => getComputedStyle(el).display !== 'none')
           .map((el) => el.className.split(' ')[0])
           .join(',')
-        return `${windows}|${selected}|${layers}`
+        const frames = Array.from(document.querySelectorAll('iframe'))
+          .map((el) => el.src)
+          .join(',')
+        return `${windows}|${selected}|${layers}|${frames}`
       }
 
       const moving = () =>
@@ -89,6 +99,70 @@ export async function watchScreens(page: Page): Promise<{ findings: () => string
           .some(
             (a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity,
           )
+
+      const MIN_TARGET = 44
+      const CONTROLS = [
+        'button',
+        'a[href]',
+        '[role="button"]',
+        '[role="link"]',
+        '[role="tab"]',
+        '[role="checkbox"]',
+        '[role="radio"]',
+        '[role="switch"]',
+        '[role="option"]',
+        'input[type="checkbox"]',
+        'input[type="radio"]',
+        'select',
+      ].join(',')
+      const visible = (el: Element) => {
+        const style = getComputedStyle(el)
+        return el.getClientRects().length > 0 && style.visibility !== 'hidden'
+      }
+      const shortName = (el: Element) => {
+        const text = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 16)
+        return `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]} "${text}"`
+      }
+      /**
+       * The area that takes the control's taps: its box, and an invisible layer drawn around it
+       * by its `::after` (absolutely placed against its padding box) where it has one.
+       */
+      const targetBox = (el: Element) => {
+        const box = el.getBoundingClientRect()
+        let [left, top, right, bottom] = [box.left, box.top, box.right, box.bottom]
+        const layer = getComputedStyle(el, '::after')
+        if (layer.content !== 'none' && layer.position === 'absolute') {
+          const own = getComputedStyle(el)
+          const px = (v: string) => parseFloat(v) || 0
+          left = Math.min(left, box.left + px(own.borderLeftWidth) + px(layer.left))
+          top = Math.min(top, box.top + px(own.borderTopWidth) + px(layer.top))
+          right = Math.max(right, box.right - px(own.borderRightWidth) - px(layer.right))
+          bottom = Math.max(bottom, box.bottom - px(own.borderBottomWidth) - px(layer.bottom))
+        }
+        return { w: right - left, h: bottom - top }
+      }
+      /**
+       * Every control a finger can reach that is smaller than 44 × 44 px. Not counted: links
+       * inside running text (WCAG's inline exception: the line sets their height), controls
+       * under an open modal layer (not reachable while it is open), and those hidden from
+       * everyone (`aria-hidden`, `inert`, nothing drawn).
+       */
+      const smallTargets = () => {
+        const layers = Array.from(document.querySelectorAll('[aria-modal="true"]')).filter(visible)
+        const top = layers.at(-1)
+        return Array.from(document.querySelectorAll(CONTROLS))
+          .filter((el) => visible(el) && !el.closest('[aria-hidden="true"], [inert]'))
+          .filter((el) => !top || top.contains(el))
+          .filter((el) => {
+            if (getComputedStyle(el).display !== 'inline') return true
+            const block = el.parentElement
+            const own = el.textContent?.trim().length ?? 0
+            return !block || (block.textContent?.trim().length ?? 0) <= own
+          })
+          .map((el) => ({ el, box: targetBox(el) }))
+          .filter(({ box }) => Math.round(box.w) < MIN_TARGET || Math.round(box.h) < MIN_TARGET)
+          .map(({ el, box }) => `${shortName(el)} ${Math.round(box.w)}×${Math.round(box.h)}`)
+      }
 
       const run = () => {
         dirty = false
@@ -101,7 +175,8 @@ export async function watchScreens(page: Page): Promise<{ findings: () => string
           try {
             const result = await axe.run(document, {
               runOnly: { type: 'tag', values: tags },
-              iframes: false,
+              iframes: true,
+              frameWaitTime: 5_000,
               resultTypes: ['violations'],
             })
             const findings = result.violations
@@ -117,6 +192,16 @@ export async function watchScreens(page: Page): Promise<{ findings: () => string
                   ),
                 summary: v.help,
               }))
+            const small = smallTargets()
+            if (small.length) {
+              findings.push({
+                rule: 'target-size-44',
+                impact: 'serious',
+                screen,
+                targets: small.slice(0, 20),
+                summary: `Tap targets must be at least ${MIN_TARGET} × ${MIN_TARGET} px`,
+              })
+            }
             if (findings.length) window.pelmiraReportAxe?.(findings)
           } catch {
             // a page torn down mid-run has nothing left to check
@@ -149,6 +234,17 @@ export async function watchScreens(page: Page): Promise<{ findings: () => string
           attributes: true,
           attributeFilter: ['class', 'style', 'aria-selected', 'hidden'],
         })
+      // A frame's page is checked once it has loaded.
+      document.addEventListener(
+        'load',
+        (event) => {
+          if (!(event.target instanceof HTMLIFrameElement)) return
+          dirty = true
+          clearTimeout(timer)
+          timer = setTimeout(run, 700)
+        },
+        true,
+      )
       if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start)
       else start()
     },

@@ -91,10 +91,14 @@ test.describe('a narrow phone', () => {
 })
 
 test.describe('a writer profile', () => {
-  test('shows no bare "%" while it loads or after it failed', async ({ page }) => {
+  test('shows no bare "%" while it loads or after it failed, and loads again on request', async ({
+    page,
+  }) => {
     let release: () => void = () => {}
     const held = new Promise<void>((resolve) => (release = resolve))
+    let failing = true
     await page.route(/\/authorInfo$/, async (route) => {
+      if (!failing) return route.fallback()
       await held
       await route.abort()
     })
@@ -104,9 +108,14 @@ test.describe('a writer profile', () => {
     await expect(profile.locator('.van-skeleton').first()).toBeVisible()
     await expect(profile).not.toContainText('%')
     release()
-    await expect(page.getByText('网络错误~')).toBeVisible()
-    await expect(profile.getByText('作业批改展示')).toBeVisible()
+    await expect(profile.getByText('加载失败，请稍后再试～')).toBeVisible()
     await expect(profile).not.toContainText('%')
+
+    failing = false
+    await profile.getByRole('button', { name: '重新加载' }).click()
+    await expect(profile.getByText('作业批改展示')).toBeVisible()
+    await expect(profile.getByText('客户满意度')).toBeVisible()
+    await expect(profile.getByText('加载失败，请稍后再试～')).toBeHidden()
   })
 })
 

@@ -92,3 +92,13 @@ export function holdRequests(page: Page, pattern: RegExp) {
     },
   }
 }
+
+/** Presses Tab (Shift+Tab with `backwards`) until the focus lands on `target`, as a keyboard user would. */
+export async function tabTo(page: Page, target: Locator, backwards = false): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab')
+    const reached = target.evaluate((el) => el === document.activeElement, null, { timeout: 1_000 })
+    if (await reached.catch(() => false)) return
+  }
+  throw new Error(`Tab never reached ${target.toString()}`)
+}

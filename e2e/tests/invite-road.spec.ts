@@ -124,7 +124,7 @@ test('the invitation road: poster, save, the friend registers, both hold the cou
   await page.getByRole('button', { name: '邀请规则' }).click()
   await expect(
     page
-      .getByRole('region', { name: '浏览器' })
+      .getByRole('dialog', { name: '浏览器' })
       .frameLocator('iframe')
       .getByText('同一好友只能被邀请一次', { exact: false }),
   ).toBeVisible()

@@ -1,15 +1,5 @@
-import type { Locator, Page } from '@playwright/test'
-import { expect, openAgreedApp, test, win } from './fixtures'
+import { expect, openAgreedApp, tabTo, test, win } from './fixtures'
 import { DEMO_PASSWORD } from './chat-support'
-
-/** Presses Tab until the focus lands on `target`, as a keyboard user would. */
-async function tabTo(page: Page, target: Locator): Promise<void> {
-  for (let i = 0; i < 40; i++) {
-    await page.keyboard.press('Tab')
-    if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return
-  }
-  throw new Error(`Tab never reached ${target.toString()}`)
-}
 
 test('signs in with the keyboard alone: Tab to each control, Enter to use it', async ({ page }) => {
   // The seeded account: a registration more would count against the service's shared limit.

@@ -43,10 +43,15 @@ test('the small controls of the sign-in window are padded to a 44 px target', as
   }
 })
 
-test('a toast is announced as a status', async ({ page }) => {
+test('a toast is announced in a live region that was there before it', async ({ page }) => {
   await openAgreedApp(page)
+  const region = page.locator('[role="status"][aria-live="polite"]')
+  await expect(region).toHaveCount(1)
+  await expect(region).toBeEmpty()
   await tab(page, '我的').click()
   await page.getByText('未登录').click()
   await win(page, 'login').getByRole('button', { name: '登录', exact: true }).click()
-  await expect(page.getByRole('status').filter({ hasText: '请输入邮箱' })).toBeVisible()
+  await expect(region.getByText('请输入邮箱~')).toBeVisible()
+  // The toast is words in the region, not a dialog of its own.
+  await expect(page.getByRole('dialog')).toHaveCount(0)
 })

@@ -61,11 +61,12 @@ describe('the progress box', () => {
     dialogs.showProgress({ title: '初始化加载中...' })
     dialogs.showProgress({ title: '上传中', text: '请稍候', modal: false })
     expect(boxes().map((el) => [el.getAttribute('role'), el.getAttribute('aria-label')])).toEqual([
-      ['status', '上传中\n请稍候'],
+      ['status', '上传中'],
     ])
     expect(masks()).toBe(0)
     dialogs.showProgress({ title: '初始化加载中...' })
     expect(boxes()[0]?.textContent).toBe('初始化加载中...')
+    expect(boxes()[0]?.hasAttribute('data-holds-focus')).toBe(true)
     expect(masks()).toBe(1)
     dialogs.hideProgress()
     expect([boxes().length, masks()]).toEqual([0, 0])

@@ -39,7 +39,7 @@ body{margin:0;font:14px/1.6 -apple-system,BlinkMacSystemFont,"PingFang SC","Micr
 header{display:flex;align-items:center;gap:12px;padding:10px 20px;background:#126ad8;color:#fff}
 header h1{font-size:18px;margin:0;flex:1}
 main{max-width:1100px;margin:0 auto;padding:16px 20px 60px}
-nav a{display:inline-block;margin-right:8px;padding:4px 12px;border-radius:14px;background:#fff;color:#126ad8;text-decoration:none}
+nav a{display:inline-block;margin-right:8px;padding:12px;border-radius:14px;background:#fff;color:#126ad8;text-decoration:none}
 nav a[aria-current=page]{background:#126ad8;color:#fff}
 article,section.card{background:#fff;border-radius:8px;padding:12px 16px;margin:12px 0}
 article article{background:#f7f8fa}
@@ -53,7 +53,7 @@ form.stack{display:flex}
 label{display:inline-flex;gap:6px;align-items:center}
 input,select,textarea{font:inherit;padding:4px 8px;border:1px solid #ccc;border-radius:4px}
 textarea{min-width:280px;min-height:34px}
-button{font:inherit;padding:5px 14px;border:0;border-radius:4px;background:#126ad8;color:#fff;cursor:pointer}
+button{font:inherit;min-width:44px;min-height:44px;padding:5px 14px;border:0;border-radius:4px;background:#126ad8;color:#fff;cursor:pointer}
 header button{background:#fff;color:#126ad8}
 .status{display:inline-block;padding:0 8px;border-radius:10px;background:#eef4ff;color:#126ad8;font-size:12px;margin-left:8px}
 .notice{padding:8px 12px;border-radius:6px;background:#fffbe6;border:1px solid #ffe58f}

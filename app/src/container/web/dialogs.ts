@@ -36,7 +36,7 @@ function openToast(options: ToastOptions): ToastHandle {
   const show = (module: Toasts) => {
     if (closed) return
     shown = module.showToast(options)
-    announceAsStatus()
+    markLayer('pelmira-toast')
   }
   if (toasts) show(toasts)
   else void loadToasts().then(show, () => {})
@@ -71,17 +71,25 @@ function guardTaps(): void {
   window.setTimeout(() => document.removeEventListener('click', swallow, true), DIALOG_TAP_GUARD_MS)
 }
 
+/** The live region the page carries from its first paint: a toast is drawn inside it. */
+const ANNOUNCER = '#pelmira-announcer'
+
 /**
- * Vant draws a toast as a popup, which reads as a dialog to a screen reader: a toast is a
- * status message, announced without taking the focus.
+ * Vant draws a toast as a popup, which reads as a dialog to a screen reader: inside the live
+ * region (one made together with its first message is often not read) it is only words.
  */
-function announceAsStatus(): void {
+function markLayer(className: string, label?: string, holdsFocus = false): void {
   void nextTick(() => {
-    for (const el of document.querySelectorAll('.pelmira-toast')) {
-      el.setAttribute('role', 'status')
-      el.setAttribute('aria-live', 'polite')
-      el.removeAttribute('aria-modal')
+    for (const el of document.querySelectorAll(`.${className}`)) {
       el.removeAttribute('tabindex')
+      if (label === undefined) {
+        el.removeAttribute('role')
+        continue
+      }
+      el.setAttribute('role', 'status')
+      el.setAttribute('aria-busy', 'true')
+      el.setAttribute('aria-label', label)
+      el.toggleAttribute('data-holds-focus', holdsFocus)
     }
   })
 }
@@ -124,6 +132,7 @@ export function createDialogs(): Dialogs {
         position: location,
         wordBreak: 'break-word',
         className: 'pelmira-toast',
+        teleport: document.querySelector(ANNOUNCER) ? ANNOUNCER : 'body',
         onClose: () => {
           if (showing === toast) showing = null
           if (!middle || ended) return
@@ -165,7 +174,11 @@ export function createDialogs(): Dialogs {
     showProgress({ title, text, modal = true }) {
       progress?.close()
       progressOwner = shell.windows.at(-1)?.options.name ?? null
-      progress = openProgressBox(text ? `${title}\n${text}` : title, modal)
+      progress = openProgressBox(
+        text ? `${title}\n${text}` : title,
+        title || text || '加载中',
+        modal,
+      )
     },
     hideProgress() {
       progress?.close()

@@ -18,6 +18,7 @@ export function authorizeWithStandIn(origin: string): Promise<WeChatAuthResult> 
     const overlay = document.createElement('section')
     overlay.className = 'wechat-auth'
     overlay.setAttribute('role', 'dialog')
+    overlay.setAttribute('aria-modal', 'true')
     overlay.setAttribute('aria-label', '微信授权')
     overlay.style.cssText =
       'position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;background:#f5f6f7'

@@ -60,7 +60,7 @@ export function openTakeOrder(query?: Params): boolean {
     url: 'html/order/take-order',
     title: '一键下单',
     query,
-    background: '#107AF2',
+    background: '#1763E6',
     color: '#FFF',
     shadow: 'transparent',
     leftIcon: { icon: 'back', color: '#FFFFFF' },

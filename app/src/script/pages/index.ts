@@ -29,7 +29,7 @@ const ALL: Category = { id: 0, category_name: '全部' }
 const PAGE_SIZE = 10
 
 const serviceBar = {
-  background: '#107AF2',
+  background: '#1763E6',
   color: '#FFFFFF',
   leftIcon: { icon: 'back', color: '#FFFFFF' },
   barStyle: 'light',

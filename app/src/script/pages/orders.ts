@@ -122,7 +122,7 @@ export function useOrdersPage(ctx: PageContext) {
         color: '#4F4F4F',
         shadow: 'rgba(0, 0, 0, 0)',
         leftButtons: [{ icon: 'back' }],
-        rightButtons: [{ text: '发表', size: 18, color: '#107AF2' }],
+        rightButtons: [{ text: '发表', size: 18, color: '#1763E6' }],
       },
       scrollToTop: true,
     })

@@ -50,10 +50,13 @@ export function useWriterDetailsPage(ctx: PageContext) {
     noMore: true,
     /** The profile is on its way: the window shows its shape meanwhile. */
     loading: true,
+    /** The profile did not come: the window offers to ask again. */
+    failed: false,
   })
 
   function getInfo() {
     data.loading = true
+    data.failed = false
     majax<WriterProfile>(
       URLS.AUTHOR_INFO,
       'POST',
@@ -68,7 +71,10 @@ export function useWriterDetailsPage(ctx: PageContext) {
           })),
         }
       },
-      undefined,
+      (reason) => {
+        data.failed = true
+        if (typeof reason === 'string') Util.toast(reason)
+      },
       () => (data.loading = false),
       true,
     )
