@@ -1,3 +1,5 @@
+import { openLoginFromMe, signInWithPassword } from './account-support'
+import { DEMO_PASSWORD } from './chat-support'
 import { expect, openAgreedApp, tab, test, win } from './fixtures'
 
 test('the app can be zoomed, and every page is marked as Chinese', async ({ page }) => {
@@ -54,4 +56,20 @@ test('a toast is announced in a live region that was there before it', async ({ 
   await expect(region.getByText('请输入邮箱~')).toBeVisible()
   // The toast is words in the region, not a dialog of its own.
   await expect(page.getByRole('dialog')).toHaveCount(0)
+})
+
+test('a toast keeps its dark box after a popup has loaded its styles', async ({ page }) => {
+  // The seeded account: a registration more would count against the service's shared limit.
+  await openLoginFromMe(page)
+  await signInWithPassword(page, 'demo@pelmira.com', DEMO_PASSWORD)
+  await tab(page, '首页').click()
+  await win(page, 'root').getByText('立即下单').first().click()
+  const urgent = page.getByRole('dialog', { name: '加急情况' })
+  await urgent.getByRole('button', { name: '关闭' }).click()
+  await expect(urgent).toBeHidden()
+  await win(page, 'takeOrder').getByRole('button', { name: '提交订单' }).click()
+  const toast = page.locator('.van-toast').filter({ hasText: '请填写完整信息！' })
+  await expect(toast).toBeVisible()
+  const background = await toast.evaluate((el) => getComputedStyle(el).backgroundColor)
+  expect(background).not.toBe('rgb(255, 255, 255)')
 })
