@@ -1,5 +1,6 @@
 export { ENDPOINTS, endpointPaths, type EndpointKey, type EndpointPath } from './endpoints'
 export { EMAIL_PATTERN } from './email'
+export { FIRST_REPLIES_ELEMENT, FIRST_REPLY_PATHS, type FirstReplyPath } from './first-screen'
 export { SESSION_ENDED_CODE } from './session'
 export {
   IM_CLOSE_REPLACED,

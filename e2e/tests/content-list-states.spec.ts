@@ -1,5 +1,12 @@
 import { type Page } from '@playwright/test'
-import { expect, holdRequests, openAgreedApp, test, win } from './fixtures'
+import {
+  expect,
+  holdRequests,
+  openAgreedApp,
+  shellWithoutCarriedReplies,
+  test,
+  win,
+} from './fixtures'
 
 const home = (page: Page) => page.locator('[data-window="root"]')
 
@@ -15,9 +22,26 @@ export async function pullDown(page: Page, x: number, y: number, distance: numbe
   await session.detach()
 }
 
+test('the home screen starts from the replies its page carries, asking for none of them', async ({
+  page,
+}) => {
+  const asked: string[] = []
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname
+    if (/\/wechat\/(home|articleCategoryList|achievementCategoryList)$/.test(path)) asked.push(path)
+  })
+  await openAgreedApp(page)
+  await expect(home(page).getByText('为你推荐')).toBeVisible()
+  await expect(home(page).locator('.home__banner').first()).toBeVisible()
+  await home(page).getByRole('button', { name: '干货' }).click()
+  await expect(home(page).getByRole('tab', { name: '写作技巧' })).toBeVisible()
+  expect(asked).toEqual([])
+})
+
 test('the recommend view shows the shape of its content until the content comes', async ({
   page,
 }) => {
+  await shellWithoutCarriedReplies(page)
   const content = holdRequests(page, /\/home$/)
   await openAgreedApp(page)
   await expect(home(page).locator('.van-skeleton').first()).toBeVisible()

@@ -47,12 +47,12 @@ test.describe('content pictures', () => {
     await page.route(CONTENT_PICTURES, (route) => route.abort())
     await openAgreedApp(page)
     const banner = home(page).locator('.home__banner').first()
-    await expect(banner.locator('.van-icon-photo-fail')).toBeVisible()
+    await expect(banner.locator('.van-image__error-icon')).toBeVisible()
     await expect(banner.locator('img')).toHaveCount(0)
 
     await home(page).getByRole('button', { name: '干货' }).click()
     const row = home(page).locator('.article-row').first()
-    await expect(row.locator('.van-image__error .van-icon-photo-fail')).toBeVisible()
+    await expect(row.locator('.van-image__error .van-image__error-icon')).toBeVisible()
     await expect(row.locator('.van-image__error')).toHaveText('')
     const block = row.locator('.van-image__error')
     expect(await block.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(

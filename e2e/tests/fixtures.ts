@@ -93,6 +93,26 @@ export function holdRequests(page: Page, pattern: RegExp) {
   }
 }
 
+const CARRIED_REPLIES = /<script type="application\/json" id="pelmira-first-replies">.*?<\/script>/s
+
+/**
+ * Serves the home screen's shell without the replies it carries, as its offline copy is: the
+ * home screen then asks for them itself.
+ */
+export async function shellWithoutCarriedReplies(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.pathname === '/',
+    async (route) => {
+      const response = await route.fetch()
+      const headers = { ...response.headers() }
+      delete headers['content-encoding']
+      delete headers['content-length']
+      const body = (await response.text()).replace(CARRIED_REPLIES, '')
+      await route.fulfill({ response, headers, body })
+    },
+  )
+}
+
 /** Presses Tab (Shift+Tab with `backwards`) until the focus lands on `target`, as a keyboard user would. */
 export async function tabTo(page: Page, target: Locator, backwards = false): Promise<void> {
   for (let i = 0; i < 40; i++) {

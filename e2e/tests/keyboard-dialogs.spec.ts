@@ -1,7 +1,16 @@
 import type { Locator, Page } from '@playwright/test'
 import { openLoginFromMe, signInWithPassword } from './account-support'
 import { DEMO_PASSWORD } from './chat-support'
-import { expect, openAgreedApp, openApp, tab, tabTo, test, win } from './fixtures'
+import {
+  expect,
+  openAgreedApp,
+  openApp,
+  shellWithoutCarriedReplies,
+  tab,
+  tabTo,
+  test,
+  win,
+} from './fixtures'
 
 const focused = (target: Locator) => expect(target).toBeFocused()
 
@@ -174,6 +183,8 @@ test.describe('dialogs with the keyboard', () => {
       if (['fetch', 'xhr'].includes(route.request().resourceType())) await held
       await route.continue()
     })
+    // A reply the shell carries would end the overlay at once, as any reply does.
+    await shellWithoutCarriedReplies(page)
     await page.addInitScript(() => localStorage.setItem('pelmira.pref.confirmProtocol', '1'))
     await page.goto('/')
     const progress = page.getByRole('status', { name: '初始化加载中...' })

@@ -14,6 +14,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify'
 import type { Kysely } from 'kysely'
+import { FIRST_REPLIES_ELEMENT, FIRST_REPLY_PATHS } from '@pelmira/contract'
 import pino from 'pino'
 import account from './account/index'
 import api, { apiNotFound } from './api/index'
@@ -23,7 +24,7 @@ import { publicAddress } from './content/presenters'
 import { createDatabase } from './db/database'
 import type { Database } from './db/schema'
 import storageWatch from './db/storage-watch'
-import { imagePreload, loadAppShell } from './http/app-shell'
+import { carriedReplies, imagePreload, loadAppShell } from './http/app-shell'
 import { redactUrl } from './http/redact-url'
 import securityHeaders, {
   appShellHeaders,
@@ -191,11 +192,22 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const shell = existsSync(appIndex) ? loadAppShell(appIndex) : null
   if (shell) {
     // The first banner is what the home screen paints largest: named in the shell, it loads
-    // while the scripts do, instead of after them and the home reply.
+    // while the scripts do. The replies the home screen starts with come in the shell as well,
+    // so its first paint already has the banners instead of asking for them after the scripts.
     const firstScreenHead = () =>
       app.content.cache.get('shell-head', async () => {
-        const [first] = await app.content.banners.list()
-        return first ? imagePreload(publicAddress(first.image_url, settings.pictureUrl)) : ''
+        const [[first], replies] = await Promise.all([
+          app.content.banners.list(),
+          Promise.all(
+            FIRST_REPLY_PATHS.map(
+              async (path) => [path, (await app.content.firstScreen.reply(path)).json] as const,
+            ),
+          ),
+        ])
+        const preload = first
+          ? imagePreload(publicAddress(first.image_url, settings.pictureUrl))
+          : ''
+        return preload + carriedReplies(FIRST_REPLIES_ELEMENT, replies)
       })
     const sendShell = async (request: FastifyRequest, reply: FastifyReply) =>
       shell.send(request, reply, appShellHeaders(settings), await firstScreenHead())

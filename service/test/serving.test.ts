@@ -15,6 +15,10 @@ const homeShell = (banner: string) =>
     `<link rel="preload" as="image" href="${banner}" fetchpriority="high"></head>`,
   )
 const firstBanner = '/static/content/banner-1.svg'
+const CARRIED = /<script type="application\/json" id="pelmira-first-replies">(.*?)<\/script>/s
+/** The shell without the replies it carries, which the tests below read on their own. */
+const uncarried = (html: string) => html.replace(CARRIED, '')
+const carriedIn = (html: string) => JSON.parse(CARRIED.exec(html)?.[1] ?? 'null') as unknown
 const script = `export const filler = '${'x'.repeat(4000)}'`
 
 let app: FastifyInstance
@@ -56,7 +60,7 @@ describe('the app files', () => {
     const res = await app.inject({ url, headers: { 'accept-encoding': accept } })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-encoding']).toBe(encoding)
-    expect(decode(encoding, res.rawPayload)).toBe(text)
+    expect(uncarried(decode(encoding, res.rawPayload))).toBe(text)
   })
 
   it('lets the browser keep the shell it has until the build changes', async () => {
@@ -105,7 +109,11 @@ describe('the home screen shell', () => {
       for (const accept of ['br', 'gzip', '']) {
         const res = await app.inject({ url: '/', headers: { 'accept-encoding': accept } })
         const text = decode(res.headers['content-encoding'], res.rawPayload)
-        expect(text).toBe(homeShell('/static/content/banner-3.svg'))
+        expect(uncarried(text)).toBe(homeShell('/static/content/banner-3.svg'))
+        expect(carriedIn(text)).toHaveProperty(
+          ['home', 'data', 'banner_list', 0, 'image_url'],
+          '/static/content/banner-3.svg',
+        )
         expect(res.headers.etag).not.toBe(before.headers.etag)
       }
       const stale = await app.inject({
@@ -115,6 +123,28 @@ describe('the home screen shell', () => {
       expect(stale.statusCode).toBe(200)
     })
     expect((await app.inject({ url: '/' })).headers.etag).toBe(before.headers.etag)
+  })
+
+  it('carries the replies the home screen starts with, as the API answers them', async () => {
+    const carried = carriedIn((await app.inject({ url: '/' })).body)
+    for (const path of ['home', 'articleCategoryList', 'achievementCategoryList']) {
+      const answer = await app.inject({ method: 'POST', url: `/wechat/${path}` })
+      expect(carried).toHaveProperty([path], JSON.parse(answer.body))
+    }
+    // Only the home screen's address: the others start elsewhere.
+    expect((await app.inject({ url: '/html/tabs/me' })).body).not.toMatch(CARRIED)
+  })
+
+  it('keeps stored text from closing the block of carried replies', async () => {
+    const title = '</script><script>alert(1)</script><!--'
+    await withFirstBanner('static/content/banner-3.svg', async () => {
+      await app.db.updateTable('banner').set({ title }).where('id', '=', 987_654).execute()
+      app.content.cache.invalidate()
+      const { body } = await app.inject({ url: '/', headers: { 'accept-encoding': '' } })
+      expect(body.match(/<\/script>/g)).toHaveLength(1)
+      expect(body).not.toContain('<!--')
+      expect(carriedIn(body)).toHaveProperty(['home', 'data', 'banner_list', 0, 'title'], title)
+    })
   })
 
   it('keeps a stored address from breaking out of its attribute', async () => {

@@ -133,6 +133,11 @@ export interface Http {
    * (once, within a few seconds). Start-up uses it before the first screen's code has run.
    */
   prefetch?(url: string, values: Record<string, FormValue>, method?: string): void
+  /**
+   * A reply the page already holds (its shell carried it): the next identical `post` takes it
+   * instead of asking, under the same terms as a prefetched one.
+   */
+  keep?(url: string, values: Record<string, FormValue>, body: unknown, method?: string): void
   /** A multipart form with one file; an upload that was cancelled ends with status 0. */
   upload(request: UploadRequest): Promise<HttpResult>
   /** Cancels every upload running under this tag. */

@@ -51,4 +51,14 @@ describe('a reply fetched at start', () => {
     await http.post(HOME, {})
     expect(calls).toHaveLength(2)
   })
+
+  it('answers with a reply the page carries, once, and only the identical request', async () => {
+    const http = createHttp()
+    const carried = { code: 200, data: { carried: true } }
+    http.keep!(HOME, {}, carried)
+    expect(await http.post(HOME, { token: 't1' })).toMatchObject({ body: { data: { n: 1 } } })
+    expect(await http.post(HOME, {})).toEqual({ ok: true, status: 200, body: carried })
+    expect(await http.post(HOME, {})).toMatchObject({ body: { data: { n: 2 } } })
+    expect(calls).toHaveLength(2)
+  })
 })

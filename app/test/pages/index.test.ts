@@ -422,10 +422,21 @@ describe('the agreement', () => {
     { systemType: 'android' as const, agreed: true, frame: false },
     { systemType: 'ios' as const, agreed: false, frame: false },
   ])('on $systemType, agreed before: $agreed', async ({ systemType, agreed, frame }) => {
-    const { fake } = await start({ systemType }, (f) => {
-      if (agreed) f.prefs.set('confirmProtocol', '1')
-    })
-    expect(fake.frames.map((f) => f.name)).toEqual(frame ? ['protocolConfirm'] : [])
+    const frames: FrameRequestCallback[] = []
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb))
+    try {
+      const { fake } = await start({ systemType }, (f) => {
+        if (agreed) f.prefs.set('confirmProtocol', '1')
+      })
+      // Over the first screen once that is drawn, not before.
+      expect(fake.frames).toEqual([])
+      frames.splice(0).forEach((cb) => cb(0))
+      await vi.waitFor(() =>
+        expect(fake.frames.map((f) => f.name)).toEqual(frame ? ['protocolConfirm'] : []),
+      )
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
   it('records the agreement when the dialog reports it', async () => {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { ListedItem } from '../content/items'
-import { bannerEntry, countryFees, itemDetail, listEntry, writerCard } from '../content/presenters'
-import { prepareJson } from '../http/prepared-json'
+import { FIRST_REPLY_PATHS } from '@pelmira/contract'
+import { countryFees, itemDetail, listEntry } from '../content/presenters'
 import { ApiError, ok } from './envelope'
 import { idField, keywordField, optionalIdText, pageFields, tokenField, tokenOnly } from './fields'
 
@@ -23,8 +23,8 @@ interface ListBody {
 }
 
 const kinds = [
-  { kind: 'article', list: '/articleList', categories: '/articleCategoryList' },
-  { kind: 'achievement', list: '/achievementList', categories: '/achievementCategoryList' },
+  { kind: 'article', list: '/articleList' },
+  { kind: 'achievement', list: '/achievementList' },
 ] as const
 
 const details = [
@@ -39,39 +39,20 @@ const details = [
 
 /** The home page, articles and achievements, the search, and the fee tiers. */
 const content: FastifyPluginAsync = async (fastify) => {
-  const { items, banners, writers, countries, cache } = fastify.content
+  const { items, countries, firstScreen } = fastify.content
   const pictureUrl = fastify.settings.pictureUrl
   const entry = (item: ListedItem) => listEntry(item, pictureUrl)
 
-  const home = async () => {
-    const [bannerRows, featured, articles, achievements] = await Promise.all([
-      banners.list(),
-      writers.featured(8),
-      items.recommended('article', 4),
-      items.recommended('achievement', 4),
-    ])
-    return ok({
-      banner_list: bannerRows.map((banner) => bannerEntry(banner, pictureUrl)),
-      author_list: featured.map((writer) => writerCard(writer, pictureUrl)),
-      article_list: articles.map(entry),
-      achievement_list: achievements.map(entry),
-    })
-  }
   // Kept serialised and compressed: a cached answer costs no JSON or compression per request,
   // and the on-the-fly compression has nothing to do here.
   const kept = { schema: tokenOnly, compress: false } as const
-  fastify.post('/home', kept, async (request, reply) =>
-    (await cache.get('home', async () => prepareJson(await home()))).send(request, reply),
-  )
-
-  for (const { kind, list, categories } of kinds) {
-    fastify.post(categories, kept, async (request, reply) =>
-      (
-        await cache.get(categories, async () =>
-          prepareJson(ok({ list: await items.categories(kind) })),
-        )
-      ).send(request, reply),
+  for (const path of FIRST_REPLY_PATHS) {
+    fastify.post(`/${path}`, kept, async (request, reply) =>
+      (await firstScreen.reply(path)).send(request, reply),
     )
+  }
+
+  for (const { kind, list } of kinds) {
     fastify.post<{ Body: ListBody }>(list, { schema: { body: listBody } }, async (request) =>
       ok({ list: (await items.list({ kind, ...request.body })).map(entry) }),
     )

@@ -4,17 +4,25 @@ import type { Database } from '../db/schema'
 import { createBannersRepository } from './banners'
 import { createContentCache } from './cache'
 import { createCountriesRepository } from './countries'
+import { createFirstScreenReplies } from './first-screen'
 import { createItemsRepository } from './items'
 import { createWritersRepository } from './writers'
 
-/** Every repository of the reading matter, the writers and the fee tiers. */
-export function createContentDomain(db: Kysely<Database>) {
-  return {
+/**
+ * Every repository of the reading matter, the writers and the fee tiers, and the kept replies
+ * of the first screen (picture addresses under `pictureUrl`).
+ */
+export function createContentDomain(db: Kysely<Database>, pictureUrl = '/') {
+  const sources = {
     items: createItemsRepository(db),
     banners: createBannersRepository(db),
     writers: createWritersRepository(db),
-    countries: createCountriesRepository(db),
     cache: createContentCache(),
+  }
+  return {
+    ...sources,
+    countries: createCountriesRepository(db),
+    firstScreen: createFirstScreenReplies(sources, pictureUrl),
   }
 }
 
@@ -29,7 +37,7 @@ declare module 'fastify' {
 /** `fastify.content`: the content repositories. */
 export default fp(
   async (fastify) => {
-    fastify.decorate('content', createContentDomain(fastify.db))
+    fastify.decorate('content', createContentDomain(fastify.db, fastify.settings.pictureUrl))
   },
-  { name: 'content', decorators: { fastify: ['db'] } },
+  { name: 'content', decorators: { fastify: ['db', 'settings'] } },
 )

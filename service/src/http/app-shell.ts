@@ -21,6 +21,19 @@ export function imagePreload(address: string): string {
   return `<link rel="preload" as="image" href="${escapeHtml(address)}" fetchpriority="high">`
 }
 
+/**
+ * Replies the page reads instead of asking for them: a JSON object of already serialised
+ * answers by name, in a data block the browser never runs. Every `<` is escaped (still the same
+ * JSON), so no stored text can close the element.
+ */
+export function carriedReplies(
+  id: string,
+  replies: ReadonlyArray<readonly [string, string]>,
+): string {
+  const body = `{${replies.map(([name, json]) => `${JSON.stringify(name)}:${json}`).join(',')}}`
+  return `<script type="application/json" id="${escapeHtml(id)}">${body.replaceAll('<', '\\u003c')}</script>`
+}
+
 interface ShellVariant {
   plain: Buffer
   copies: Map<Encoding, Buffer>

@@ -12,6 +12,8 @@ const COMPRESS_FROM = 1024
 
 export interface PreparedJson {
   readonly etag: string
+  /** The answer as JSON text. */
+  readonly json: string
   send(request: FastifyRequest, reply: FastifyReply): FastifyReply
 }
 
@@ -20,7 +22,8 @@ export interface PreparedJson {
  * kept answer costs per request is choosing a copy. Build it once per cache fill.
  */
 export async function prepareJson(value: unknown): Promise<PreparedJson> {
-  const plain = Buffer.from(JSON.stringify(value))
+  const json = JSON.stringify(value)
+  const plain = Buffer.from(json)
   const copies = new Map<'br' | 'gzip', Buffer>()
   if (plain.length >= COMPRESS_FROM) {
     const [br, gz] = await Promise.all([
@@ -45,6 +48,7 @@ export async function prepareJson(value: unknown): Promise<PreparedJson> {
 
   return {
     etag,
+    json,
     send(request, reply) {
       reply.type('application/json; charset=utf-8').header('etag', etag)
       if (held.size) reply.header('vary', 'accept-encoding')

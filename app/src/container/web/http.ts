@@ -38,7 +38,7 @@ function deadline(ms: number): { signal: AbortSignal; clear: () => void } {
   return { signal: abort.signal, clear: () => clearTimeout(timer) }
 }
 
-/** A prefetched reply nobody asked for by then is dropped: it may be stale. */
+/** A prefetched or carried reply nobody asked for by then is dropped: it may be stale. */
 export const PREFETCH_KEEP_MS = 10_000
 
 export function createHttp(): Http {
@@ -46,6 +46,13 @@ export function createHttp(): Http {
   const prefetched = new Map<string, Promise<HttpResult>>()
   const keyOf = (url: string, values: Record<string, FormValue>, method: string) =>
     `${method} ${url} ${formBody(values)}`
+
+  function hold(key: string, early: Promise<HttpResult>) {
+    prefetched.set(key, early)
+    setTimeout(() => {
+      if (prefetched.get(key) === early) prefetched.delete(key)
+    }, PREFETCH_KEEP_MS)
+  }
 
   async function send(url: string, values: Record<string, FormValue>, method: string) {
     const timeout = deadline(TIMEOUT_MS)
@@ -81,12 +88,10 @@ export function createHttp(): Http {
     },
     prefetch(url, values, method = 'POST') {
       const key = keyOf(url, values, method)
-      if (prefetched.has(key)) return
-      const early = send(url, values, method)
-      prefetched.set(key, early)
-      setTimeout(() => {
-        if (prefetched.get(key) === early) prefetched.delete(key)
-      }, PREFETCH_KEEP_MS)
+      if (!prefetched.has(key)) hold(key, send(url, values, method))
+    },
+    keep(url, values, body, method = 'POST') {
+      hold(keyOf(url, values, method), Promise.resolve({ ok: true, status: 200, body }))
     },
     upload({ url, values, file, tag, onProgress }) {
       const form = new FormData()

@@ -79,7 +79,9 @@ export async function createWebContainer(options: WebContainerOptions): Promise<
   syncHistoryWithWindows(() => dispatchBackKey(container))
   watchConnectivity()
   whenIdle(() => void loadPageList())
-  // Loaded beside the first screen; a layer already open when it comes takes the focus then.
-  void import('./keyboard').then(({ installKeyboard }) => installKeyboard(container))
+  // Loaded after the first screen; a layer already open when it comes takes the focus then.
+  whenIdle(
+    () => void import('./keyboard').then(({ installKeyboard }) => installKeyboard(container)),
+  )
   return container
 }

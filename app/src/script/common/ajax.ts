@@ -46,6 +46,13 @@ export function prefetch(url: string, data: RequestValues = {}): void {
   container().http.prefetch?.(address, values, 'POST')
 }
 
+/** Hands the first screen's `majax` with the same values a reply the page already carries. */
+export function keepReply(url: string, body: unknown, data: RequestValues = {}): void {
+  if (!hasContainer() || !container().http.available) return
+  const { address, values } = requestOf(url, { ...data })
+  container().http.keep?.(address, values, body, 'POST')
+}
+
 /**
  * Sends one request to the Pelmira API and turns its reply envelope into a callback or a toast.
  * Returns false, sending nothing, while the container is not ready.

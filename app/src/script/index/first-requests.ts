@@ -1,12 +1,29 @@
-import { prefetch } from '../common/ajax'
-import { URLS } from '../common/config'
+import { FIRST_REPLIES_ELEMENT, FIRST_REPLY_PATHS } from '@pelmira/contract'
+import { keepReply, prefetch } from '../common/ajax'
+
+/** The replies the shell carries, read once: a shell without them (the offline copy) has none. */
+function takeCarriedReplies(): Record<string, unknown> {
+  const element = document.getElementById(FIRST_REPLIES_ELEMENT)
+  element?.remove()
+  try {
+    const replies: unknown = JSON.parse(element?.textContent || '{}')
+    return replies !== null && typeof replies === 'object'
+      ? (replies as Record<string, unknown>)
+      : {}
+  } catch {
+    return {}
+  }
+}
 
 /**
- * The home tab's first requests, sent at start while its code is still loading: the banner
- * waits on the home reply, so every step saved before it shows on the first screen.
+ * The home tab's first requests, answered by what the shell carries or sent at start while the
+ * tab's code still loads: the banner waits on the home reply, so every step saved before it
+ * shows on the first screen.
  */
 export function startFirstScreenRequests(): void {
-  prefetch(URLS.HOME)
-  prefetch(URLS.ARTICLE_CATEGORY_LIST)
-  prefetch(URLS.ACHIEVEMENT_CATEGORY_LIST)
+  const carried = takeCarriedReplies()
+  for (const path of FIRST_REPLY_PATHS) {
+    if (carried[path] !== undefined) keepReply(path, carried[path])
+    else prefetch(path)
+  }
 }

@@ -325,12 +325,16 @@ export function useIndexPage(ctx: PageContext) {
   }
 
   void nextTick(() => {
+    // The agreement comes over the first screen once that is drawn: its layer and code are not
+    // what the first paint waits for.
     if (device.systemType !== 'ios' && !data.confirmProtocol) {
-      windows.openFrame('root', {
-        name: 'protocolConfirm',
-        url: 'html/index/protocol-confirm',
-        bgColor: 'rgba(0, 0, 0, 0)',
-      })
+      afterNextPaint(() =>
+        windows.openFrame('root', {
+          name: 'protocolConfirm',
+          url: 'html/index/protocol-confirm',
+          bgColor: 'rgba(0, 0, 0, 0)',
+        }),
+      )
     }
     getHome()
     getCategories()
