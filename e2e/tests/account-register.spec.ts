@@ -24,7 +24,7 @@ test('a new user registers with the mailed code, signs out, signs in again and s
   await expect(page.getByText('注册成功~')).toBeVisible()
   await expect(win(page, 'register')).toHaveCount(0)
   await expect(win(page, 'login')).toHaveCount(0)
-  await expect(tab(page, '首页')).toHaveClass(/van-tabbar-item--active/)
+  await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true')
 
   const nickname = email.split('@')[0] ?? ''
   await tab(page, '我的').click()

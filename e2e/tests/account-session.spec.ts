@@ -45,7 +45,7 @@ test('a session ended on another device is cleared, and the tab stays', async ({
     await expect(win(page, name)).toHaveCount(0)
   }
   await expect(page.getByText('未登录')).toBeVisible()
-  await expect(tab(page, '我的')).toHaveClass(/van-tabbar-item--active/)
+  await expect(tab(page, '我的')).toHaveAttribute('aria-selected', 'true')
 })
 
 test('back during a slow sign-in leaves the user signed out', async ({ page, request }) => {

@@ -32,7 +32,7 @@ test('a new WeChat identity binds an e-mail, and later signs in directly', async
   await expect(page.getByText('登录成功~')).toBeVisible()
   await expect(bind).toHaveCount(0)
   await expect(win(page, 'login')).toHaveCount(0)
-  await expect(tab(page, '首页')).toHaveClass(/van-tabbar-item--active/)
+  await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true')
 
   await tab(page, '我的').click()
   await expect(page.getByText(nickname)).toBeVisible()

@@ -75,7 +75,8 @@ export async function watchScreens(page: Page): Promise<{ findings: () => string
         const windows = Array.from(document.querySelectorAll('[data-window]'))
           .map((el) => el.getAttribute('data-window'))
           .join('>')
-        const selected = document.querySelector('.van-tabbar-item--active')?.textContent ?? ''
+        const selected =
+          document.querySelector('.tab-bar [aria-selected="true"]')?.textContent ?? ''
         const layers = Array.from(
           document.querySelectorAll('.van-popup, .van-toast, .van-dialog, [aria-modal="true"]'),
         )

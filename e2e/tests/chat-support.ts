@@ -60,7 +60,7 @@ export function room(page: Page) {
   }
 }
 
-/** Whether the tab bar item shows its dot. */
+/** The tab bar item as named while it shows its dot. */
 export function tabDot(page: Page, label: '消息') {
-  return tab(page, label).locator('.van-badge--dot')
+  return page.getByRole('tab', { name: `${label}，有新消息`, exact: true })
 }

@@ -182,7 +182,7 @@ test.describe('the home tab', () => {
     await page.screenshot({ path: test.info().outputPath('content-polish.png'), fullPage: true })
     await polish.getByRole('button', { name: '立即预定' }).click()
     await expect(polish).toHaveCount(0)
-    await expect(tab(page, '消息')).toHaveClass(/van-tabbar-item--active/)
+    await expect(tab(page, '消息')).toHaveAttribute('aria-selected', 'true')
   })
   test('"查看全部" of the cases returns to the home achievements, category kept', async ({
     page,

@@ -58,9 +58,9 @@ export async function openAgreedApp(page: Page, path = '/'): Promise<void> {
   await openApp(page, path)
 }
 
-/** The tab bar item with this label. */
+/** The tab bar item with this label (its name goes on to say when it has something new). */
 export function tab(page: Page, label: '首页' | '消息' | '订单' | '我的') {
-  return page.locator('.van-tabbar-item', { hasText: label })
+  return page.getByRole('tab', { name: new RegExp(`^${label}(，|$)`) })
 }
 
 /** The open window of this name. */

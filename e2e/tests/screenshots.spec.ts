@@ -60,7 +60,7 @@ test.describe('the screens of the README', () => {
     await shoot(page, 'register')
     await page.goBack()
     await signInWithPassword(page, email, PASSWORD)
-    await expect(tab(page, '我的')).toHaveClass(/van-tabbar-item--active/)
+    await expect(tab(page, '我的')).toHaveAttribute('aria-selected', 'true')
     await expect(page.getByText('账号安全')).toBeVisible()
     await expect(page.getByText('登录成功~')).toBeHidden()
     await shoot(page, 'me')

@@ -32,17 +32,17 @@ test.describe('start-up and the tab shell', () => {
       await tab(page, label).click()
       const login = page.locator('[data-window="login"]')
       await expect(login.getByText('登录Pelmira')).toBeVisible()
-      await expect(tab(page, '首页')).toHaveClass(/van-tabbar-item--active/)
+      await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true')
       await page.goBack()
       await expect(login).toHaveCount(0)
     }
-    await expect(tab(page, '首页')).toHaveClass(/van-tabbar-item--active/)
+    await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true')
   })
 
   test('the me tab opens without sign-in', async ({ page }) => {
     await openApp(page)
     await tab(page, '我的').click()
-    await expect(tab(page, '我的')).toHaveClass(/van-tabbar-item--active/)
+    await expect(tab(page, '我的')).toHaveAttribute('aria-selected', 'true')
   })
 })
 
@@ -72,7 +72,7 @@ test('the session is kept sealed in storage and survives a reload', async ({ pag
 
   await page.reload()
   await tab(page, '订单').click()
-  await expect(tab(page, '订单')).toHaveClass(/van-tabbar-item--active/)
+  await expect(tab(page, '订单')).toHaveAttribute('aria-selected', 'true')
   await expect(page.locator('[data-window="login"]')).toHaveCount(0)
 })
 
@@ -92,7 +92,7 @@ test.describe('the back key through the layers', () => {
     await expect(reading.getByText('延伸阅读', { exact: true })).toBeVisible()
     await page.goBack()
     await expect(page.locator('section[data-window]')).toHaveCount(0)
-    await expect(tab(page, '首页')).toHaveClass(/van-tabbar-item--active/)
+    await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true')
     // At the root one entry stays over the app's first: the next back reaches the app.
     expect(await page.evaluate(() => history.state)).toEqual({ pelmiraDepth: 1 })
   })
@@ -117,7 +117,7 @@ test.describe('the back key through the layers', () => {
     // The service windows closed; the message tab, reached signed out, asks for the sign-in.
     await expect(windows).toHaveCount(1)
     await expect(page.locator('[data-window="login"]')).toBeVisible()
-    await expect(tab(page, '消息')).toHaveClass(/van-tabbar-item--active/)
+    await expect(tab(page, '消息')).toHaveAttribute('aria-selected', 'true')
     // One entry for the login window over the one the root keeps.
     await expect.poll(() => page.evaluate(() => history.state)).toEqual({ pelmiraDepth: 2 })
     await page.goBack()

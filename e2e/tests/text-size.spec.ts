@@ -89,7 +89,7 @@ async function clippedText(page: Page): Promise<string[]> {
         box = box.parentElement
       }
     }
-    const items = Array.from(document.querySelectorAll('.van-tabbar-item')).map((el) =>
+    const items = Array.from(document.querySelectorAll('.tab-bar__item')).map((el) =>
       el.getBoundingClientRect(),
     )
     items.forEach((item, i) => {

@@ -66,10 +66,10 @@ describe('the first screen', () => {
     // The list of every screen is a script of its own.
     expect(code).not.toContain('./html/article/article-details.vue')
     // So are a second window's view, Vant's toasts, the reading of pushes and picture redrawing
-    // (each by a word of its own that minifying keeps).
+    // (each by a word of its own that minifying keeps); Vant's tab bar is not used at all.
     expect(
-      ['window__bar', 'forbidClick', '订单付款已确认', 'createImageBitmap'].filter((word) =>
-        code.includes(word),
+      ['window__bar', 'forbidClick', '订单付款已确认', 'createImageBitmap', 'tabbar'].filter(
+        (word) => code.includes(word),
       ),
     ).toEqual([])
   })
