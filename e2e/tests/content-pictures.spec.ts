@@ -47,14 +47,14 @@ test.describe('content pictures', () => {
     await page.route(CONTENT_PICTURES, (route) => route.abort())
     await openAgreedApp(page)
     const banner = home(page).locator('.home__banner').first()
-    await expect(banner.locator('.van-image__error-icon')).toBeVisible()
+    await expect(banner.locator('.content-picture__placeholder--broken svg')).toBeVisible()
     await expect(banner.locator('img')).toHaveCount(0)
 
     await home(page).getByRole('button', { name: '干货' }).click()
     const row = home(page).locator('.article-row').first()
-    await expect(row.locator('.van-image__error .van-image__error-icon')).toBeVisible()
-    await expect(row.locator('.van-image__error')).toHaveText('')
-    const block = row.locator('.van-image__error')
+    const block = row.locator('.content-picture__placeholder--broken')
+    await expect(block.locator('svg')).toBeVisible()
+    await expect(block).toHaveText('')
     expect(await block.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
       'rgb(247, 248, 250)',
     )
