@@ -74,6 +74,22 @@ describe('the first screen', () => {
     ).toEqual([])
   })
 
+  it('leaves the home carousels, with the swipe they are made of, to a chunk of their own', () => {
+    const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Record<
+      string,
+      { file: string; isEntry?: boolean; dynamicImports?: string[] }
+    >
+    const { js } = firstScreenFiles(manifest)
+    const carousel = manifest['src/components/content/HomeCarousel.vue']
+    expect(carousel).toBeDefined()
+    expect(js).not.toContain(carousel!.file)
+    const entry = Object.values(manifest).find((chunk) => chunk.isEntry)!
+    expect(entry.dynamicImports).toContain('src/components/content/HomeCarousel.vue')
+    // The swipe's own prop names survive minifying; no other part of the first screen has them.
+    const code = js.map((file) => readFileSync(join(dist, file), 'utf8')).join('\n')
+    expect(['showIndicators', 'indicatorColor'].filter((word) => code.includes(word))).toEqual([])
+  })
+
   it('draws the home tab from the main script and one stylesheet, with no request between', () => {
     const html = readFileSync(join(dist, 'index.html'), 'utf8')
     const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'))

@@ -310,6 +310,47 @@ describe('home tab content', () => {
     expect(page.data.carousels).toBe(true)
   })
 
+  it.each([
+    {
+      name: 'while the home content is on its way',
+      home: () => new Promise<never>(() => undefined),
+      toast: undefined,
+      opened: undefined,
+    },
+    {
+      name: 'after the home content failed',
+      home: () => ({ code: 500, msg: '服务繁忙' }),
+      toast: undefined,
+      opened: undefined,
+    },
+    {
+      name: 'for a reply without banners (the placeholder)',
+      home: () => ok({}),
+      toast: '参数有误~',
+      opened: undefined,
+    },
+    {
+      name: 'for the first of two banners',
+      home: () =>
+        ok({
+          banner_list: [
+            { banner_type: 2, refer_id: 8, title: '第一' },
+            { banner_type: 1, refer_id: 9, title: '第二' },
+          ],
+        }),
+      toast: undefined,
+      opened: { name: '8', title: '第一', url: 'html/article/achievement-details' },
+    },
+  ])('a tap on the still first banner $name', async ({ home, toast, opened }) => {
+    const { fake, page } = await start({}, (f) => f.replyOnce('home', home))
+    const toasts = fake.toastTexts().length
+    page.stillBannerHandler()
+    expect(fake.toastTexts().slice(toasts).at(-1)).toBe(toast)
+    expect(fake.opened.filter((w) => w.url.startsWith('html/article/')).at(-1)).toEqual(
+      opened && expect.objectContaining(opened),
+    )
+  })
+
   it('draws the banners first and the lists, in place of their shape, after that frame', async () => {
     const frames: FrameRequestCallback[] = []
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb))

@@ -217,6 +217,15 @@ export function useIndexPage(ctx: PageContext) {
     else if (type === 2) openReadingWin('achievement', item, data)
   }
 
+  /**
+   * A tap on the first banner drawn still, while the carousel's code is on its way: the tap the
+   * carousel's first slide would report. Before the home content (or without it) the picture is
+   * the placeholder, and a tap does nothing.
+   */
+  function stillBannerHandler() {
+    if (data.carousels) bannerHandler(0)
+  }
+
   function articleHandler(item: ListItem) {
     openReadingWin('article', item, data)
   }
@@ -368,6 +377,7 @@ export function useIndexPage(ctx: PageContext) {
     searchHandler,
     cancelHandler,
     bannerHandler,
+    stillBannerHandler,
     articleHandler,
     achievementHandler,
     writerHandler,
