@@ -88,7 +88,9 @@ test.describe('the screens of the README', () => {
     for (const release of held.splice(0)) await release()
 
     // Pictures that cannot load leave their grey block.
-    await expect(home.locator('.article-row .content-picture__placeholder--broken').first()).toBeVisible()
+    await expect(
+      home.locator('.article-row .content-picture__placeholder--broken').first(),
+    ).toBeVisible()
     await shoot(page, 'picture-fallback')
   })
 })
