@@ -10,11 +10,11 @@ interface HomeBanner {
   image_url: string
 }
 
-/** Opens the app and reads the banners its home reply brought. */
+/** Opens the app and reads the banners the service's home reply holds. */
 async function openHome(page: Page): Promise<HomeBanner[]> {
-  const reply = page.waitForResponse('**/wechat/home')
   await openAgreedApp(page)
-  const { data } = (await (await reply).json()) as { data: { banner_list: HomeBanner[] } }
+  const reply = await page.request.post('/wechat/home')
+  const { data } = (await reply.json()) as { data: { banner_list: HomeBanner[] } }
   expect(data.banner_list.length).toBeGreaterThan(1)
   return data.banner_list
 }
