@@ -227,15 +227,14 @@ try {
     rss = await settledRss([pelmira.child.pid, bare.child.pid])
 
     // ── home under load ─────────────────────────────────────────────────────────────────────
+    // Three client threads: one alone tops out near the bare route's rate here, which would
+    // measure autocannon rather than the servers.
+    const hammer = { method: 'POST', connections: 100, workers: 3 }
     const homeA = []
     const homeB = []
     for (let i = 0; i < ROUNDS; i++) {
-      homeA.push(
-        await load(`http://127.0.0.1:${A}/wechat/home`, { method: 'POST', connections: 100 }),
-      )
-      homeB.push(
-        await load(`http://127.0.0.1:${B}/wechat/home`, { method: 'POST', connections: 100 }),
-      )
+      homeA.push(await load(`http://127.0.0.1:${A}/wechat/home`, hammer))
+      homeB.push(await load(`http://127.0.0.1:${B}/wechat/home`, hammer))
     }
     const rpsA = median(homeA.map((r) => r.rps))
     const rpsB = median(homeB.map((r) => r.rps))

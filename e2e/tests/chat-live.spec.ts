@@ -161,10 +161,13 @@ test('a second staff member taking the desk sends the first back to customer mod
   await signInToMessages(first.page, STAFF_EMAIL, DEMO_PASSWORD)
   await switchToStaff(first.page)
 
+  // The notice shows for two seconds from the moment the desk is taken, which may be while
+  // the second phone is still on its way: it is watched for from the start.
+  const forcedOut = expect(first.page.getByText('您已被下线！')).toBeVisible({ timeout: 30_000 })
   await signInToMessages(second.page, STAFF_EMAIL, DEMO_PASSWORD)
   await switchToStaff(second.page)
 
-  await expect(first.page.getByText('您已被下线！')).toBeVisible()
+  await forcedOut
   await expect(first.page.getByRole('button', { name: '切换为客服身份' })).toBeVisible()
   await expect(first.page.getByText('客服列表')).toBeVisible()
   await shot(first.page, 'staff-forced-out')

@@ -26,6 +26,7 @@ import type { Database } from './db/schema'
 import storageWatch from './db/storage-watch'
 import { carriedReplies, imagePreload, loadAppShell } from './http/app-shell'
 import { redactUrl } from './http/redact-url'
+import { requestLineWriter } from './http/request-line'
 import securityHeaders, {
   appShellHeaders,
   ASSET_CACHE,
@@ -73,7 +74,7 @@ function loggers(settings: Settings, stream: BuildAppOptions['logStream']) {
   // Lines are handed to stdout without waiting for the write: a request never blocks on its
   // log line. The destination flushes itself when the process exits.
   const destination = stream ?? pino.destination({ dest: 1, sync: false })
-  const service: FastifyBaseLogger = pino(
+  const service = pino(
     {
       level: settings.logLevel,
       // Bodies are never logged; these paths cover anything logged by hand.
@@ -104,10 +105,9 @@ function loggers(settings: Settings, stream: BuildAppOptions['logStream']) {
     },
     destination,
   )
-  // A request line holds only the fields written below (its address already redacted), so it
-  // skips the redaction every other line pays for.
-  const requests = pino({ level: settings.logLevel }, destination)
-  return { service, requests }
+  // A request line holds only its own fields (its address already redacted): no redaction.
+  const requests = service.isLevelEnabled('info') ? requestLineWriter(destination) : null
+  return { service: service as FastifyBaseLogger, requests }
 }
 
 /** Builds the whole service as one Fastify app; the caller listens (or injects). */
@@ -120,18 +120,17 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     // at the end: half the logging work on every request.
     logController: new LogController({ disableRequestLogging: true }),
   })
-  if (logs?.requests.isLevelEnabled('info')) {
-    const { requests } = logs
+  const requests = logs?.requests
+  if (requests) {
     app.addHook('onResponse', (request, reply, done) => {
-      requests.info(
-        {
-          reqId: request.id,
-          req: { method: request.method, url: redactUrl(request.url), ip: request.ip },
-          res: { statusCode: reply.statusCode },
-          responseTime: reply.elapsedTime,
-        },
-        'request completed',
-      )
+      requests({
+        reqId: String(request.id),
+        method: request.method,
+        url: redactUrl(request.url),
+        ip: request.ip,
+        statusCode: reply.statusCode,
+        responseTime: reply.elapsedTime,
+      })
       done()
     })
   }

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { redactUrl } from '../src/http/redact-url'
+import { requestLineWriter } from '../src/http/request-line'
 import { buildTestApp } from './helper'
+
+/** A write may carry several lines. */
+const linesOf = (text: string) => text.split('\n').filter(Boolean)
 
 describe('redactUrl', () => {
   it.each([
@@ -27,7 +31,7 @@ describe('the request log', () => {
     const lines: string[] = []
     const app = await buildTestApp({
       env: { LOG_LEVEL: 'info' },
-      logStream: { write: (line) => void lines.push(line) },
+      logStream: { write: (text) => void lines.push(...linesOf(text)) },
     })
     try {
       for (const key of ['token', '%74oken', 'T%4FKEN']) {
@@ -39,5 +43,71 @@ describe('the request log', () => {
     const urls = lines.map((line) => (JSON.parse(line) as { req?: { url?: string } }).req?.url)
     expect(urls.filter(Boolean)).toHaveLength(3)
     expect(lines.join('\n')).not.toContain('secret-token-value')
+  })
+})
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve))
+
+describe('the request line', () => {
+  it.each([
+    { name: 'a quote and a backslash', url: '/x?q=%22a%5C"b\\' },
+    { name: 'a line break', url: '/x?q=a\nb' },
+    { name: 'Chinese and an emoji', url: '/x?q=论文😀' },
+  ])('stays one line of JSON with $name in the address', async ({ url }) => {
+    const lines: string[] = []
+    const line = requestLineWriter({ write: (text) => void lines.push(text) })
+    line({ reqId: 'req-1', method: 'GET', url, ip: '::1', statusCode: 404, responseTime: 1.5 })
+    await nextTurn()
+    expect(lines).toHaveLength(1)
+    const [text = ''] = lines
+    expect(text.endsWith('\n')).toBe(true)
+    expect(text.slice(0, -1)).not.toContain('\n')
+    expect(JSON.parse(text)).toMatchObject({
+      level: 30,
+      pid: process.pid,
+      reqId: 'req-1',
+      req: { method: 'GET', url, ip: '::1' },
+      res: { statusCode: 404 },
+      responseTime: 1.5,
+      msg: 'request completed',
+    })
+  })
+
+  it('goes out with the other lines of its turn in one write, each whole', async () => {
+    const writes: string[] = []
+    const line = requestLineWriter({ write: (text) => void writes.push(text) })
+    const answered = { method: 'GET', url: '/', ip: '::1', statusCode: 200, responseTime: 1 }
+    line({ ...answered, reqId: 'a' })
+    line({ ...answered, reqId: 'b' })
+    expect(writes).toEqual([])
+    await nextTurn()
+    line({ ...answered, reqId: 'c' })
+    await nextTurn()
+    const ids = writes.map((text) =>
+      linesOf(text).map((entry) => (JSON.parse(entry) as { reqId: string }).reqId),
+    )
+    expect(ids).toEqual([['a', 'b'], ['c']])
+  })
+
+  it('is written for each answered request at info and not at warn', async () => {
+    const count = async (level: string) => {
+      const lines: string[] = []
+      const app = await buildTestApp({
+        env: { LOG_LEVEL: level },
+        logStream: { write: (text) => void lines.push(...linesOf(text)) },
+      })
+      try {
+        await app.inject({ method: 'POST', url: '/wechat/home' })
+        await app.inject({ method: 'GET', url: '/no-such-page' })
+      } finally {
+        await app.close()
+      }
+      return lines
+        .map((text) => JSON.parse(text) as { msg?: string; res?: { statusCode?: number } })
+        .filter((entry) => entry.msg === 'request completed')
+        .map((entry) => entry.res?.statusCode)
+    }
+    expect(await count('info')).toEqual([200, 404])
+    expect(await count('warn')).toEqual([])
   })
 })

@@ -11,12 +11,13 @@ import { firstScreenBytes, firstScreenFiles } from '../../build/first-screen'
 /**
  * Gzip bytes the first screen may load; raise them only with a reason. The notice that the
  * service cannot be reached is in it (it must show when nothing else can load), and so is the
- * long-press menu of every page. Vant's icon font is a file of its own, not in the styles. The
- * home tab's pictures come through Vant's Image with a grey block while they load or when they
- * cannot, its list views page on their own and fail soft, and the recommend view draws the shape
- * of its content until the content comes.
+ * long-press menu of every page. Vant's icon font is a file of its own, not in the styles, and
+ * the first screen draws none of its icons. The home tab's pictures are a small component of our
+ * own with a grey block while they load or when they cannot; its carousels come in a chunk of
+ * their own after the first paint; its list views page on their own and fail soft, and the
+ * recommend view draws the shape of its content until the content comes.
  */
-const BUDGET = { js: 62.4 * 1024, css: 9 * 1024 }
+const BUDGET = { js: 56.3 * 1024, css: 5.3 * 1024 }
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 let dist = ''

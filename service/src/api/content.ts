@@ -45,7 +45,7 @@ const content: FastifyPluginAsync = async (fastify) => {
 
   // Kept serialised and compressed: a cached answer costs no JSON or compression per request,
   // and the on-the-fly compression has nothing to do here.
-  const kept = { schema: tokenOnly, compress: false } as const
+  const kept = { schema: tokenOnly, compress: false, decompress: false } as const
   for (const path of FIRST_REPLY_PATHS) {
     fastify.post(`/${path}`, kept, async (request, reply) =>
       (await firstScreen.reply(path)).send(request, reply),

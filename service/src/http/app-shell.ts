@@ -48,8 +48,10 @@ export function pickEncoding(
   accept: string | undefined,
   held: ReadonlySet<Encoding>,
 ): Encoding | null {
+  // Most clients of the API name no encoding at all.
+  if (!accept || !held.size) return null
   const offered = new Map<string, number>()
-  for (const part of (accept ?? '').toLowerCase().split(',')) {
+  for (const part of accept.toLowerCase().split(',')) {
     const [name = '', ...params] = part.trim().split(';')
     const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find(Boolean)
     offered.set(name.trim(), q === undefined ? 1 : Number(q))
