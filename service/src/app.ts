@@ -27,6 +27,7 @@ import storageWatch from './db/storage-watch'
 import { carriedReplies, imagePreload, loadAppShell } from './http/app-shell'
 import { redactUrl } from './http/redact-url'
 import { requestLineWriter } from './http/request-line'
+import { lazyRequestLogger } from './http/request-logger'
 import securityHeaders, {
   appShellHeaders,
   ASSET_CACHE,
@@ -119,6 +120,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     // One line per request, written once the answer is out, instead of one on arrival and one
     // at the end: half the logging work on every request.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lazyRequestLogger,
   })
   const requests = logs?.requests
   if (requests) {

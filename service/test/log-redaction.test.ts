@@ -1,3 +1,4 @@
+import type { FastifyPluginAsync } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { redactUrl } from '../src/http/redact-url'
 import { requestLineWriter } from '../src/http/request-line'
@@ -109,5 +110,39 @@ describe('the request line', () => {
     }
     expect(await count('info')).toEqual([200, 404])
     expect(await count('warn')).toEqual([])
+  })
+
+  it('shares its request id with what the request logs itself, at any level', async () => {
+    const lines: string[] = []
+    const noisy: FastifyPluginAsync = async (area) => {
+      area.post('/test/noisy', async (request) => {
+        request.log.warn({ step: 1 }, 'first')
+        request.log.info('second %s', 'formatted')
+        return { code: 200, msg: '' }
+      })
+    }
+    const app = await buildTestApp({
+      env: { LOG_LEVEL: 'info' },
+      logStream: { write: (text) => void lines.push(...linesOf(text)) },
+      extraApiAreas: [noisy],
+    })
+    try {
+      await app.inject({ method: 'POST', url: '/wechat/test/noisy' })
+      await app.inject({ method: 'POST', url: '/wechat/home' })
+    } finally {
+      await app.close()
+    }
+    type Line = { level: number; reqId?: string; msg: string; step?: number }
+    const entries = lines.map((text) => JSON.parse(text) as Line).filter((line) => line.reqId)
+    const [first, second, done, other] = entries
+    expect(entries.map(({ level, msg }) => [level, msg])).toEqual([
+      [40, 'first'],
+      [30, 'second formatted'],
+      [30, 'request completed'],
+      [30, 'request completed'],
+    ])
+    expect(first?.step).toBe(1)
+    expect(new Set([first?.reqId, second?.reqId, done?.reqId]).size).toBe(1)
+    expect(other?.reqId).not.toBe(first?.reqId)
   })
 })
