@@ -72,6 +72,25 @@ test.describe('the home carousels arriving after the first paint', () => {
     await page.screenshot({ path: test.info().outputPath('home-carousel.png'), fullPage: true })
   })
 
+  test('the carousel waits for the first banner to be drawn before it takes its place', async ({
+    page,
+  }) => {
+    const picture = holdRequests(page, /\/static\/content\/banner-1\.svg$/)
+    const carouselCode = page.waitForResponse(CAROUSEL)
+    const banners = await openHome(page)
+    const section = home(page).locator('.home__banners')
+    await carouselCode
+    // The carousel's code is here; give it the moment it would take to be drawn.
+    await page.waitForTimeout(500)
+    expect(picture.count()).toBeGreaterThan(0)
+    await expect(section.locator('.van-swipe')).toHaveCount(0)
+    await expect(section.getByRole('img', { name: banners[0]!.title })).toBeAttached()
+
+    await picture.release()
+    await expect(section.locator('.van-swipe__indicator')).toHaveCount(banners.length)
+    await expect(home(page).locator('.home__writers .van-swipe')).toBeVisible()
+  })
+
   test('offline, the banner stays still and the carousel is asked for again when drawn next', async ({
     page,
   }) => {

@@ -123,3 +123,31 @@ export function afterNextPaint(task: () => void): void {
   if (typeof requestAnimationFrame !== 'function') return void setTimeout(task, 0)
   requestAnimationFrame(() => setTimeout(task, 0))
 }
+
+/**
+ * Runs `task` once the browser has counted the picture at `url` as the largest paint of the page
+ * so far, where it tells (Chromium), or after two frames; at the latest after `waitMs`. Taking
+ * the picture's element away sooner would have the browser count the next one instead.
+ */
+export function afterPicturePainted(url: string, task: () => void, waitMs = 1000): void {
+  let done = false
+  const run = () => {
+    if (done) return
+    done = true
+    observer?.disconnect()
+    task()
+  }
+  const told =
+    typeof PerformanceObserver === 'function' &&
+    PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')
+  const address = new URL(url, location.href).href
+  const observer = told
+    ? new PerformanceObserver((list) => {
+        const painted = list.getEntries() as (PerformanceEntry & { url?: string })[]
+        if (painted.some((entry) => entry.url === address)) run()
+      })
+    : undefined
+  setTimeout(run, waitMs)
+  if (observer) observer.observe({ type: 'largest-contentful-paint', buffered: true })
+  else afterNextPaint(() => afterNextPaint(run))
+}

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { Util } from '@/script/common/util'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterPicturePainted, Util } from '@/script/common/util'
 import { public_listener } from '@/script/common/public-listener'
 import { useFake } from '../../fixtures/fake'
 
@@ -129,5 +129,55 @@ describe('public_listener', () => {
     fake.navButton('left', 'plain')
     expect(fake.windows.stack).toEqual(['root'])
     expect(fake.windows.statusBarStyle).toBe('light')
+  })
+})
+
+describe('afterPicturePainted', () => {
+  type Entry = { url?: string }
+  let observers: { callback: (list: { getEntries(): Entry[] }) => void; off: boolean }[] = []
+  class FakeObserver {
+    static supportedEntryTypes = ['largest-contentful-paint']
+    record
+    constructor(callback: (list: { getEntries(): Entry[] }) => void) {
+      this.record = { callback, off: false }
+      observers.push(this.record)
+    }
+    observe() {}
+    disconnect() {
+      this.record.off = true
+    }
+  }
+  const paint = (...entries: Entry[]) =>
+    observers.forEach((o) => o.off || o.callback({ getEntries: () => entries }))
+
+  beforeEach(() => {
+    observers = []
+    vi.useFakeTimers()
+    vi.stubGlobal('PerformanceObserver', FakeObserver)
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.unstubAllGlobals()
+  })
+
+  it('waits for the paint of its own picture, then runs once and stops watching', () => {
+    const task = vi.fn()
+    afterPicturePainted('/static/content/banner-1.svg', task)
+    paint({ url: '' }, { url: new URL('/static/content/banner-2.svg', location.href).href })
+    expect(task).not.toHaveBeenCalled()
+    paint({ url: new URL('/static/content/banner-1.svg', location.href).href })
+    expect(task).toHaveBeenCalledTimes(1)
+    expect(observers.every((o) => o.off)).toBe(true)
+    vi.advanceTimersByTime(2000)
+    expect(task).toHaveBeenCalledTimes(1)
+  })
+
+  it('runs after the wait when the browser never tells', () => {
+    const task = vi.fn()
+    afterPicturePainted('/static/content/banner-1.svg', task, 1000)
+    vi.advanceTimersByTime(999)
+    expect(task).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(task).toHaveBeenCalledTimes(1)
   })
 })
