@@ -26,13 +26,18 @@ test('the home screen starts from the replies its page carries, asking for none 
   page,
 }) => {
   const asked: string[] = []
+  const fonts: string[] = []
   page.on('request', (request) => {
     const path = new URL(request.url()).pathname
     if (/\/wechat\/(home|articleCategoryList|achievementCategoryList)$/.test(path)) asked.push(path)
+    if (request.resourceType() === 'font') fonts.push(path)
   })
   await openAgreedApp(page)
   await expect(home(page).getByText('为你推荐')).toBeVisible()
   await expect(home(page).locator('.home__banner').first()).toBeVisible()
+  await expect(home(page).locator('.home__writers .van-swipe')).toBeVisible()
+  // Its few icons are drawn inline: no icon font on the first screen.
+  expect(fonts).toEqual([])
   await home(page).getByRole('button', { name: '干货' }).click()
   await expect(home(page).getByRole('tab', { name: '写作技巧' })).toBeVisible()
   expect(asked).toEqual([])
