@@ -280,7 +280,8 @@ describe('the message tab: events', () => {
     const { fake, page } = await inStaffMode()
     fake.im.accountEvent('replaced')
     await fake.settle()
-    expect(fake.toastTexts().slice(-2)).toEqual(['您已被下线！', '会话登录成功！'])
+    // The notice is the last word, not covered by the sign-in's progress box or its toast.
+    expect(fake.toastTexts().slice(-2)).toEqual(['客服登录成功！', '您已被下线！'])
     expect(page.data.isService).toBe(0)
     expect(fake.im.logins.at(-1)?.username).toBe('c_2')
   })

@@ -76,7 +76,7 @@ export function useMessagePage(ctx: PageContext) {
     return result.status
   }
 
-  async function customerLogin() {
+  async function customerLogin(notice?: string) {
     const { easemob_account: username, easemob_password: password } = data.userInfo
     if (blank(username) || blank(password)) {
       Util.toast('环信账号有误，请重新登录！')
@@ -84,7 +84,7 @@ export function useMessagePage(ctx: PageContext) {
       return
     }
     if (await signIn(String(username), String(password), '登录中...')) {
-      Util.toast('会话登录成功！')
+      Util.toast(notice ?? '会话登录成功！')
     }
   }
 
@@ -145,12 +145,13 @@ export function useMessagePage(ctx: PageContext) {
     )
   }
 
-  function switchHandler() {
+  /** `notice`: said once back in customer mode, in place of the sign-in's own word. */
+  function switchHandler(notice?: string) {
     if (changeLock) return
     changeLock = 1
     if (data.isService) {
       data.isService = 0
-      void customerLogin()
+      void customerLogin(notice)
     } else {
       data.isService = 1
       void serviceLogin()
@@ -184,8 +185,8 @@ export function useMessagePage(ctx: PageContext) {
   ctx.own(
     im.addAccountListener(({ eventType }) => {
       if (!eventType || !data.isService) return
-      Util.toast('您已被下线！')
-      switchHandler()
+      // Said once the switch is done: the sign-in's progress box would cover it at once.
+      switchHandler('您已被下线！')
     }),
   )
   ctx.own(
