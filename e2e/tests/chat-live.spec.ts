@@ -161,8 +161,8 @@ test('a second staff member taking the desk sends the first back to customer mod
   await signInToMessages(first.page, STAFF_EMAIL, DEMO_PASSWORD)
   await switchToStaff(first.page)
 
-  // The notice shows for two seconds from the moment the desk is taken, which may be while
-  // the second phone is still on its way: it is watched for from the start.
+  // The notice shows for a few seconds once the first phone is back in customer mode, which
+  // may be while the second phone is still on its way: it is watched for from the start.
   const forcedOut = expect(first.page.getByText('您已被下线！')).toBeVisible({ timeout: 30_000 })
   await signInToMessages(second.page, STAFF_EMAIL, DEMO_PASSWORD)
   await switchToStaff(second.page)
