@@ -1,4 +1,4 @@
-import { expect, holdRequests, tab, test } from './fixtures'
+import { expect, holdRequests, pageCaughtUp, tab, test } from './fixtures'
 import { mailedCode, openLoginFromMe, PASSWORD, freshEmail, signOut, win } from './account-support'
 
 test('a new user registers with the mailed code, signs out, signs in again and stays in after a reload', async ({
@@ -49,7 +49,7 @@ test('a new user registers with the mailed code, signs out, signs in again and s
   await login.getByRole('button', { name: '登录', exact: true }).click()
   await expect(login.locator('.account__submit.van-button--loading')).toBeVisible()
   await login.locator('.account__submit').dispatchEvent('click')
-  await page.waitForTimeout(300)
+  await pageCaughtUp(page)
   expect(sent).toBe(1)
   await signIn.release()
   await expect(page.getByText('登录成功~')).toBeVisible()

@@ -1,4 +1,4 @@
-import { expect, tab, test } from './fixtures'
+import { expect, pageCaughtUp, tab, test } from './fixtures'
 import {
   freshEmail,
   openLoginFromMe,
@@ -67,8 +67,10 @@ test('back during a slow sign-in leaves the user signed out', async ({ page, req
   await page.evaluate(() => history.back())
   await expect(login).toHaveCount(0)
   await expect(page.getByText('努力加载中...')).toBeHidden()
+  const answered = page.waitForEvent('requestfinished', (r) => r.url().endsWith('/doLogin'))
   release()
-  await page.waitForTimeout(800)
+  await answered
+  await pageCaughtUp(page)
   await expect(page.getByText('登录成功~')).toHaveCount(0)
   await expect(page.getByText('未登录')).toBeVisible()
 })

@@ -41,7 +41,9 @@ interface AxeViolation {
 /**
  * Checks every screen a test opens, with the pages in its frames: each time the open windows,
  * the selected tab, an open dialog or a frame's page change and the page then stays still for
- * a moment, axe runs in the page and reports what fails. The last screen is checked once more when the test ends.
+ * a moment, axe runs in the page and reports what fails. Tap targets are measured besides
+ * shortly after every change and at every press, so controls that show only for a moment are
+ * measured too. The last screen is checked once more when the test ends.
  */
 export async function watchScreens(page: Page): Promise<{ findings: () => string[] }> {
   const seen = new Map<string, string>()
@@ -94,12 +96,17 @@ export async function watchScreens(page: Page): Promise<{ findings: () => string
         return `${windows}|${selected}|${layers}|${frames}`
       }
 
-      const moving = () =>
+      const running = () =>
         document
           .getAnimations()
-          .some(
+          .filter(
             (a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity,
           )
+      const moving = () => running().length > 0
+      const movingTargets = () =>
+        running()
+          .map((a) => (a.effect instanceof KeyframeEffect ? a.effect.target : null))
+          .filter((el): el is Element => el !== null)
 
       const MIN_TARGET = 44
       const CONTROLS = [
@@ -148,11 +155,14 @@ export async function watchScreens(page: Page): Promise<{ findings: () => string
        * under an open modal layer (not reachable while it is open), and those hidden from
        * everyone (`aria-hidden`, `inert`, nothing drawn).
        */
-      const smallTargets = () => {
+      const smallTargets = (still = true) => {
         const layers = Array.from(document.querySelectorAll('[aria-modal="true"]')).filter(visible)
         const top = layers.at(-1)
+        // Mid-way through a transition a box is neither its size before nor after.
+        const animated = still ? [] : movingTargets()
         return Array.from(document.querySelectorAll(CONTROLS))
           .filter((el) => visible(el) && !el.closest('[aria-hidden="true"], [inert]'))
+          .filter((el) => !animated.some((moving) => moving.contains(el)))
           .filter((el) => !top || top.contains(el))
           .filter((el) => {
             if (getComputedStyle(el).display !== 'inline') return true
@@ -211,8 +221,34 @@ export async function watchScreens(page: Page): Promise<{ findings: () => string
         return chain
       }
 
+      /**
+       * Tap targets are measured more often than the whole screen is checked: a control that
+       * shows only for a moment, or one a finger taps as soon as it shows, is measured too,
+       * when it shows and when it is pressed.
+       */
+      const measureTargets = (still: boolean) => {
+        const small = smallTargets(still)
+        if (!small.length) return
+        window.pelmiraReportAxe?.([
+          {
+            rule: 'target-size-44',
+            impact: 'serious',
+            screen: screenKey(),
+            targets: small.slice(0, 20),
+            summary: `Tap targets must be at least ${MIN_TARGET} × ${MIN_TARGET} px`,
+          },
+        ])
+      }
+      let measureTimer: ReturnType<typeof setTimeout> | undefined
+      const queueMeasure = () => {
+        clearTimeout(measureTimer)
+        measureTimer = setTimeout(() => requestAnimationFrame(() => measureTargets(false)), 120)
+      }
+      document.addEventListener('pointerdown', () => measureTargets(false), true)
+
       // Waits for the page to stay still (transitions over) before a changed screen is checked.
       const schedule = () => {
+        queueMeasure()
         const key = screenKey()
         if (key !== lastKey) {
           lastKey = key

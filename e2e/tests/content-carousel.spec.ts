@@ -80,8 +80,8 @@ test.describe('the home carousels arriving after the first paint', () => {
     const banners = await openHome(page)
     const section = home(page).locator('.home__banners')
     await carouselCode
-    // The carousel's code is here; give it the moment it would take to be drawn.
-    await page.waitForTimeout(500)
+    // The carousel's code is here and drawn where nothing waits for it: the writer cards.
+    await expect(home(page).locator('.home__writers .van-swipe')).toBeVisible()
     expect(picture.count()).toBeGreaterThan(0)
     await expect(section.locator('.van-swipe')).toHaveCount(0)
     await expect(section.getByRole('img', { name: banners[0]!.title })).toBeAttached()

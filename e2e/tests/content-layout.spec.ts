@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { expect, openAgreedApp, test, win } from './fixtures'
+import { expect, openAgreedApp, stillPage, test, win } from './fixtures'
 
 const home = (page: Page) => win(page, 'root')
 
@@ -40,7 +40,7 @@ test.describe('the home tab at its edges', () => {
     let before = Number.NaN
     for (let tries = 0; tries < 12; tries++) {
       await dragLeft(page, writers)
-      await page.waitForTimeout(400)
+      await stillPage(page)
       const x = (await last.boundingBox())?.x ?? 0
       if (x === before) break
       before = x

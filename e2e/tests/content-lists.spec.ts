@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { expect, openAgreedApp, test, win } from './fixtures'
+import { expect, openAgreedApp, pageCaughtUp, test, win } from './fixtures'
 
 const home = (page: Page) => page.locator('[data-window="root"]')
 
@@ -78,7 +78,7 @@ test.describe('the home views', () => {
     })
     await home(page).getByRole('tab', { name: '写作技巧' }).click()
     await expect(rows.first()).toBeVisible()
-    await page.waitForTimeout(500)
+    await pageCaughtUp(page)
     expect(pages).toEqual([1])
     expect(await scrollTop(home(page))).toBe(0)
   })

@@ -122,3 +122,48 @@ export async function tabTo(page: Page, target: Locator, backwards = false): Pro
   }
   throw new Error(`Tab never reached ${target.toString()}`)
 }
+
+/**
+ * Waits until no transition or animation is running in the page (endless ones aside), from two
+ * frames on: what the last input set going has started by then.
+ */
+export async function stillPage(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  )
+  await page.waitForFunction(
+    () =>
+      !document
+        .getAnimations()
+        .some(
+          (a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity,
+        ),
+  )
+}
+
+let marks = 0
+
+/**
+ * Waits until the page has done what it had already set going: two frames drawn, its timers of
+ * no delay run, and then a request of our own answered. Requests are reported in the order the
+ * page sends them, so a request the page sent before ours has been reported by then: a check
+ * that something did not happen can follow.
+ */
+export async function pageCaughtUp(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+      ),
+  )
+  const mark = `caught-up=${++marks}`
+  const reported = page.waitForRequest((request) => request.url().endsWith(mark))
+  await page.evaluate(
+    (path) => fetch(path, { cache: 'no-store' }).then((reply) => reply.text()),
+    `/protocol/service-rule?${mark}`,
+  )
+  await reported
+}

@@ -74,6 +74,8 @@ test('the invitation road: poster, save, the friend registers, both hold the cou
     await drawingHeld
     await route.continue()
   })
+  // The poster waits two seconds before it is drawn: the page's clock moves them on at once.
+  await page.clock.install()
   await page.getByText('推荐Pelmira给好友').click()
   const invite = win(page, 'inviteFriend')
   await expect(invite.getByText('邀请好友')).toBeVisible()
@@ -109,7 +111,8 @@ test('the invitation road: poster, save, the friend registers, both hold the cou
   await shot(page, 'invite-poster')
 
   // Drawn two seconds after opening: the saved picture is the poster, as a PNG.
-  await page.waitForTimeout(2500)
+  await page.clock.fastForward(2_000)
+  await expect(poster).toHaveAttribute('aria-busy', 'false')
   const download = page.waitForEvent('download')
   await saveFromSheet(page)
   await expect(page.getByText('保存成功')).toBeVisible()

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
-import { expect, openAgreedApp, tab, test, win } from './fixtures'
+import { expect, openAgreedApp, stillPage, tab, test, win } from './fixtures'
 import {
   freshEmail,
   openLoginFromMe,
@@ -15,8 +15,8 @@ const shared = process.env.PELMIRA_SCREENSHOTS === '1'
 const docs = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url))
 
 async function shoot(page: Page, name: string) {
-  // Let toasts and slides finish so the picture shows the screen at rest.
-  await page.waitForTimeout(600)
+  // Slides and fades over, so the picture shows the screen at rest.
+  await stillPage(page)
   await page.screenshot({
     path: shared ? `${docs}${name}.png` : test.info().outputPath(`${name}.png`),
   })

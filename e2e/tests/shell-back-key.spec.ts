@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, openApp, pressDialogButton, tab, test } from './fixtures'
+import { expect, openApp, pressDialogButton, stillPage, tab, test } from './fixtures'
 import {
   freshEmail,
   openAgreedApp,
@@ -150,7 +150,8 @@ test.describe('a double tap on 退出登陆', () => {
       await page.getByRole('button', { name: '退出登陆' }).dblclick({ position })
       const dialog = page.getByRole('alertdialog').filter({ hasText: '确认退出登陆吗？' })
       await expect(dialog.getByText('确认退出登陆吗？')).toBeVisible()
-      await page.waitForTimeout(500)
+      // Had the second tap closed it, it would be gone once its fade is over.
+      await stillPage(page)
       await expect(dialog.getByText('确认退出登陆吗？')).toBeVisible()
       await expect(page.getByText('账号安全')).toBeVisible()
       await pressDialogButton(dialog, '取消')

@@ -26,6 +26,11 @@ export interface WindowEntry {
   title: string
   page: PageContextHandle
   frames: FrameEntry[]
+  /**
+   * It took the place of the top window of the same name: shown at once in its place, as a
+   * refresh, rather than sliding in over a copy of itself.
+   */
+  swapped?: boolean
 }
 
 export interface TabEntry {
@@ -130,7 +135,15 @@ export function createWindowManager(
           if (entry) entry.title = title
         },
       })
-      shell.windows.push({ id, options, title: options.title, page: markRaw(page), frames: [] })
+      const swapped = existing >= 0 && existing === shell.windows.length - 1
+      shell.windows.push({
+        id,
+        options,
+        title: options.title,
+        page: markRaw(page),
+        frames: [],
+        swapped,
+      })
       // The newer window replaces the older one of the same name.
       if (existing >= 0) removeAt(existing, true)
     },

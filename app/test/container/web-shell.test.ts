@@ -43,6 +43,20 @@ describe('web windows', () => {
     expect(entry('orderDetail')!.page).not.toBe(older)
   })
 
+  it.each([
+    { opened: ['orderDetail', 'orderDetail'], swapped: true, case: 'the top window again' },
+    {
+      opened: ['orderDetail', 'commentHistory', 'orderDetail'],
+      swapped: false,
+      case: 'one under the top',
+    },
+    { opened: ['commentHistory', 'orderDetail'], swapped: false, case: 'a name not open' },
+  ])('re-opening $case swaps it in place: $swapped', ({ opened, swapped }) => {
+    for (const name of opened) windows.open(win(name))
+    expect(shell.windows.at(-1)?.swapped).toBe(swapped)
+    expect(shell.windows.filter((w) => w.options.name === 'orderDetail')).toHaveLength(1)
+  })
+
   it('closing down to the root ends every page, its frames and their timers', () => {
     const ticks = vi.fn()
     for (const name of ['a', 'b', 'c']) {
