@@ -388,6 +388,22 @@ describe('the material pictures', () => {
     ])
   })
 
+  it('says why when the credentials are refused, and attaches nothing', async () => {
+    const { fake, page, add } = await withUploads()
+    fake.replyOnce('getMiniProgramOssToken', {
+      code: 429,
+      msg: '上传过于频繁，请稍后再试~',
+      data: null,
+    })
+    await add(1)
+    expect(fake.uploads).toHaveLength(0)
+    expect(page.pictures.list).toEqual([])
+    expect(page.pictures.pending).toEqual([])
+    expect(fake.toasts).toEqual([
+      expect.objectContaining({ msg: '上传过于频繁，请稍后再试~', window: 'takeOrder' }),
+    ])
+  })
+
   it('toasts "图片选取失败" when nothing was picked', async () => {
     const { fake, page } = await withUploads()
     fake.answerSheet(1)
