@@ -162,17 +162,20 @@ describe('delivery', () => {
     expect(await app.db.selectFrom('chat_message').select('id').execute()).toHaveLength(1)
   })
 
-  it('stores a picture by its remote address and refuses a path on the phone', async () => {
+  it('stores a picture by its remote address and refuses a path on the phone or outside the uploads', async () => {
     const app = await service()
     const { customerSocket, deskSocket } = await chatting(app)
-    for (const remotePath of [
+    for (const [i, remotePath] of [
       'file:///storage/emulated/0/DCIM/a.jpg',
       '/var/mobile/a.jpg',
       'blob:x',
-    ]) {
+      // Our own bucket, but not where the app uploads.
+      'http://pelmira.test/oss/avatar/a.jpg',
+      'http://pelmira.test/oss/avatar/plm_source1.jpg',
+    ].entries()) {
       const reply = await customerSocket.request({
         type: 'send',
-        clientMsgId: `p-${remotePath.length}`,
+        clientMsgId: `p-${i}`,
         to: DESK_ACCOUNT,
         body: { type: 'image', remotePath },
       })

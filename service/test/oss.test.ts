@@ -140,6 +140,62 @@ describe('the object store', () => {
   })
 
   const hour = 3600_000
+  /** Credentials of a policy that holds one condition beside the size range. */
+  const ownPolicy = (c: Credentials, condition: unknown) => ({
+    ...form(c, ''),
+    ...signed({
+      expiration: new Date(Date.now() + hour).toISOString(),
+      conditions: [condition, ['content-length-range', 1, 4096]],
+    }),
+  })
+  // Each condition with a form that meets it and one that does not.
+  const conditionCases: {
+    what: string
+    condition: unknown
+    met: () => Record<string, string>
+    refused: Record<string, string>
+  }[] = [
+    {
+      what: 'its exact key',
+      condition: ['eq', '$key', 'order_source/signed.png'],
+      met: () => ({ key: 'order_source/signed.png' }),
+      refused: { key: 'order_source/forged.png' },
+    },
+    {
+      what: 'its bucket',
+      condition: { bucket: 'pelmira' },
+      met: () => ({ key: freshKey(), bucket: 'pelmira' }),
+      refused: { key: 'order_source/other-bucket.png', bucket: 'elsewhere' },
+    },
+    {
+      what: 'its bucket, by leaving it out',
+      condition: { bucket: 'pelmira' },
+      met: () => ({ key: freshKey(), bucket: 'pelmira' }),
+      refused: { key: 'order_source/no-bucket.png' },
+    },
+    {
+      what: 'its signed prefix',
+      condition: ['starts-with', '$key', 'order_source/7/'],
+      met: () => ({ key: `order_source/7/${freshKey()}` }),
+      refused: { key: 'order_source/8/forged.png' },
+    },
+    {
+      what: 'its signed prefix, named further in',
+      condition: ['starts-with', '$key', 'order_source'],
+      met: () => ({ key: freshKey() }),
+      refused: { key: 'avatar/order_source2.png' },
+    },
+  ]
+
+  it.each(conditionCases)(
+    'stores a form that meets $what, as its policy says',
+    async ({ condition, met }) => {
+      const fields = { ...ownPolicy(await credentials(), condition), ...met() }
+      expect((await upload(fields, JPEG)).statusCode).toBe(200)
+      expect((await app.inject({ url: `/oss/${fields.key}` })).statusCode).toBe(200)
+    },
+  )
+
   const refusals: {
     what: string
     fields: (c: Credentials) => Record<string, string>
@@ -191,6 +247,18 @@ describe('the object store', () => {
       status: 403,
       error: '上传不符合策略',
     },
+    {
+      what: 'a key that holds an app prefix further in',
+      fields: (c) => form(c, 'avatar/order_source1.png'),
+      status: 403,
+      error: '上传不符合策略',
+    },
+    ...conditionCases.map(({ what, condition, refused }) => ({
+      what: `a form that breaks ${what}`,
+      fields: (c: Credentials) => ({ ...ownPolicy(c, condition), ...refused }),
+      status: 403,
+      error: '上传不符合策略',
+    })),
     {
       what: 'a bad signature',
       fields: (c) => ({
