@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { isSafeKey } from '../src/oss/keys'
 import { encodePolicy, signPolicy, type Credentials } from '../src/oss/policy'
 import { buildTestApp } from './helper'
@@ -93,6 +93,39 @@ describe('upload credentials', () => {
       msg: '上传过于频繁，请稍后再试~',
     })
     expect((await ask('10.0.0.8')).json<{ code: number }>().code).toBe(200)
+  })
+
+  it('takes the client limit setting: that many a minute and ten times as many an hour', async () => {
+    const limited = await buildTestApp({ env: { CLIENT_LIMIT: '4' } })
+    try {
+      const t0 = Date.now()
+      vi.useFakeTimers({ toFake: ['Date'], now: t0 })
+      /** How many of six requests at once get credentials. */
+      const burst = async () => {
+        const replies = await Promise.all(
+          Array.from({ length: 6 }, () =>
+            limited.inject({
+              method: 'POST',
+              url: '/wechat/getMiniProgramOssToken',
+              remoteAddress: '10.0.1.9',
+            }),
+          ),
+        )
+        return replies.filter((r) => r.json<{ code: number }>().code === 200).length
+      }
+      const perMinute: number[] = []
+      for (let minute = 0; minute < 11; minute++) {
+        vi.setSystemTime(t0 + minute * 60_000)
+        perMinute.push(await burst())
+      }
+      // Forty in the first ten minutes fill the hour.
+      expect(perMinute).toEqual([4, 4, 4, 4, 4, 4, 4, 4, 4, 4, 0])
+      vi.setSystemTime(t0 + 3600_000)
+      expect(await burst()).toBe(4)
+    } finally {
+      vi.useRealTimers()
+      await limited.close()
+    }
   })
 })
 
