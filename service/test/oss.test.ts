@@ -120,6 +120,9 @@ describe('upload credentials', () => {
       }
       // Forty in the first ten minutes fill the hour.
       expect(perMinute).toEqual([4, 4, 4, 4, 4, 4, 4, 4, 4, 4, 0])
+      // The first minute's four leave the hour only when it is over.
+      vi.setSystemTime(t0 + 3600_000 - 1)
+      expect(await burst()).toBe(0)
       vi.setSystemTime(t0 + 3600_000)
       expect(await burst()).toBe(4)
     } finally {
