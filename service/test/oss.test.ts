@@ -113,13 +113,16 @@ describe('upload credentials', () => {
         )
         return replies.filter((r) => r.json<{ code: number }>().code === 200).length
       }
-      const perMinute: number[] = []
+      // At the start of each minute and in its last millisecond.
+      const perMinute: number[][] = []
       for (let minute = 0; minute < 11; minute++) {
         vi.setSystemTime(t0 + minute * 60_000)
-        perMinute.push(await burst())
+        const first = await burst()
+        vi.setSystemTime(t0 + (minute + 1) * 60_000 - 1)
+        perMinute.push([first, await burst()])
       }
       // Forty in the first ten minutes fill the hour.
-      expect(perMinute).toEqual([4, 4, 4, 4, 4, 4, 4, 4, 4, 4, 0])
+      expect(perMinute).toEqual([...Array<number[]>(10).fill([4, 0]), [0, 0]])
       // The first minute's four leave the hour only when it is over.
       vi.setSystemTime(t0 + 3600_000 - 1)
       expect(await burst()).toBe(0)
