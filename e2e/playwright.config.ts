@@ -97,8 +97,9 @@ export default defineConfig({
       // Unread chat messages are announced by push after a second, not the usual ten.
       UNREAD_PUSH_DELAY_MS: '1000',
       UNREAD_PUSH_INTERVAL_MS: '500',
-      // Every browser test signs up and signs in from this one address; with retries the suite
-      // asks for more mails than one real client would.
+      // Every browser test signs up, signs in and uploads from this one address; in parallel
+      // and with retries the suite asks for more mails and upload credentials than one real
+      // client would.
       CLIENT_LIMIT: '1000',
       // The back office's actions of the browser roads are sent as scripts would send them.
       ADMIN_TOKEN: ADMIN_TOKEN,

@@ -255,6 +255,56 @@ describe('mail limits', () => {
   })
 })
 
+describe('per-client windows', { timeout: 30_000 }, () => {
+  const MINUTE = 60_000
+  // A few tries each, every one for another address, so only the client's own count applies.
+  it.each([
+    {
+      what: 'password tries',
+      windowMs: 15 * MINUTE,
+      path: 'doLogin',
+      fields: (i: number) => ({ email: `try${i}@pelmira.cn`, password: 'guess guess' }),
+      answer: WRONG,
+      refused: TOO_MANY,
+    },
+    {
+      what: 'mails',
+      windowMs: 60 * MINUTE,
+      path: 'sendEmailCode',
+      fields: (i: number) => ({ email: `mail${i}@pelmira.cn` }),
+      answer: '',
+      refused: TOO_OFTEN,
+    },
+    {
+      what: 'account probes',
+      windowMs: 60 * MINUTE,
+      path: 'resetPassword',
+      fields: (i: number) => ({ email: `probe${i}@pelmira.cn` }),
+      answer: '该邮箱尚未注册~',
+      refused: TOO_OFTEN,
+    },
+  ])(
+    'counts $what for the whole window and frees them just after it',
+    async ({ windowMs, path, fields, answer, refused }) => {
+      const service = await app({ CLIENT_LIMIT: '3' })
+      const t0 = Date.now()
+      vi.useFakeTimers({ toFake: ['Date'], now: t0 })
+      let serial = 0
+      const ask = async () =>
+        (await postFrom(service, '10.9.1.1', path, fields(serial++))).json().msg as string
+      for (let i = 0; i < 3; i++) expect(await ask()).toBe(answer)
+      vi.setSystemTime(t0 + windowMs - 1)
+      expect(await ask()).toBe(refused)
+      vi.setSystemTime(t0 + windowMs + 1)
+      expect(await ask()).toBe(answer)
+      // From there on the client's count starts over, to the same limit.
+      expect(await ask()).toBe(answer)
+      expect(await ask()).toBe(answer)
+      expect(await ask()).toBe(refused)
+    },
+  )
+})
+
 describe('questions that tell whether an address has an account', () => {
   it.each([
     ['resetPassword', (email: string) => ({ email }), '该邮箱尚未注册~'],

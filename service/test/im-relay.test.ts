@@ -162,17 +162,48 @@ describe('delivery', () => {
     expect(await app.db.selectFrom('chat_message').select('id').execute()).toHaveLength(1)
   })
 
-  it('stores a picture by its remote address and refuses a path on the phone', async () => {
+  it('keeps the sends of two senders who made the same message id apart, retries included', async () => {
+    const app = await service()
+    const { customer, customerSocket, deskSocket } = await chatting(app)
+    const other = await person(app, { nickname: '小红' })
+    const otherSocket = await client(app)
+    await otherSocket.login(other.account, other.password)
+
+    const mine = await customerSocket.say(DESK_ACCOUNT, '小明的问题', 'same-id')
+    const theirs = await otherSocket.say(DESK_ACCOUNT, '小红的问题', 'same-id')
+    expect(theirs.msgId).not.toBe(mine.msgId)
+    expect(theirs).toMatchObject({ from: other.account, body: { text: '小红的问题' } })
+    // The desk's own send under that id is a third message, to a customer.
+    const answer = await deskSocket.say(customer.account, '您好', 'same-id')
+
+    // Each retry gets back its own sender's message, whoever stored the id first.
+    for (const [socket, to, sent] of [
+      [otherSocket, DESK_ACCOUNT, theirs],
+      [customerSocket, DESK_ACCOUNT, mine],
+      [deskSocket, customer.account, answer],
+    ] as const) {
+      expect(await socket.say(to, '重发', 'same-id')).toEqual(sent)
+    }
+    await settle()
+    expect(deskSocket.messages().map((m) => m.msgId)).toEqual([mine.msgId, theirs.msgId])
+    expect(otherSocket.messages()).toEqual([])
+    expect(await app.db.selectFrom('chat_message').select('id').execute()).toHaveLength(3)
+  })
+
+  it('stores a picture by its remote address and refuses a path on the phone or outside the uploads', async () => {
     const app = await service()
     const { customerSocket, deskSocket } = await chatting(app)
-    for (const remotePath of [
+    for (const [i, remotePath] of [
       'file:///storage/emulated/0/DCIM/a.jpg',
       '/var/mobile/a.jpg',
       'blob:x',
-    ]) {
+      // Our own bucket, but not where the app uploads.
+      'http://pelmira.test/oss/avatar/a.jpg',
+      'http://pelmira.test/oss/avatar/plm_source1.jpg',
+    ].entries()) {
       const reply = await customerSocket.request({
         type: 'send',
-        clientMsgId: `p-${remotePath.length}`,
+        clientMsgId: `p-${i}`,
         to: DESK_ACCOUNT,
         body: { type: 'image', remotePath },
       })
@@ -321,6 +352,67 @@ describe('delivery', () => {
     await settle(400)
     expect(texts(deskSocket.messages())).toEqual(['在吗？'])
   })
+
+  it.each([
+    { holding: 'nothing', fromCursor: false },
+    { holding: 'the message before', fromCursor: true },
+  ])(
+    'sends each message once and in order when the desk writes while a sign-in holding $holding reads the store',
+    async ({ fromCursor }) => {
+      // The seam: the sign-in already listens but has not read the store yet. Whatever is
+      // written now reaches it live and is in the store it is about to read.
+      const memory = memoryFanOut()
+      let duringSubscribe: (() => Promise<void>) | null = null
+      const app = await service({
+        ...memory,
+        async subscribe(subject, handler) {
+          const write = duringSubscribe
+          duringSubscribe = null
+          if (!write) return memory.subscribe(subject, handler)
+          let heard = 0
+          let allHeard: () => void = () => {}
+          const bothHeard = new Promise<void>((resolve) => (allHeard = resolve))
+          const unsubscribe = await memory.subscribe(subject, (data) => {
+            handler(data)
+            if (++heard === 2) allHeard()
+          })
+          await write()
+          await bothHeard
+          return unsubscribe
+        },
+      })
+      const customer = await person(app)
+      const desk = deskSignIn(app)
+      const deskSocket = await client(app)
+      await deskSocket.login(desk.account, desk.password)
+      const before = await deskSocket.say(customer.account, 'm0')
+
+      const during: ImMessage[] = []
+      duringSubscribe = async () => {
+        during.push(await deskSocket.say(customer.account, 'm1'))
+        during.push(await deskSocket.say(customer.account, 'm2'))
+      }
+      const phone = await client(app)
+      const reply = await phone.login(
+        customer.account,
+        customer.password,
+        fromCursor ? before.msgId : undefined,
+      )
+      expect(reply.ok).toBe(true)
+      expect(during).toHaveLength(2)
+
+      // Later messages follow whatever the sign-in sends, so once this one is in, all is.
+      const after = await deskSocket.say(customer.account, 'm3')
+      await phone.next(
+        (f) => f.type === 'messages' && f.messages.some((m) => m.msgId === after.msgId),
+      )
+      const expected = fromCursor ? [...during, after] : [before, ...during, after]
+      expect(phone.messages().map((m) => m.msgId)).toEqual(expected.map((m) => m.msgId))
+      expect(texts(phone.messages())).toEqual(
+        fromCursor ? ['m1', 'm2', 'm3'] : ['m0', 'm1', 'm2', 'm3'],
+      )
+    },
+  )
 
   it('delivers what the API stores and records a relayed message only once', async () => {
     const app = await service()

@@ -21,6 +21,25 @@ afterAll(() => app.close())
 
 const DAY = 86_400_000
 
+/** Picture lists that name something other than an upload of the app, beside a good one. */
+function badPictures(msg: string) {
+  // The test bucket's address is PUBLIC_URL + "oss".
+  const stored = 'http://pelmira.test/oss/message_source1700000000000.png'
+  return [
+    ['outside the store', 'https://evil.example/message_source1.png'],
+    ['in the bucket outside the upload prefixes', 'http://pelmira.test/oss/avatar/a.png'],
+    [
+      'in the bucket with a prefix further in',
+      'http://pelmira.test/oss/avatar/message_source1.png',
+    ],
+    ['beside the bucket on our own host', 'http://pelmira.test/message_source1.png'],
+  ].map(([where, address]) => ({
+    what: `a picture ${where}`,
+    fields: { imageJson: JSON.stringify([stored, address]) },
+    msg,
+  }))
+}
+
 interface Thread {
   id: number
   create_time: string
@@ -109,11 +128,7 @@ describe('messages and reminders', () => {
       fields: { imageJson: JSON.stringify(Array(5).fill('x')) },
       msg: '参数有误：imageJson',
     },
-    {
-      what: 'a picture from outside the store',
-      fields: { imageJson: '["https://evil.example/a.png"]' },
-      msg: '留言图片有误，请重新上传',
-    },
+    ...badPictures('留言图片有误，请重新上传'),
   ])('refuses a message with $what', async ({ fields, msg }) => {
     const { token, orderNo } = await writingOrder()
     expect(
@@ -217,6 +232,7 @@ describe('reviews', () => {
       fields: { imageJson: JSON.stringify(Array(5).fill('x')) },
       msg: '参数有误：imageJson',
     },
+    ...badPictures('评价图片有误，请重新上传'),
   ])('refuses $what', async ({ fields, msg }) => {
     const { token, orderNo } = await completedOrder()
     expect(

@@ -41,6 +41,8 @@ const detail = async (token: string, orderNo: string) =>
   (await data<{ info: Detail }>(app, 'myOrderInfo', { token, orderNo })).info
 
 const DAY = 86_400_000
+// The test bucket's address is PUBLIC_URL + "oss"; one good picture rides along with a bad one.
+const storedPicture = 'http://pelmira.test/oss/order_source1700000000000.png'
 const coupon = (customerId: number, values: Parameters<typeof makeCoupon>[2] = {}) =>
   makeCoupon(app, customerId, values)
 
@@ -134,11 +136,19 @@ describe('placing an order', () => {
       fields: { email: 'a@b.COM' },
       msg: '请输入正确的邮箱~',
     },
-    {
-      what: 'a picture from outside the store',
-      fields: { upload: '["https://evil.example/order_source1.png"]' },
+    ...[
+      ['outside the store', 'https://evil.example/order_source1.png'],
+      ['in the bucket outside the upload prefixes', 'http://pelmira.test/oss/avatar/a.png'],
+      [
+        'in the bucket with a prefix further in',
+        'http://pelmira.test/oss/avatar/order_source1.png',
+      ],
+      ['beside the bucket on our own host', 'http://pelmira.test/order_source1.png'],
+    ].map(([where, address]) => ({
+      what: `a picture ${where}`,
+      fields: { upload: JSON.stringify([storedPicture, address]) },
       msg: '资料图片有误，请重新上传',
-    },
+    })),
     {
       what: '21 pictures',
       fields: { upload: JSON.stringify(Array(21).fill('x')) },

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { isSafeKey } from '../src/oss/keys'
 import { encodePolicy, signPolicy, type Credentials } from '../src/oss/policy'
 import { buildTestApp } from './helper'
@@ -94,6 +94,45 @@ describe('upload credentials', () => {
     })
     expect((await ask('10.0.0.8')).json<{ code: number }>().code).toBe(200)
   })
+
+  it('takes the client limit setting: that many a minute and ten times as many an hour', async () => {
+    const limited = await buildTestApp({ env: { CLIENT_LIMIT: '4' } })
+    try {
+      const t0 = Date.now()
+      vi.useFakeTimers({ toFake: ['Date'], now: t0 })
+      /** How many of six requests at once get credentials. */
+      const burst = async () => {
+        const replies = await Promise.all(
+          Array.from({ length: 6 }, () =>
+            limited.inject({
+              method: 'POST',
+              url: '/wechat/getMiniProgramOssToken',
+              remoteAddress: '10.0.1.9',
+            }),
+          ),
+        )
+        return replies.filter((r) => r.json<{ code: number }>().code === 200).length
+      }
+      // At the start of each minute and in its last millisecond.
+      const perMinute: number[][] = []
+      for (let minute = 0; minute < 11; minute++) {
+        vi.setSystemTime(t0 + minute * 60_000)
+        const first = await burst()
+        vi.setSystemTime(t0 + (minute + 1) * 60_000 - 1)
+        perMinute.push([first, await burst()])
+      }
+      // Forty in the first ten minutes fill the hour.
+      expect(perMinute).toEqual([...Array<number[]>(10).fill([4, 0]), [0, 0]])
+      // The first minute's four leave the hour only when it is over.
+      vi.setSystemTime(t0 + 3600_000 - 1)
+      expect(await burst()).toBe(0)
+      vi.setSystemTime(t0 + 3600_000)
+      expect(await burst()).toBe(4)
+    } finally {
+      vi.useRealTimers()
+      await limited.close()
+    }
+  })
 })
 
 describe('the object store', () => {
@@ -140,6 +179,62 @@ describe('the object store', () => {
   })
 
   const hour = 3600_000
+  /** Credentials of a policy that holds one condition beside the size range. */
+  const ownPolicy = (c: Credentials, condition: unknown) => ({
+    ...form(c, ''),
+    ...signed({
+      expiration: new Date(Date.now() + hour).toISOString(),
+      conditions: [condition, ['content-length-range', 1, 4096]],
+    }),
+  })
+  // Each condition with a form that meets it and one that does not.
+  const conditionCases: {
+    what: string
+    condition: unknown
+    met: () => Record<string, string>
+    refused: Record<string, string>
+  }[] = [
+    {
+      what: 'its exact key',
+      condition: ['eq', '$key', 'order_source/signed.png'],
+      met: () => ({ key: 'order_source/signed.png' }),
+      refused: { key: 'order_source/forged.png' },
+    },
+    {
+      what: 'its bucket',
+      condition: { bucket: 'pelmira' },
+      met: () => ({ key: freshKey(), bucket: 'pelmira' }),
+      refused: { key: 'order_source/other-bucket.png', bucket: 'elsewhere' },
+    },
+    {
+      what: 'its bucket, by leaving it out',
+      condition: { bucket: 'pelmira' },
+      met: () => ({ key: freshKey(), bucket: 'pelmira' }),
+      refused: { key: 'order_source/no-bucket.png' },
+    },
+    {
+      what: 'its signed prefix',
+      condition: ['starts-with', '$key', 'order_source/7/'],
+      met: () => ({ key: `order_source/7/${freshKey()}` }),
+      refused: { key: 'order_source/8/forged.png' },
+    },
+    {
+      what: 'its signed prefix, named further in',
+      condition: ['starts-with', '$key', 'order_source'],
+      met: () => ({ key: freshKey() }),
+      refused: { key: 'avatar/order_source2.png' },
+    },
+  ]
+
+  it.each(conditionCases)(
+    'stores a form that meets $what, as its policy says',
+    async ({ condition, met }) => {
+      const fields = { ...ownPolicy(await credentials(), condition), ...met() }
+      expect((await upload(fields, JPEG)).statusCode).toBe(200)
+      expect((await app.inject({ url: `/oss/${fields.key}` })).statusCode).toBe(200)
+    },
+  )
+
   const refusals: {
     what: string
     fields: (c: Credentials) => Record<string, string>
@@ -191,6 +286,18 @@ describe('the object store', () => {
       status: 403,
       error: '上传不符合策略',
     },
+    {
+      what: 'a key that holds an app prefix further in',
+      fields: (c) => form(c, 'avatar/order_source1.png'),
+      status: 403,
+      error: '上传不符合策略',
+    },
+    ...conditionCases.map(({ what, condition, refused }) => ({
+      what: `a form that breaks ${what}`,
+      fields: (c: Credentials) => ({ ...ownPolicy(c, condition), ...refused }),
+      status: 403,
+      error: '上传不符合策略',
+    })),
     {
       what: 'a bad signature',
       fields: (c) => ({
