@@ -21,6 +21,25 @@ export function createAuditRepository(db: Kysely<Database>) {
         .execute()
     },
 
+    /**
+     * Counts an entry on the one row of its key: the first makes the row, each one after adds
+     * to its count in the same statement, so parallel entries neither split the row nor get lost.
+     * The row keeps the last one's outcome and time.
+     */
+    async tally(entry: AuditEntry, key: string, now = Date.now()) {
+      await db
+        .insertInto('audit_log')
+        .values({ ...entry, detail: JSON.stringify(entry.detail), created_at: now, tally_key: key })
+        .onConflict((oc) =>
+          oc.column('tally_key').doUpdateSet((eb) => ({
+            times: eb('audit_log.times', '+', 1),
+            outcome: eb.ref('excluded.outcome'),
+            created_at: eb.ref('excluded.created_at'),
+          })),
+        )
+        .execute()
+    },
+
     /** Newest first. */
     async list(query: { limit: number; target?: string }) {
       let select = db.selectFrom('audit_log').selectAll()
@@ -33,6 +52,7 @@ export function createAuditRepository(db: Kysely<Database>) {
         target: row.target,
         detail: row.detail,
         outcome: row.outcome,
+        times: row.times,
         create_time: formatTime(row.created_at),
       }))
     },
