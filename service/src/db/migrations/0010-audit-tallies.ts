@@ -15,9 +15,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .column('tally_key')
     .unique()
     .execute()
+  // The log is read newest first, and a tally's time moves with its last entry.
+  await db.schema
+    .createIndex('audit_log_created')
+    .on('audit_log')
+    .columns(['created_at', 'id'])
+    .execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropIndex('audit_log_created').execute()
   await db.schema.dropIndex('audit_log_tally_key').execute()
   await db.schema.alterTable('audit_log').dropColumn('tally_key').execute()
   await db.schema.alterTable('audit_log').dropColumn('times').execute()
