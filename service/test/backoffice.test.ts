@@ -552,7 +552,8 @@ describe('staff sign-in limits', { timeout: 30_000 }, () => {
     }
     // All five free wrong tries are still there, and the sixth is slowed down.
     const wrong = []
-    for (let i = 0; i < 6; i++) wrong.push((await staffLogin(staff.email, 'guess', client)).statusCode)
+    for (let i = 0; i < 6; i++)
+      wrong.push((await staffLogin(staff.email, 'guess', client)).statusCode)
     expect(wrong).toEqual([WRONG, WRONG, WRONG, WRONG, WRONG, SLOWED])
   })
 
