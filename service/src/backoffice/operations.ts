@@ -378,7 +378,13 @@ export function createBackoffice({ db, account, push, settings }: BackofficeDepe
       if (check.status === 'ok' && check.customer.is_service === 1) {
         const actor = staffActor(check.customer)
         const token = await staffSessions.start(check.customer.id)
-        await audit.record({ actor, action: 'staff.sign-in', target: '', detail: {}, outcome: 'ok' })
+        await audit.record({
+          actor,
+          action: 'staff.sign-in',
+          target: '',
+          detail: {},
+          outcome: 'ok',
+        })
         return { status: 'ok', token, actor }
       }
       const outcome = check.status === 'limited' ? 'limited' : 'wrong'
