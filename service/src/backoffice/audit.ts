@@ -40,11 +40,15 @@ export function createAuditRepository(db: Kysely<Database>) {
         .execute()
     },
 
-    /** Newest first. */
+    /** Newest first; a tally counts as new as its last entry. */
     async list(query: { limit: number; target?: string }) {
       let select = db.selectFrom('audit_log').selectAll()
       if (query.target !== undefined) select = select.where('target', '=', query.target)
-      const rows = await select.orderBy('id', 'desc').limit(query.limit).execute()
+      const rows = await select
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(query.limit)
+        .execute()
       return rows.map((row) => ({
         id: row.id,
         actor: row.actor,
