@@ -11,7 +11,7 @@ import {
   win,
 } from './account-support'
 import { expect, openAgreedApp, tab, test } from './fixtures'
-import { longPress } from './order-support'
+import { longPress, payByApi, placeOrderByApi } from './order-support'
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: test.info().outputPath(`${name}.png`) })
@@ -54,7 +54,7 @@ async function saveFromSheet(page: Page) {
   await page.getByRole('button', { name: '保存图片' }).click()
 }
 
-test('the invitation road: poster, save, the friend registers, both hold the coupon', async ({
+test("the invitation road: poster, save, the friend registers with a coupon, the inviter's comes with the friend's first paid order", async ({
   page,
   browser,
   baseURL,
@@ -163,7 +163,15 @@ test('the invitation road: poster, save, the friend registers, both hold the cou
   await shot(friend, 'friend-coupons')
   await friendContext.close()
 
-  // And the inviter's, in the app opened afresh.
+  // The inviter's coupon waits for the friend's first paid order.
+  await openAgreedApp(page)
+  await tab(page, '我的').click()
+  await page.getByText('我的卡券').click()
+  await expect(win(page, 'myCoupon').getByText('暂无卡券')).toBeVisible()
+
+  await payByApi(request, await placeOrderByApi(request, friendEmail))
+
+  // Then it is there, in the app opened afresh.
   await openAgreedApp(page)
   await tab(page, '我的').click()
   await page.getByText('我的卡券').click()

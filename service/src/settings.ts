@@ -65,7 +65,7 @@ export interface Settings {
   wechatCookieKey: string
   /** Password of the demo accounts the seed creates. @default 'pelmira2026' */
   demoPassword: string
-  /** Coupon amount a friend's registration earns the inviter. @default 50 */
+  /** Coupon amount of an invitation, for the friend and later the inviter alike. @default 50 */
   inviteCouponAmount: number
   /** @default '<repo>/app/dist' */
   appDist: string

@@ -1,6 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { runCli } from '../src/backoffice/cli'
+import { OTHER_ADDRESSES } from '../src/backoffice/operations'
 import { localDate } from '../src/orders/format'
 import { buildTestApp } from './helper'
 import { admin, customer, data, placeOrder, STAFF_PASSWORD, writer } from './fixtures/orders'
@@ -417,16 +418,6 @@ describe('the staff page', () => {
     ).toEqual(['ok'])
   })
 
-  it('stops guessing after ten tries for an address', async () => {
-    const staff = await customer(app, { staff: true })
-    const browser = new Browser()
-    for (let i = 0; i < 10; i++)
-      await browser.post('/admin/login', { email: staff.email, password: `guess ${i}` })
-    const res = await browser.post('/admin/login', { email: staff.email, password: STAFF_PASSWORD })
-    expect(res.statusCode).toBe(429)
-    expect(res.body).toContain('登录尝试次数过多，请稍后再试')
-  })
-
   it('answers a burst of sign-ins past the hashing queue with "try later", not a fault', async () => {
     // Each from its own address, so the burst leaves this machine's sign-in count alone.
     const burst = await Promise.all(
@@ -508,6 +499,140 @@ describe('the staff page', () => {
     expect((await app.inject({ url: '/admin/api/orders', headers: { cookie } })).statusCode).toBe(
       401,
     )
+  })
+})
+
+/** A sign-in form posted from the given client address. */
+const staffLogin = (email: string, password: string, from: string) =>
+  app.inject({
+    method: 'POST',
+    url: '/admin/login',
+    remoteAddress: from,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ email, password }).toString(),
+  })
+let clients = 0
+/** A client address no other test uses. */
+const freshClient = () => `10.40.${Math.floor(++clients / 250)}.${(clients % 250) + 1}`
+const WRONG = 401
+const SLOWED = 429
+const IN = 303
+
+describe('staff sign-in limits', { timeout: 30_000 }, () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('slows an address down after wrong tries instead of locking the right password out', async () => {
+    const staff = await customer(app, { staff: true })
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })
+    const statuses: number[] = []
+    // Ten wrong tries, each once the address's wait is over: 5 free, then 1, 2, 4, 8, 16 s.
+    for (const wait of [0, 0, 0, 0, 0, 1000, 2000, 4000, 8000, 16000]) {
+      vi.setSystemTime(Date.now() + wait)
+      statuses.push((await staffLogin(staff.email, `guess ${wait}`, freshClient())).statusCode)
+    }
+    expect(statuses).toEqual(Array(10).fill(WRONG))
+
+    // The next try waits 32 s; the right password too, and then it gets in.
+    vi.setSystemTime(Date.now() + 31_999)
+    const early = await staffLogin(staff.email, STAFF_PASSWORD, freshClient())
+    expect(early.statusCode).toBe(SLOWED)
+    expect(early.body).toContain('登录尝试次数过多，请稍后再试')
+    vi.setSystemTime(Date.now() + 1)
+    expect((await staffLogin(staff.email, STAFF_PASSWORD, freshClient())).statusCode).toBe(IN)
+  })
+
+  it('never counts the right password', async () => {
+    const staff = await customer(app, { staff: true })
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })
+    const client = freshClient()
+    for (let i = 0; i < 12; i++) {
+      expect((await staffLogin(staff.email, STAFF_PASSWORD, client)).statusCode).toBe(IN)
+    }
+    // All five free wrong tries are still there, and the sixth is slowed down.
+    const wrong = []
+    for (let i = 0; i < 6; i++)
+      wrong.push((await staffLogin(staff.email, 'guess', client)).statusCode)
+    expect(wrong).toEqual([WRONG, WRONG, WRONG, WRONG, WRONG, SLOWED])
+  })
+
+  it('counts parallel guesses for an address before checking any of them', async () => {
+    const staff = await customer(app, { staff: true })
+    // Time stands still, so however long the burst takes the first wait has not passed.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })
+    const burst = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => staffLogin(staff.email, `guess ${i}`, freshClient())),
+    )
+    const statuses = burst.map((res) => res.statusCode)
+    expect(statuses.filter((status) => status === WRONG)).toHaveLength(5)
+    expect(statuses.filter((status) => status !== WRONG && status !== SLOWED)).toEqual([])
+  })
+
+  it('blocks a client outright past its tries, and only that client', async () => {
+    const staff = await customer(app, { staff: true })
+    const client = freshClient()
+    // Each at another address, so no address is slowed down: the client's own count is full.
+    for (let i = 0; i < 30; i++) {
+      const res = await staffLogin(`nobody${i}-${client}@pelmira.cn`, 'guess', client)
+      expect(res.statusCode).toBe(WRONG)
+    }
+    expect((await staffLogin(staff.email, STAFF_PASSWORD, client)).statusCode).toBe(SLOWED)
+    expect((await staffLogin(staff.email, STAFF_PASSWORD, freshClient())).statusCode).toBe(IN)
+  })
+})
+
+describe('the audit of failed staff sign-ins', { timeout: 30_000 }, () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  const signInRows = (actor: string) =>
+    app.db
+      .selectFrom('audit_log')
+      .select(['outcome', 'times', 'created_at'])
+      .where('action', '=', 'staff.sign-in')
+      .where('actor', '=', actor)
+      .orderBy('id')
+      .execute()
+
+  it('keeps one row per staff address and hour, counting parallel failures', async () => {
+    const staff = await customer(app, { staff: true })
+    const hour = 3600_000
+    const t0 = Math.floor(Date.now() / hour) * hour + 60_000
+    vi.useFakeTimers({ toFake: ['Date'], now: t0 })
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => staffLogin(staff.email, `guess ${i}`, freshClient())),
+    )
+    const rows = await signInRows(`email:${staff.email}`)
+    expect(rows.map((row) => [row.times, row.created_at])).toEqual([[20, t0]])
+
+    vi.setSystemTime(t0 + hour)
+    await staffLogin(staff.email, 'guess again', freshClient())
+    expect((await signInRows(`email:${staff.email}`)).map((row) => row.times)).toEqual([20, 1])
+  })
+
+  it('tallies tries at addresses that are no staff account together, and keeps the page readable', async () => {
+    const student = await customer(app)
+    const before = (await signInRows(OTHER_ADDRESSES)).reduce((n, row) => n + row.times, 0)
+    const client = freshClient()
+    for (let i = 0; i < 25; i++) {
+      await staffLogin(`random${i}-${client}@pelmira.cn`, 'guess', client)
+    }
+    await staffLogin(student.email, STAFF_PASSWORD, freshClient())
+    const rows = await signInRows(OTHER_ADDRESSES)
+    expect(rows.reduce((n, row) => n + row.times, 0) - before).toBe(26)
+    expect(rows.length).toBeLessThanOrEqual(2)
+
+    // A staff action after the storm is still on the page, beside the tally.
+    const staff = await customer(app, { staff: true })
+    const browser = new Browser()
+    await browser.post('/admin/login', { email: staff.email, password: STAFF_PASSWORD })
+    const page = (await browser.get('/admin/')).body
+    const log = page.slice(page.indexOf('aria-label="操作记录"'))
+    expect(log).toContain(`staff:${staff.id} ${staff.email}`)
+    expect(log).toContain(OTHER_ADDRESSES)
+    expect(log).toContain('<th>次数</th>')
   })
 })
 

@@ -1,10 +1,14 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { INVITEE_COUPON_NAME, INVITER_COUPON_NAME } from '../src/orders/invitations'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import {
+  INVITEE_COUPON_NAME,
+  INVITER_COUPON_NAME,
+  INVITER_REWARDS_PER_MONTH,
+} from '../src/orders/invitations'
 import { buildTestApp, mailedCode, postForm } from './helper'
 import { PASSWORD } from './fixtures/customers'
 import { couponsOf, friendEmail, postInvitePage, registerVia } from './fixtures/invitations'
-import { admin, customer } from './fixtures/orders'
+import { admin, customer, placeOrder } from './fixtures/orders'
 
 let app: FastifyInstance
 
@@ -15,8 +19,36 @@ afterAll(() => app.close())
 
 const amounts = (rows: { coupon_amt: string | number }[]) => rows.map((r) => Number(r.coupon_amt))
 
+/** An order of the customer, paid through the back office as staff confirm a payment. */
+async function paidOrder(token: string) {
+  const orderNo = await placeOrder(app, token)
+  await pay(orderNo)
+  return orderNo
+}
+const pay = async (orderNo: string) => {
+  const { status, body } = await admin(app, 'POST', `orders/${orderNo}/paid`)
+  if (status !== 200) throw new Error(`paying ${orderNo}: ${status} ${body.error}`)
+}
+const inviterCouponsOf = async (token: string) =>
+  (await couponsOf(app, token)).filter((c) => c.coupon_name === INVITER_COUPON_NAME)
+
+/** Friends made straight in the database, each invited by the inviter and holding an order. */
+async function invitedFriends(inviterId: number, count: number) {
+  return Promise.all(
+    Array.from({ length: count }, async () => {
+      const friend = await customer(app)
+      await app.orders.invitations.reward({ inviterId, inviteeId: friend.id, amount: 30 })
+      return { ...friend, orderNo: await placeOrder(app, friend.token) }
+    }),
+  )
+}
+
 describe('the invitation reward', () => {
-  it('gives the friend and the inviter one coupon each of the set amount, once', async () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it("gives the friend a coupon at registration, and the inviter one when the friend's first order is paid", async () => {
     const inviter = await customer(app)
     const friend = await registerVia(app, friendEmail(), inviter.id)
 
@@ -26,9 +58,31 @@ describe('the invitation reward', () => {
     ])
     expect(amounts(friendCoupons)).toEqual([30])
     expect(Number(friendCoupons[0]?.use_limit_amt)).toBe(0)
+    // A registration alone earns the inviter nothing: accounts cost nothing to make.
+    expect(await couponsOf(app, inviter.token)).toEqual([])
+
+    const unpaid = await placeOrder(app, friend)
+    expect(await couponsOf(app, inviter.token)).toEqual([])
+    await pay(unpaid)
     const inviterCoupons = await couponsOf(app, inviter.token)
     expect(inviterCoupons.map((c) => c.coupon_name)).toEqual([INVITER_COUPON_NAME])
     expect(amounts(inviterCoupons)).toEqual([30])
+
+    // Only the first paid order counts.
+    await paidOrder(friend)
+    expect(await couponsOf(app, inviter.token)).toHaveLength(1)
+  })
+
+  it('gives the inviter nothing for thirty registrations in a row from one address', async () => {
+    // The client's own limits would stop the farm early; here they are out of the way.
+    const farm = await buildTestApp({ env: { INVITE_COUPON_AMT: '30', CLIENT_LIMIT: '1000' } })
+    try {
+      const inviter = await customer(farm)
+      for (let i = 0; i < 30; i++) await registerVia(farm, friendEmail(), inviter.id)
+      expect(await couponsOf(farm, inviter.token)).toEqual([])
+    } finally {
+      await farm.close()
+    }
   })
 
   it.each([
@@ -36,6 +90,7 @@ describe('the invitation reward', () => {
     { what: 'a staff inviter', inviter: async () => (await customer(app, { staff: true })).id },
     { what: 'an inviter id that is no number', inviter: async () => '12abc' },
     { what: 'a negative inviter id', inviter: async () => -3 },
+    { what: 'an inviter id past the id column', inviter: async () => 9999999999 },
   ])('earns nothing through $what, and the friend is registered all the same', async (row) => {
     const inviterId = await row.inviter()
     const friend = await registerVia(app, friendEmail(), inviterId)
@@ -51,8 +106,9 @@ describe('the invitation reward', () => {
     ).not.toBeNull()
     expect(await invitations.reward({ inviterId: c.id, inviteeId: b.id, amount: 30 })).toBeNull()
     expect(await invitations.reward({ inviterId: a.id, inviteeId: b.id, amount: 30 })).toBeNull()
+    await paidOrder(b.token)
 
-    expect(await couponsOf(app, a.token)).toHaveLength(1)
+    expect(await inviterCouponsOf(a.token)).toHaveLength(1)
     expect(await couponsOf(app, b.token)).toHaveLength(1)
     expect(await couponsOf(app, c.token)).toEqual([])
   })
@@ -67,8 +123,46 @@ describe('the invitation reward', () => {
     )
     expect(results.filter(Boolean)).toHaveLength(1)
     expect(await couponsOf(app, friend.token)).toHaveLength(1)
+    await paidOrder(friend.token)
     const given = await Promise.all(inviters.map((i) => couponsOf(app, i.token)))
     expect(given.flat()).toHaveLength(1)
+  })
+
+  it('gives the inviter one coupon when several orders of the friend are paid at once', async () => {
+    const inviter = await customer(app)
+    const [friend] = await invitedFriends(inviter.id, 1)
+    const orders = [friend!.orderNo]
+    for (let i = 0; i < 5; i++) orders.push(await placeOrder(app, friend!.token))
+    await Promise.all(orders.map(pay))
+    expect(amounts(await couponsOf(app, inviter.token))).toEqual([30])
+  })
+
+  it('gives an inviter at most twenty coupons a month, also when the payments come at once', async () => {
+    const inviter = await customer(app)
+    const friends = await invitedFriends(inviter.id, INVITER_REWARDS_PER_MONTH + 3)
+    await Promise.all(friends.map((f) => pay(f.orderNo)))
+    expect(await inviterCouponsOf(inviter.token)).toHaveLength(INVITER_REWARDS_PER_MONTH)
+
+    const { body } = await admin<{
+      invitations: { inviter_id: number; invitee_id: number; inviter_reward: string }[]
+    }>(app, 'GET', 'invitations')
+    const rewards = body.invitations.filter((i) => i.inviter_id === inviter.id)
+    expect(rewards.filter((i) => i.inviter_reward === 'given')).toHaveLength(20)
+    expect(rewards.filter((i) => i.inviter_reward === 'capped')).toHaveLength(3)
+    // A friend over the cap stays settled: a later order earns nothing either.
+    const over = rewards.find((i) => i.inviter_reward === 'capped')
+    await paidOrder(friends.find((f) => f.id === over?.invitee_id)!.token)
+    expect(await inviterCouponsOf(inviter.token)).toHaveLength(INVITER_REWARDS_PER_MONTH)
+  })
+
+  it('starts the count again in the next month', async () => {
+    const inviter = await customer(app)
+    const friends = await invitedFriends(inviter.id, INVITER_REWARDS_PER_MONTH + 1)
+    for (const friend of friends.slice(0, -1)) await pay(friend.orderNo)
+    const now = new Date()
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(now.getFullYear(), now.getMonth() + 1, 1) })
+    await pay(friends.at(-1)!.orderNo)
+    expect(await inviterCouponsOf(inviter.token)).toHaveLength(INVITER_REWARDS_PER_MONTH + 1)
   })
 
   it('rewards each of several friends registering at once through one invitation', async () => {
@@ -76,6 +170,7 @@ describe('the invitation reward', () => {
     const emails = [1, 2, 3, 4, 5].map(() => friendEmail())
     const friends = await Promise.all(emails.map((email) => registerVia(app, email, inviter.id)))
     for (const friend of friends) expect(amounts(await couponsOf(app, friend))).toEqual([30])
+    await Promise.all(friends.map(paidOrder))
     expect(amounts(await couponsOf(app, inviter.token))).toEqual([30, 30, 30, 30, 30])
   })
 
@@ -91,6 +186,7 @@ describe('the invitation reward', () => {
       inviter_email: inviter.email,
       invitee_email: email,
       coupon_amt: 30,
+      inviter_reward: 'waiting',
     })
   })
 
@@ -153,7 +249,7 @@ describe('the invitation page', () => {
     expect(res.body).toContain('注册即得30元')
   })
 
-  it('mails a code, refuses with the API words, then registers and rewards both', async () => {
+  it('mails a code, refuses with the API words, then registers and gives the friend a coupon', async () => {
     const inviter = await customer(app)
     const email = friendEmail()
     const customerId = String(inviter.id)
@@ -189,7 +285,7 @@ describe('the invitation page', () => {
     })
     expect(done.body).toContain('注册成功')
     expect(done.body).toContain('30元优惠券已放入你的账户')
-    expect(amounts(await couponsOf(app, inviter.token))).toEqual([30])
+    expect(await couponsOf(app, inviter.token)).toEqual([])
 
     const again = await postInvitePage(app, {
       customerId,
@@ -203,7 +299,7 @@ describe('the invitation page', () => {
     expect(api.json().code).not.toBe(200)
     expect(again.body).toContain(api.json().msg)
     expect(again.body).not.toContain('注册成功')
-    expect(amounts(await couponsOf(app, inviter.token))).toEqual([30])
+    expect(await couponsOf(app, inviter.token)).toEqual([])
   })
 
   it('counts the code mails against the visitor, not the service itself', async () => {

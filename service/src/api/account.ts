@@ -6,7 +6,7 @@ import { userRecord } from '../account/presenters'
 import { customerOf } from './auth'
 import { ApiError, fail, ok } from './envelope'
 import { envelopeErrorHandler } from './error-handler'
-import { textField, tokenField } from './fields'
+import { idOf, textField, tokenField } from './fields'
 import { EMAIL_PATTERN } from '@pelmira/contract'
 
 export const accountMessages = {
@@ -212,9 +212,9 @@ const account: FastifyPluginAsync = async (fastify) => {
       await requireCode(fastify, email, code)
       const customer = await customers.create({ email, password_hash: passwordHash })
       if (!customer) throw new ApiError(accountMessages.emailTaken)
-      const inviterId = Number(request.body.inviterId)
+      const inviterId = idOf(request.body.inviterId)
       // An unknown or unusable inviter costs the friend nothing: the account stands regardless.
-      if (Number.isSafeInteger(inviterId) && inviterId > 0) {
+      if (inviterId !== null) {
         // The account exists by now: a reward that fails is logged, the registration stands.
         await fastify.orders.invitations
           .reward({ inviterId, inviteeId: customer.id, amount: settings.inviteCouponAmount })

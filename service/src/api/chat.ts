@@ -11,7 +11,7 @@ import {
 } from '../messaging/presenters'
 import { customerOf } from './auth'
 import { ApiError, ok } from './envelope'
-import { idField, pageFields, tokenField } from './fields'
+import { idField, idOf, pageFields, tokenField } from './fields'
 
 export const chatMessages = {
   noCustomer: '客户不存在',
@@ -23,7 +23,7 @@ const fields = {
   token: tokenField,
   content: { type: 'object' },
   platformType: { type: 'integer', enum: [1, 2, 3], default: 1 },
-  lastMessageId: { type: 'integer', minimum: 0, maximum: 2147483647, default: 0 },
+  lastMessageId: { ...idField, minimum: 0, default: 0 },
   pageSize: { ...pageFields.pageSize, default: CHAT_PAGE },
   pageNum: pageFields.pageNum,
   customerId: idField,
@@ -51,8 +51,6 @@ function bodySchema(names: (keyof typeof fields)[], required: (keyof typeof fiel
   }
 }
 
-const MSG_ID = /^[1-9][0-9]{0,9}$/
-
 /**
  * Records a message the app sent through the relay and now posts as `content`. The relay
  * stored it already, so this finds that record (by `msgId`) rather than writing a second one;
@@ -65,9 +63,10 @@ async function recordPosted(
   content: Record<string, unknown>,
   platformType: number,
 ): Promise<number> {
-  const msgId = content.msgId
-  if (typeof msgId === 'string' && MSG_ID.test(msgId)) {
-    const stored = await fastify.messaging.messages.find(Number(msgId))
+  // Only text names a stored message; an id past the column names none.
+  const msgId = typeof content.msgId === 'string' ? idOf(content.msgId) : null
+  if (msgId !== null) {
+    const stored = await fastify.messaging.messages.find(msgId)
     if (stored) {
       if (stored.sender !== sender.account || stored.customer_id !== customerId) {
         throw new ApiError(chatMessages.notYours, 403)

@@ -1,4 +1,9 @@
+import { MAX_ID } from '../http/input'
+
 /** Schemas of the fields many routes share; a route's own fields stay in its file. */
+
+/** An id given as text outside a schema, within its column; `null` otherwise. */
+export { idOf } from '../http/input'
 
 export const tokenField = { type: 'string', maxLength: 200 } as const
 
@@ -6,7 +11,7 @@ export const tokenField = { type: 'string', maxLength: 200 } as const
 export const textField = (max: number) => ({ type: 'string', maxLength: max }) as const
 
 /** A record id; the bound keeps it inside the databases' integer columns. */
-export const idField = { type: 'integer', minimum: 1, maximum: 2147483647 } as const
+export const idField = { type: 'integer', minimum: 1, maximum: MAX_ID } as const
 
 /** An id filter where the empty text means "all". */
 export const optionalIdText = { type: 'string', pattern: '^[0-9]{0,9}$', default: '' } as const

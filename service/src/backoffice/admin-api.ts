@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { MAX_ID, nulField } from '../http/input'
 import type { OrderStatus } from '../db/orders-schema'
 import { apiCaller, sameSecret, type Caller } from './access'
 import type { Settings } from '../settings'
@@ -19,10 +20,8 @@ declare module 'fastify' {
   }
 }
 
-const idParam = {
-  type: 'object',
-  properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
-} as const
+const idField = { type: 'integer', minimum: 1, maximum: MAX_ID } as const
+const idParam = { type: 'object', properties: { id: idField } } as const
 const orderNoParam = {
   type: 'object',
   properties: { orderNo: { type: 'string', minLength: 1, maxLength: 40 } },
@@ -77,6 +76,11 @@ export function backofficeApi(backoffice: Backoffice, settings: Settings): Fasti
         }
       }
       request.backofficeCaller = caller
+    })
+    // PostgreSQL cannot hold a NUL in text: refused by name before any lookup, on both databases.
+    fastify.addHook('preValidation', async (request) => {
+      const field = nulField(request)
+      if (field !== null) throw new BackofficeError(400, apiMessages.badField(field))
     })
 
     fastify.setErrorHandler(async (error: FastifyError, request, reply) => {
@@ -136,7 +140,7 @@ export function backofficeApi(backoffice: Backoffice, settings: Settings): Fasti
           body: {
             type: 'object',
             required: ['authorId'],
-            properties: { authorId: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+            properties: { authorId: idField },
           },
         },
       },
@@ -206,7 +210,7 @@ export function backofficeApi(backoffice: Backoffice, settings: Settings): Fasti
         schema: {
           querystring: {
             type: 'object',
-            properties: { customerId: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+            properties: { customerId: idField },
           },
         },
       },

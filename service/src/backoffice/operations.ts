@@ -71,10 +71,9 @@ export interface BackofficeDependencies {
   settings: Settings
 }
 
-const MINUTE = 60_000
-// Every sign-in try of the page counts, right or wrong; wrong ones also count against the
-// address's limit that the app's sign-in shares.
-const signInTries = [{ max: 10, windowMs: 15 * MINUTE }]
+const HOUR = 3600_000
+/** The actor of failed sign-ins for addresses that are no staff account, tallied together. */
+export const OTHER_ADDRESSES = 'email:*'
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/
 
@@ -158,6 +157,21 @@ export function createBackoffice({ db, account, push, settings }: BackofficeDepe
 
   const thread = staffThreadRecord
 
+  /**
+   * A failed sign-in names nobody, so it is tallied: one row per staff address and hour, and
+   * one per hour for every other address, however many tries come.
+   */
+  async function tallySignInFailure(address: string, outcome: string, now = Date.now()) {
+    const known = await account.customers.findByEmail(address)
+    const actor = known?.is_service === 1 ? `email:${address}` : OTHER_ADDRESSES
+    const hour = Math.floor(now / HOUR)
+    await audit.tally(
+      { actor, action: 'staff.sign-in', target: '', detail: {}, outcome },
+      `staff.sign-in ${hour} ${actor}`,
+      now,
+    )
+  }
+
   /** The order a conditional update missed, to tell why; refused when there is none. */
   async function existing(on: OrdersDomain, orderNo: string) {
     return (await on.orders.findByNo(orderNo)) ?? refuse(404, backofficeMessages.orderMissing)
@@ -198,7 +212,11 @@ export function createBackoffice({ db, account, push, settings }: BackofficeDepe
     async confirmPayment(actor: string, orderNo: string) {
       const order = await audited({ actor, action: 'order.paid', target: orderNo }, async (on) => {
         const paid = await on.orders.orders.markPaid(orderNo)
-        if (paid) return paid
+        if (paid) {
+          // A friend's first paid order is what earns the inviter's coupon.
+          await on.orders.invitations.rewardInviter(paid.customer_id)
+          return paid
+        }
         await existing(on.orders, orderNo)
         return refuse(409, backofficeMessages.notUnpaid)
       })
@@ -323,7 +341,7 @@ export function createBackoffice({ db, account, push, settings }: BackofficeDepe
       return push.recorded({ customerId: query.customerId, limit: query.limit ?? 100 })
     },
 
-    /** Who brought whom, and what each side was given. */
+    /** Who brought whom, what each side was given, and where the inviter's coupon stands. */
     async listInvitations(limit = 100) {
       const rows = await orders.invitations.list(limit)
       return rows.map((row) => ({
@@ -332,6 +350,7 @@ export function createBackoffice({ db, account, push, settings }: BackofficeDepe
         invitee_id: row.invitee_id,
         invitee_email: row.invitee_email,
         coupon_amt: row.coupon_amt,
+        inviter_reward: row.inviter_reward,
         create_time: formatTime(Number(row.created_at)),
       }))
     },
@@ -343,37 +362,34 @@ export function createBackoffice({ db, account, push, settings }: BackofficeDepe
     listWriters: () => orders.catalogue.allWriters(),
 
     /**
-     * Signs a staff member in to the page with their own account; `client` is the sender's
-     * address, counted like the app's sign-ins.
+     * Signs a staff member in to the page with their own account, under the app's own sign-in
+     * rule: the address is slowed down, never locked, and a right password gives its try back;
+     * only the client (`client`, the sender's address) is ever blocked outright.
      */
     async signIn(email: string, password: string, client: string): Promise<StaffSignIn> {
       const address = email.trim().toLowerCase()
-      let result: StaffSignIn
-      if (!(await account.rates.take(`admin-login:${address}`, signInTries))) {
-        result = { status: 'limited' }
-      } else {
-        // A full hashing queue is a refusal to try again later, like a limit.
-        const check = await account.signIn
-          .checkPassword(address, password, client)
-          .catch((error: unknown) => {
-            if (error instanceof PasswordsBusy) return { status: 'limited' as const }
-            throw error
-          })
-        if (check.status === 'ok' && check.customer.is_service === 1) {
-          const actor = staffActor(check.customer)
-          result = { status: 'ok', token: await staffSessions.start(check.customer.id), actor }
-        } else {
-          result = check.status === 'limited' ? { status: 'limited' } : { status: 'wrong' }
-        }
+      // A full hashing queue is a refusal to try again later, like a limit.
+      const check = await account.signIn
+        .checkPassword(address, password, client)
+        .catch((error: unknown) => {
+          if (error instanceof PasswordsBusy) return { status: 'limited' as const }
+          throw error
+        })
+      if (check.status === 'ok' && check.customer.is_service === 1) {
+        const actor = staffActor(check.customer)
+        const token = await staffSessions.start(check.customer.id)
+        await audit.record({
+          actor,
+          action: 'staff.sign-in',
+          target: '',
+          detail: {},
+          outcome: 'ok',
+        })
+        return { status: 'ok', token, actor }
       }
-      await audit.record({
-        actor: result.status === 'ok' ? result.actor : `email:${address}`,
-        action: 'staff.sign-in',
-        target: '',
-        detail: {},
-        outcome: result.status,
-      })
-      return result
+      const outcome = check.status === 'limited' ? 'limited' : 'wrong'
+      await tallySignInFailure(address, outcome)
+      return { status: outcome }
     },
 
     /** The staff member behind a page session; one who is no longer staff has none. */

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { displayName } from '../account/presenters'
+import { idOf, nulField } from '../http/input'
+import type { InviterReward } from '../orders/invitations'
 import type { OrderStatus } from '../orders/orders'
 import type { Settings } from '../settings'
 import { html, SafeHtml } from '../web/html'
@@ -20,11 +22,22 @@ import { BackofficeError, type AdminOrder, type Backoffice } from './operations'
 
 export const pageMessages = {
   wrongLogin: '邮箱或密码错误，或该账号不是客服账号',
+  badField: (field: string) => `参数有误：${field}`,
   tooManyLogins: '登录尝试次数过多，请稍后再试',
   expired: '登录已过期，请重新登录',
   csrf: '页面已过期，请刷新后重试',
   badInput: '填写有误，请检查后重试',
 } as const
+
+const INVITER_REWARD_NAMES: Record<InviterReward, string> = {
+  waiting: '待好友首单付款',
+  given: '已发放',
+  capped: '本月已达上限',
+}
+
+const refuseInput = (message: string): never => {
+  throw new BackofficeError(400, message)
+}
 
 const STATUS_TABS: [string, string][] = [
   ['', '全部'],
@@ -332,6 +345,7 @@ export function backofficePage(backoffice: Backoffice, settings: Settings): Fast
                   <th>邀请人</th>
                   <th>新用户</th>
                   <th>每人优惠券</th>
+                  <th>邀请人奖励</th>
                 </tr>
                 ${invitations.map(
                   (i) =>
@@ -340,6 +354,7 @@ export function backofficePage(backoffice: Backoffice, settings: Settings): Fast
                       <td>${i.inviter_email}</td>
                       <td>${i.invitee_email}</td>
                       <td>${i.coupon_amt}元</td>
+                      <td>${INVITER_REWARD_NAMES[i.inviter_reward]}</td>
                     </tr>`,
                 )}
               </table>
@@ -373,6 +388,7 @@ export function backofficePage(backoffice: Backoffice, settings: Settings): Fast
                   <th>操作</th>
                   <th>对象</th>
                   <th>结果</th>
+                  <th>次数</th>
                 </tr>
                 ${audit.map(
                   (a) =>
@@ -382,6 +398,7 @@ export function backofficePage(backoffice: Backoffice, settings: Settings): Fast
                       <td>${a.action}</td>
                       <td>${a.target}</td>
                       <td>${a.outcome}</td>
+                      <td>${a.times}</td>
                     </tr>`,
                 )}
               </table>
@@ -415,6 +432,8 @@ export function backofficePage(backoffice: Backoffice, settings: Settings): Fast
         },
       },
       async (request, reply) => {
+        const bad = nulField(request)
+        if (bad !== null) return signInPage(reply, pageMessages.badField(bad), 400)
         const result = await backoffice.signIn(
           request.body.email ?? '',
           request.body.password ?? '',
@@ -457,6 +476,9 @@ export function backofficePage(backoffice: Backoffice, settings: Settings): Fast
         if (!caller) return reply.redirect('/admin/', 303)
         if (caller === 'csrf') return back(reply, status, pageMessages.csrf)
         try {
+          // PostgreSQL cannot hold a NUL in text: refused by name before any lookup.
+          const bad = nulField(request)
+          if (bad !== null) refuseInput(pageMessages.badField(bad))
           return back(reply, status, await act(caller.actor, request.params as P, request.body))
         } catch (error) {
           if (error instanceof BackofficeError) return back(reply, status, error.message)
@@ -465,13 +487,8 @@ export function backofficePage(backoffice: Backoffice, settings: Settings): Fast
       })
     }
 
-    const positive = (value: string | undefined) => {
-      const n = Number(value)
-      if (!Number.isInteger(n) || n < 1 || n > 2147483647) {
-        throw new BackofficeError(400, pageMessages.badInput)
-      }
-      return n
-    }
+    const positive = (value: string | undefined) =>
+      idOf(value) ?? refuseInput(pageMessages.badInput)
 
     formAction<{ orderNo: string }>('/admin/orders/:orderNo/paid', async (actor, { orderNo }) => {
       await backoffice.confirmPayment(actor, orderNo)

@@ -8,6 +8,7 @@ export interface OrdersTables {
   orders: OrdersTable
   coupon: CouponTable
   invitation: InvitationTable
+  invitation_reward_month: InvitationRewardMonthTable
   order_message: OrderMessageTable
   order_message_reply: OrderMessageReplyTable
   order_review: OrderReviewTable
@@ -84,7 +85,13 @@ export interface CouponTable {
   created_at: number
 }
 
-/** A friend's registration through an inviter's link, rewarded once for the friend. */
+/** Where the inviter's side of an invitation stands. */
+export type InviterReward = 'waiting' | 'given' | 'capped'
+
+/**
+ * A friend's registration through an inviter's link: the friend's coupon is given with it, the
+ * inviter's when the friend's first order is paid.
+ */
 export interface InvitationTable {
   /** Unique: an account is invited once. */
   invitee_id: number
@@ -92,6 +99,16 @@ export interface InvitationTable {
   /** What each of the two coupons is worth. */
   coupon_amt: number
   created_at: number
+  /** 'waiting' for the friend's first paid order, then 'given', or 'capped' past the month's cap. */
+  inviter_reward: Defaulted<InviterReward>
+  inviter_rewarded_at: number | null
+}
+
+/** How many inviter coupons an inviter got in a month (`YYYY-MM`, local time). */
+export interface InvitationRewardMonthTable {
+  inviter_id: number
+  month: string
+  rewarded: number
 }
 
 /** 0 a message to the writer, 1 a reminder. */
@@ -148,7 +165,12 @@ export interface AuditLogTable {
   detail: string
   /** 'ok' or the refusal. */
   outcome: string
+  /** When the row tallies like failures: the last one's time. */
   created_at: number
+  /** How many like entries the row stands for. */
+  times: Defaulted<number>
+  /** Set on a tallying row: the one key its like entries share. */
+  tally_key: string | null
 }
 
 export interface StaffSessionTable {

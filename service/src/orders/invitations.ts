@@ -1,5 +1,5 @@
 import type { Kysely, Selectable } from 'kysely'
-import type { InvitationTable } from '../db/orders-schema'
+import type { InvitationTable, InviterReward } from '../db/orders-schema'
 import type { Database } from '../db/schema'
 import { createCouponsRepository } from './coupons'
 import { localDate } from './format'
@@ -10,8 +10,13 @@ export type Invitation = Selectable<InvitationTable>
 export const INVITER_COUPON_NAME = '邀请好友奖励券'
 export const INVITEE_COUPON_NAME = '新用户专属券'
 
-/** How long an invitation coupon can be spent, in days from the registration. */
+/** How long an invitation coupon can be spent, in days from the day it is given. */
 export const INVITE_COUPON_DAYS = 90
+
+/** Inviter coupons one inviter can get in a calendar month. */
+export const INVITER_REWARDS_PER_MONTH = 20
+
+export type { InviterReward }
 
 export interface InvitationReward {
   inviterId: number
@@ -26,12 +31,21 @@ export interface InvitationEntry extends Invitation {
   invitee_email: string
 }
 
+const DAY = 86_400_000
+
+function couponFor(customerId: number, name: string, amount: number, now: number) {
+  const expireDate = localDate(now + INVITE_COUPON_DAYS * DAY)
+  return { customerId, name, amount, threshold: 0, expireDate }
+}
+
 export function createInvitationsRepository(db: Kysely<Database>) {
   return {
     /**
-     * Records the friend's invitation and gives both a coupon, in one transaction. The
-     * friend's row is the table's key, so of two rewards for one account only one is written;
-     * no reward for oneself, for an unknown or a staff inviter. `null` when nothing was given.
+     * Records the friend's invitation and gives the friend's coupon, in one transaction; the
+     * inviter's waits for the friend's first paid order (`rewardInviter`), so accounts made
+     * only to be invited earn nothing. The friend's row is the table's key, so of two rewards
+     * for one account only one is written; no reward for oneself, for an unknown or a staff
+     * inviter. `null` when nothing was given.
      */
     async reward(reward: InvitationReward): Promise<Invitation | null> {
       const { inviterId, inviteeId, amount, now = Date.now() } = reward
@@ -56,13 +70,55 @@ export function createInvitationsRepository(db: Kysely<Database>) {
           .returningAll()
           .executeTakeFirst()
         if (!invitation) return null
-        const coupons = createCouponsRepository(trx)
-        const expireDate = localDate(now + INVITE_COUPON_DAYS * 86_400_000)
-        const coupon = { amount, threshold: 0, expireDate }
-        await coupons.create({ ...coupon, customerId: inviterId, name: INVITER_COUPON_NAME }, now)
-        await coupons.create({ ...coupon, customerId: inviteeId, name: INVITEE_COUPON_NAME }, now)
+        await createCouponsRepository(trx).create(
+          couponFor(inviteeId, INVITEE_COUPON_NAME, amount, now),
+          now,
+        )
         return invitation
       })
+    },
+
+    /**
+     * The inviter's side, when an order of `inviteeId` is paid: the first paid order settles it,
+     * with a coupon while the inviter has had fewer than `INVITER_REWARDS_PER_MONTH` this month
+     * and none past that. Both steps are conditional writes, so parallel payments of one friend
+     * settle it once and parallel payments of many friends never pass the cap. Run it in the
+     * transaction that marks the order paid; `null` when there was nothing to settle.
+     */
+    async rewardInviter(inviteeId: number, now = Date.now()): Promise<InviterReward | null> {
+      const settled = await db
+        .updateTable('invitation')
+        .set({ inviter_reward: 'given', inviter_rewarded_at: now })
+        .where('invitee_id', '=', inviteeId)
+        .where('inviter_reward', '=', 'waiting')
+        .returning(['inviter_id', 'coupon_amt'])
+        .executeTakeFirst()
+      if (!settled) return null
+      const month = localDate(now).slice(0, 7)
+      const counted = await db
+        .insertInto('invitation_reward_month')
+        .values({ inviter_id: settled.inviter_id, month, rewarded: 1 })
+        .onConflict((oc) =>
+          oc
+            .columns(['inviter_id', 'month'])
+            .doUpdateSet((eb) => ({ rewarded: eb('invitation_reward_month.rewarded', '+', 1) }))
+            .where('invitation_reward_month.rewarded', '<', INVITER_REWARDS_PER_MONTH),
+        )
+        .returning('rewarded')
+        .executeTakeFirst()
+      if (!counted) {
+        await db
+          .updateTable('invitation')
+          .set({ inviter_reward: 'capped' })
+          .where('invitee_id', '=', inviteeId)
+          .execute()
+        return 'capped'
+      }
+      await createCouponsRepository(db).create(
+        couponFor(settled.inviter_id, INVITER_COUPON_NAME, settled.coupon_amt, now),
+        now,
+      )
+      return 'given'
     },
 
     async find(inviteeId: number): Promise<Invitation | null> {

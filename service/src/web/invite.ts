@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { idOf } from '../http/input'
 import { servicePageHeaders } from '../http/security-headers'
 import { html, page, SafeHtml } from './html'
 
@@ -33,9 +34,9 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '')
 
 /** The inviter a link names: a known customer who is not staff, else none. */
 async function inviterOf(fastify: FastifyInstance, value: unknown) {
-  const raw = text(value)
-  if (!/^[1-9][0-9]{0,9}$/.test(raw)) return null
-  const customer = await fastify.account.customers.find(Number(raw))
+  const id = idOf(text(value))
+  if (id === null) return null
+  const customer = await fastify.account.customers.find(id)
   return customer && customer.is_service !== 1 ? customer : null
 }
 

@@ -1,4 +1,5 @@
 import type { Settings } from '../settings'
+import { INVITER_REWARDS_PER_MONTH } from '../orders/invitations'
 import { html, page } from './html'
 
 function contacts(settings: Settings) {
@@ -71,8 +72,10 @@ export function inviteRulesPage(settings: Settings): string {
     '邀请规则',
     html`<ol>
         <li>在“我的”页面打开邀请海报，保存图片或分享给好友。</li>
-        <li>好友扫描海报上的二维码并完成注册，即视为邀请成功。</li>
-        <li>邀请成功后，奖励的优惠券将发放到您的账户，可在“我的优惠券”中查看。</li>
+        <li>好友扫描海报上的二维码并完成注册，即视为邀请成功，好友立即获得新用户专属优惠券。</li>
+        <li>
+          好友的首笔订单付款后，您的邀请奖励券将发放到您的账户，可在“我的卡券”中查看；每月最多发放${INVITER_REWARDS_PER_MONTH}张。
+        </li>
         <li>同一好友只能被邀请一次；以不正当手段获取奖励的，我们有权收回。</li>
       </ol>
       <p class="note">如有疑问，请联系客服：${settings.supportPhone}</p>`,
