@@ -64,7 +64,7 @@ test("the invitation road: poster, save, the friend registers with a coupon, the
   await registerByApi(request, inviterEmail)
   await openLoginFromMe(page)
   await signInWithPassword(page, inviterEmail, PASSWORD)
-  await expect(page.getByText('好友注册成功后你将获得50元优惠券')).toBeVisible()
+  await expect(page.getByText('好友首单付款后你将获得50元优惠券')).toBeVisible()
 
   // The drawing library is held back until the first save has been tried: a busy machine could
   // otherwise finish the poster before the sheet is through.
@@ -82,7 +82,7 @@ test("the invitation road: poster, save, the friend registers with a coupon, the
   const poster = invite.getByTestId('invite-poster')
   await expect(poster.getByText('邀请你来Pelmira一起学习')).toBeVisible()
   await expect(poster.getByText(inviterEmail.split('@')[0]!)).toBeVisible()
-  await expect(invite.getByText('好友注册成功后你将获得50元优惠券')).toBeVisible()
+  await expect(invite.getByText('好友首单付款后你将获得50元优惠券')).toBeVisible()
   await expect(invite.getByText('好友也会获得同等价值的优惠券')).toBeVisible()
   await expect(invite.getByText('长按保存图片，发送给好友')).toBeVisible()
   // Rounded: while the window slides in, its transform leaves a fraction of a pixel.
