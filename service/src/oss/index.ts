@@ -116,7 +116,7 @@ const oss: FastifyPluginAsync = async (fastify) => {
 
   /**
    * Admits the file of a form whose policy holds: takes its credential (once, whoever else
-   * tries it at the same time) and checks its owner's day and the disk before a byte is written.
+   * tries it at the same time) before a byte of the file is written.
    */
   async function admit(
     fields: Record<string, string>,
@@ -136,11 +136,9 @@ const oss: FastifyPluginAsync = async (fastify) => {
       day: formatDateTime(startedAt, settings.displayTimeZone).slice(0, 10),
       dailyBytes: dailyBytesOf(owner, settings),
     }
+    // A day used up already need not be written to disk to be refused; `store` decides.
     if ((await uploads.storedOn(claim.owner, claim.day)) >= claim.dailyBytes) {
       return [403, ossMessages.quota]
-    }
-    if (!(await keepsFree(settings.dataDir, settings.ossMinFreeBytes))) {
-      return [507, ossMessages.noRoom]
     }
     return claim
   }
@@ -222,7 +220,7 @@ const oss: FastifyPluginAsync = async (fastify) => {
         const size = received.truncated ? settings.ossMaxBytes + 1 : received.size
         const refusal = refusalOf(fields, startedAt, size)
         if (refusal) return refuse(reply, ...refusal)
-        // The file is on the disk already: what is left must still keep the reserve.
+        // Checked with the file on the disk already, so parallel uploads each count the others.
         if (!(await keepsFree(settings.dataDir, settings.ossMinFreeBytes))) {
           return refuse(reply, 507, ossMessages.noRoom)
         }
