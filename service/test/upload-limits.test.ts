@@ -151,6 +151,32 @@ describe('one object per credential', () => {
   })
 })
 
+describe('the upload sweep', () => {
+  let app: FastifyInstance
+  beforeAll(async () => {
+    app = await buildTestApp()
+  })
+  afterAll(() => app.close())
+
+  it('forgets credentials and day counts that decide nothing any more', async () => {
+    const now = Date.parse('2030-03-10T12:00:00Z')
+    await app.uploads.issue('address:10.4.0.1', now - 25 * 3600_000)
+    const fresh = await app.uploads.issue('address:10.4.0.1', now - 3600_000)
+    await app.db
+      .insertInto('upload_quota')
+      .values([
+        { owner: 'address:10.4.0.1', day: '2030-03-07', bytes: 1 },
+        { owner: 'address:10.4.0.1', day: '2030-03-09', bytes: 1 },
+      ])
+      .execute()
+    await app.uploads.prune(now)
+    const ids = await app.db.selectFrom('upload_credential').select('id').execute()
+    expect(ids.map((r) => r.id)).toEqual([fresh])
+    const days = await app.db.selectFrom('upload_quota').select('day').execute()
+    expect(days.map((r) => r.day)).toEqual(['2030-03-09'])
+  })
+})
+
 describe('a day’s bytes', () => {
   let app: FastifyInstance
   beforeAll(async () => {

@@ -87,7 +87,11 @@ export function createUploadsRepository(db: Kysely<Database>) {
                   bytes: eb('upload_quota.bytes', '+', eb.ref('excluded.bytes')),
                 }))
                 .where((eb) =>
-                  eb(eb('upload_quota.bytes', '+', eb.ref('excluded.bytes')), '<=', object.dailyBytes),
+                  eb(
+                    eb('upload_quota.bytes', '+', eb.ref('excluded.bytes')),
+                    '<=',
+                    object.dailyBytes,
+                  ),
                 ),
             )
             .returning('bytes')
