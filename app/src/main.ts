@@ -29,7 +29,7 @@ async function boot() {
     systemType: override ?? SYSTEM_TYPE,
     serviceOrigin: SERVICE_ORIGIN,
     apiBase: HOST,
-    uploadValues: () => {
+    uploadValues: (): Record<string, string> => {
       const token = getToken()
       return token ? { token } : {}
     },
