@@ -7,6 +7,7 @@ import { createWebContainer } from './container/web'
 import { whenIdle } from './container/web/idle'
 import { HOST, SERVICE_ORIGIN, SYSTEM_TYPE } from './script/common/config'
 import { PROTECTED_KEYS } from './script/common/keys'
+import { getToken } from './script/common/session'
 import { startFirstScreenRequests } from './script/index/first-requests'
 import { TAB_LAYOUT } from './tabs'
 // The home tab is the first screen: it is part of the main script, not a request after it.
@@ -28,6 +29,10 @@ async function boot() {
     systemType: override ?? SYSTEM_TYPE,
     serviceOrigin: SERVICE_ORIGIN,
     apiBase: HOST,
+    uploadValues: (): Record<string, string> => {
+      const token = getToken()
+      return token ? { token } : {}
+    },
   })
   installContainer(container)
   startFirstScreenRequests()

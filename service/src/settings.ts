@@ -43,6 +43,12 @@ export interface Settings {
   ossHost: string
   /** Largest object an upload policy allows. @default 20 MiB */
   ossMaxBytes: number
+  /** Bytes one account may upload a day. @default 200 MiB */
+  ossDailyBytes: number
+  /** Bytes one client address may upload a day without a session. @default 50 MiB */
+  ossAnonymousDailyBytes: number
+  /** Free space an upload must leave on the data folder's disk. @default 512 MiB */
+  ossMinFreeBytes: number
   imPasswordKey: string
   /** Key of the keyed hash under which mailed codes are stored. */
   codeHashKey: string
@@ -90,6 +96,8 @@ export interface Settings {
 }
 
 type Env = Record<string, string | undefined>
+
+const MiB = 1024 * 1024
 
 const DEV_OSS_KEY_ID = 'dev-oss-key-id'
 const DEV_OSS_KEY_SECRET = 'dev-oss-key-secret'
@@ -187,7 +195,10 @@ export function loadSettings(env: Env = process.env): Settings {
     ossAccessKeyId: text(env, 'OSS_ACCESS_KEY_ID') ?? DEV_OSS_KEY_ID,
     ossAccessKeySecret: text(env, 'OSS_ACCESS_KEY_SECRET') ?? DEV_OSS_KEY_SECRET,
     ossHost: webAddress(text(env, 'OSS_HOST') ?? `${publicUrl}oss`, 'OSS_HOST').replace(/\/$/, ''),
-    ossMaxBytes: integer(env, 'OSS_MAX_BYTES', 20 * 1024 * 1024),
+    ossMaxBytes: integer(env, 'OSS_MAX_BYTES', 20 * MiB),
+    ossDailyBytes: integer(env, 'OSS_DAILY_BYTES', 200 * MiB),
+    ossAnonymousDailyBytes: integer(env, 'OSS_ANONYMOUS_DAILY_BYTES', 50 * MiB),
+    ossMinFreeBytes: integer(env, 'OSS_MIN_FREE_BYTES', 512 * MiB),
     imPasswordKey: text(env, 'IM_PASSWORD_KEY') ?? DEV_IM_PASSWORD_KEY,
     codeHashKey: text(env, 'CODE_HASH_KEY') ?? DEV_CODE_HASH_KEY,
     supportPhone: text(env, 'SUPPORT_PHONE') ?? '400-800-6688',

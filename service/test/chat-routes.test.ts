@@ -83,6 +83,39 @@ describe('chat history', () => {
     expect(seen).toEqual([range(26, 45), range(6, 25), range(1, 5)])
   })
 
+  it('gives the staff the account’s avatar, never the one a message carries', async () => {
+    const app = await service()
+    const customer = await person(app, { nickname: '小明' })
+    const staff = await person(app, { staff: true })
+    await app.db
+      .updateTable('customers')
+      .set({ headimgurl: 'http://pelmira.test/static/a.png' })
+      .where('id', '=', customer.id)
+      .execute()
+    const sent = await app.chat.send(customerIdentity(customer.id), {
+      clientMsgId: 'tracked-1',
+      to: DESK_ACCOUNT,
+      body: { type: 'text', text: '你好' },
+      ext: { headimgurl: 'https://tracker.test/pixel.gif', nickname: '假名' },
+    })
+    expect(sent.ok).toBe(true)
+    const history = await list(app, 'serviceMessageList', {
+      token: staff.token,
+      customerId: customer.id,
+    })
+    expect(history.data?.list.map((r) => [r.nickname, r.headimgurl])).toEqual([
+      ['小明', 'http://pelmira.test/static/a.png'],
+    ])
+    const conversations = await list(app, 'serviceConversationList', {
+      token: staff.token,
+      pageNum: 1,
+      pageSize: 20,
+    })
+    expect(conversations.data?.list).toMatchObject([
+      { nickname: '小明', headimgurl: 'http://pelmira.test/static/a.png' },
+    ])
+  })
+
   it('keeps paging after a page of exactly twenty and ends on an empty one', async () => {
     const app = await service()
     const customer = await person(app)

@@ -1,62 +1,36 @@
+import { mkdir, writeFile } from 'node:fs/promises'
+import { dirname } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { isSafeKey } from '../src/oss/keys'
+import { objectPath } from '../src/oss/objects'
 import { encodePolicy, signPolicy, type Credentials } from '../src/oss/policy'
 import { buildTestApp } from './helper'
+import { form, formBody, postToBucket, upload as postTo } from './oss-helpers'
 import { data } from './fixtures/orders'
 
 let app: FastifyInstance
 beforeAll(async () => {
-  app = await buildTestApp({ env: { OSS_MAX_BYTES: '4096' } })
+  app = await buildTestApp({ env: { OSS_MAX_BYTES: '4096', CLIENT_LIMIT: '1000' } })
 })
 afterAll(() => app.close())
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)])
 const HTML = Buffer.from('<html><script>alert(document.cookie)</script></html>')
 
-/** The browser's form upload: text fields, then the file. */
-function upload(fields: Record<string, string>, file: Buffer, type = 'image/jpeg') {
-  const boundary = '----pelmira-test-boundary'
-  const parts: Buffer[] = []
-  for (const [name, value] of Object.entries(fields)) {
-    parts.push(
-      Buffer.from(
-        `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-      ),
-    )
-  }
-  parts.push(
-    Buffer.from(
-      `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="blob"\r\ncontent-type: ${type}\r\n\r\n`,
-    ),
-    file,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  )
-  return app.inject({
-    method: 'POST',
-    url: '/oss',
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload: Buffer.concat(parts),
-  })
-}
+const upload = (fields: Record<string, string>, file: Buffer, type?: string) =>
+  postTo(app, fields, file, type)
 
 const credentials = () => data<Credentials>(app, 'getMiniProgramOssToken')
 let serial = 0
 const freshKey = (prefix = 'order_source') => `${prefix}${Date.now()}${++serial}.png`
 
-function form(c: Credentials, key: string) {
-  return {
-    key,
-    policy: c.policy,
-    OSSAccessKeyId: c.OSSAccessKeyId,
-    Signature: c.Signature,
-    success_action_status: '200',
+/** A policy of our own, signed with the store's secret, as the credential `c` names. */
+function signed(c: Credentials, document: { expiration: string; conditions: unknown[] }) {
+  const { credential } = JSON.parse(Buffer.from(c.policy, 'base64').toString()) as {
+    credential: string
   }
-}
-
-/** A policy of our own, signed with the store's secret. */
-function signed(document: { expiration: string; conditions: unknown[] }) {
-  const policy = encodePolicy(document as never)
+  const policy = encodePolicy({ credential, ...document } as never)
   return { policy, Signature: signPolicy(policy, app.settings.ossAccessKeySecret) }
 }
 
@@ -68,7 +42,9 @@ describe('upload credentials', () => {
     const policy = JSON.parse(Buffer.from(c.policy, 'base64').toString()) as {
       expiration: string
       conditions: unknown[]
+      credential: string
     }
+    expect(policy.credential).toMatch(/^[\w-]{24}$/)
     const lifetime = Date.parse(policy.expiration) - Date.now()
     expect(lifetime).toBeGreaterThan(0)
     expect(lifetime).toBeLessThanOrEqual(5 * 60_000)
@@ -80,19 +56,6 @@ describe('upload credentials', () => {
       ],
       ['content-length-range', 1, 4096],
     ])
-  })
-
-  it('lets a client have 30 a minute, also when it asks all at once', async () => {
-    const ask = (ip: string) =>
-      app.inject({ method: 'POST', url: '/wechat/getMiniProgramOssToken', remoteAddress: ip })
-    const replies = await Promise.all(Array.from({ length: 40 }, () => ask('10.0.0.7')))
-    const codes = replies.map((r) => r.json<{ code: number }>().code)
-    expect(codes.filter((c) => c === 200)).toHaveLength(30)
-    expect(replies.find((r) => r.json<{ code: number }>().code !== 200)?.json()).toEqual({
-      code: 429,
-      msg: '上传过于频繁，请稍后再试~',
-    })
-    expect((await ask('10.0.0.8')).json<{ code: number }>().code).toBe(200)
   })
 
   it('takes the client limit setting: that many a minute and ten times as many an hour', async () => {
@@ -158,9 +121,25 @@ describe('the object store', () => {
     expect((await upload(fields, JPEG)).statusCode).toBe(204)
   })
 
-  it('serves anything but a picture as a sandboxed download, whatever type it claims', async () => {
-    const key = `plm_source${Date.now()}7报告.html`
-    expect((await upload(form(await credentials(), key), HTML, 'image/png')).statusCode).toBe(200)
+  const downloads = [
+    { what: 'a page claimed as a picture', name: '7报告.html', file: HTML, type: 'image/png' },
+    {
+      what: 'a script claimed as one',
+      name: '8app.js',
+      file: Buffer.from('alert(document.cookie)'),
+      type: 'text/javascript',
+    },
+    {
+      what: 'a drawing that can hold script',
+      name: '9logo.svg',
+      file: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+      type: 'image/svg+xml',
+    },
+  ]
+
+  it.each(downloads)('serves $what as a sandboxed download', async ({ name, file, type }) => {
+    const key = `plm_source${Date.now()}${name}`
+    expect((await upload(form(await credentials(), key), file, type)).statusCode).toBe(200)
     const got = await app.inject({ url: `/oss/${encodeURIComponent(key)}` })
     expect(got.headers['content-type']).toBe('application/octet-stream')
     expect(got.headers['content-disposition']).toBe(
@@ -170,12 +149,31 @@ describe('the object store', () => {
     expect(got.headers['x-content-type-options']).toBe('nosniff')
   })
 
+  it('serves an object stored earlier with the type its form claimed as a download', async () => {
+    const key = `plm_source${Date.now()}old.js`
+    const path = objectPath(app.settings.dataDir, key)
+    await mkdir(dirname(path), { recursive: true })
+    await writeFile(path, 'alert(1)')
+    await app.db
+      .insertInto('stored_object')
+      .values({ key, content_type: 'text/javascript', size: 8, created_at: Date.now() })
+      .execute()
+    const got = await app.inject({ url: `/oss/${key}` })
+    expect(got.statusCode).toBe(200)
+    expect(got.headers['content-type']).toBe('application/octet-stream')
+    expect(got.headers['content-disposition']).toMatch(/^attachment;/)
+  })
+
   it('never overwrites an object', async () => {
     const key = freshKey()
-    const fields = form(await credentials(), key)
-    const [a, b] = await Promise.all([upload(fields, JPEG), upload(fields, HTML)])
+    const [a, b] = await Promise.all([
+      credentials().then((c) => upload(form(c, key), JPEG)),
+      credentials().then((c) => upload(form(c, key), HTML)),
+    ])
     expect([a.statusCode, b.statusCode].sort()).toEqual([200, 409])
-    expect((await upload(fields, HTML)).json()).toEqual({ error: '对象已存在' })
+    expect((await upload(form(await credentials(), key), HTML)).json()).toEqual({
+      error: '对象已存在',
+    })
   })
 
   const hour = 3600_000
@@ -246,7 +244,7 @@ describe('the object store', () => {
       what: 'an expired policy',
       fields: (c) => ({
         ...form(c, freshKey()),
-        ...signed({
+        ...signed(c, {
           expiration: new Date(Date.now() - hour).toISOString(),
           conditions: [['content-length-range', 1, 4096]],
         }),
@@ -259,7 +257,7 @@ describe('the object store', () => {
       fields: (c) => form(c, freshKey()),
       file: Buffer.alloc(0),
       status: 400,
-      error: '文件大小超出限制',
+      error: '文件不能为空',
     },
     {
       what: 'a file above the range',
@@ -272,7 +270,7 @@ describe('the object store', () => {
       what: 'a file above its own policy’s range',
       fields: (c) => ({
         ...form(c, freshKey()),
-        ...signed({
+        ...signed(c, {
           expiration: new Date(Date.now() + hour).toISOString(),
           conditions: [['content-length-range', 1, 10]],
         }),
@@ -329,11 +327,27 @@ describe('the object store', () => {
       what: 'an unknown condition',
       fields: (c) => ({
         ...form(c, freshKey()),
-        ...signed({
+        ...signed(c, {
           expiration: new Date(Date.now() + hour).toISOString(),
           conditions: [['matches', '$key', '.*']],
         }),
       }),
+      status: 400,
+      error: '上传策略无效',
+    },
+    {
+      what: 'a policy of ours that names no credential',
+      fields: (c) => {
+        const policy = encodePolicy({
+          expiration: new Date(Date.now() + hour).toISOString(),
+          conditions: [['content-length-range', 1, 4096]],
+        })
+        return {
+          ...form(c, freshKey()),
+          policy,
+          Signature: signPolicy(policy, app.settings.ossAccessKeySecret),
+        }
+      },
       status: 400,
       error: '上传策略无效',
     },
@@ -381,5 +395,21 @@ describe('the object store', () => {
     expect((await app.inject({ url: '/oss/order_source0.png' })).json()).toEqual({
       error: '对象不存在',
     })
+  })
+})
+
+describe('a broken form', () => {
+  const whole = () => credentials().then((c) => formBody(form(c, freshKey()), JPEG))
+  const cases: { what: string; body: (b: Buffer) => Buffer; type?: string }[] = [
+    { what: 'without a boundary', body: (b) => b, type: 'multipart/form-data' },
+    { what: 'with another boundary', body: (b) => b, type: 'multipart/form-data; boundary=x' },
+    { what: 'cut short in the file', body: (b) => b.subarray(0, b.length - 30) },
+    { what: 'cut short in its fields', body: (b) => b.subarray(0, 60) },
+  ]
+
+  it.each(cases)('is refused $what as the sender’s fault', async ({ body, type }) => {
+    const res = await postToBucket(app, body(await whole()), type)
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ error: '上传表单有误' })
   })
 })

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import Vant from 'vant'
 import ChatMessageList from '@/components/message/ChatMessageList.vue'
-import { bubbleKind, fromHistory, type ChatRecord } from '@/script/common/chat'
+import { avatarOf, bubbleKind, fromHistory, type ChatRecord } from '@/script/common/chat'
 import { history } from '../fixtures/chat'
 
 function list(records: ChatRecord[], noMore = false) {
@@ -13,6 +13,7 @@ function list(records: ChatRecord[], noMore = false) {
       scrollTick: 0,
       isOwn: (r: ChatRecord) => r.message_from === 1,
       kindOf: (r: ChatRecord) => bubbleKind(r.content),
+      avatarOf,
     },
     global: { plugins: [Vant] },
   })

@@ -24,7 +24,7 @@ const noHttp: Http = {
   cancel: () => {},
 }
 
-function setup(http: Http = noHttp) {
+function setup(http: Http = noHttp, uploadValues?: () => Record<string, string>) {
   const relay = new FakeRelay({ lin: 'pw-lin', plm_service: 'pw-desk' })
   const clock = new ManualClock()
   let online: () => void = () => {}
@@ -33,6 +33,7 @@ function setup(http: Http = noHttp) {
     createWebIm({
       url: 'ws://relay.test/im',
       apiBase: 'http://relay.test/wechat/',
+      uploadValues,
       http,
       clock,
       storage,
@@ -217,31 +218,37 @@ describe('the web IM client', () => {
     expect([im.connected, im.username, relay.sockets.length]).toEqual([false, '', 1])
   })
 
-  it('uploads a picture itself and sends its stored address', async () => {
+  it('uploads a picture itself, under the session it is given, and sends its address', async () => {
     const uploads: string[] = []
+    const asked: unknown[] = []
     const http: Http = {
       ...noHttp,
-      post: () =>
+      post: (url, values) => (
+        asked.push([url, values]),
         Promise.resolve({
           ok: true,
           body: {
             code: 200,
             data: { host: 'http://oss.test/b', policy: 'p', Signature: 's', OSSAccessKeyId: 'k' },
           },
-        }),
+        })
+      ),
       upload(request) {
         uploads.push(String(request.values.key))
         // The store's empty answer does not read as JSON: the status decides.
         return Promise.resolve({ ok: false, error: { status: 200, message: '', body: '' } })
       },
     }
-    const { relay, im } = setup(http)
+    const { relay, im } = setup(http, () => ({ token: 'session-token' }))
     await im.login({ username: 'lin', password: 'pw-lin' })
     const result = await im.sendImage({
       conversationId: 'lin',
       to: 'plm_service',
       path: 'blob:local/1',
     })
+    expect(asked).toEqual([
+      ['http://relay.test/wechat/getMiniProgramOssToken', { token: 'session-token' }],
+    ])
     expect(uploads[0]).toMatch(/^plm_source\d{13}\d{1,3}\.png$/)
     expect(result.message?.body).toEqual({
       type: 'image',

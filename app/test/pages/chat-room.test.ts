@@ -467,6 +467,33 @@ describe('the staff room', () => {
     expect(reads()).toBe(before + 1)
   })
 
+  it('shows the account’s picture, never the one a customer’s message carries', async () => {
+    const tracker = { headimgurl: 'https://tracker.test/pixel.gif', nickname: '假名' }
+    const fake = useFake()
+    fake.globalData.set('baseData', JSON.stringify(BASE_DATA))
+    fake.im.signedIn('plm_service')
+    const stored = history(2, 50, 1).map((r) => ({
+      ...r,
+      headimgurl: 'https://img.test/account.png',
+      content: { ...r.content, ext: tracker },
+    }))
+    fake.reply('serviceMessageList', ok({ list: stored }))
+    fake.reply('serviceReadAll', ok({ unread_count: 0 }))
+    const room = useChatServiceRoomPage(fake.openPage('chatRoom', SERVICE_PARAMS).ctx)
+    await fake.settle()
+    fake.im.deliver({
+      conversationId: 'c_7',
+      from: 'c_7',
+      body: { type: 'text', text: '看' },
+      ext: tracker,
+    })
+    expect(room.data.msgList.map(room.avatarOf)).toEqual([
+      'https://img.test/account.png',
+      'https://img.test/account.png',
+      SERVICE_PARAMS.headimgurl,
+    ])
+  })
+
   it('an empty nickname leaves the title the window was opened with', async () => {
     const { fake } = serviceRoom({ ...SERVICE_PARAMS, nickname: '' })
     await fake.settle()

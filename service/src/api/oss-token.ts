@@ -1,30 +1,51 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { Limit } from '../account/rate-limit'
 import { issueCredentials } from '../oss/policy'
+import { addressOwner, customerOwner, type UploadOwner } from '../oss/uploads'
+import { authenticate } from './auth'
 import { ApiError, ok } from './envelope'
 import { tokenOnly } from './fields'
 
 export const ossTokenMessages = { tooOften: '上传过于频繁，请稍后再试~' } as const
 
-/**
- * The app asks before every upload, without a session: `clientLimit` a minute is a screen full
- * of pictures, ten times that an hour.
- */
-function uploadCredentialLimits(clientLimit: number): Limit[] {
+/** Credentials one uploader may ask for: enough for a screen full of pictures. */
+export function credentialLimits(clientLimit: number): Limit[] {
   return [
     { max: clientLimit, windowMs: 60_000 },
     { max: 10 * clientLimit, windowMs: 3600_000 },
   ]
 }
 
+/**
+ * The account of a signed-in request, else its address: behind a campus or carrier NAT one
+ * address stands for thousands of phones, so an account is counted as itself.
+ */
+async function ownerOf(
+  fastify: FastifyInstance,
+  request: FastifyRequest<{ Body: { token?: string } | undefined }>,
+): Promise<UploadOwner> {
+  const token = request.body?.token
+  if (token) {
+    const result = await authenticate(fastify, token)
+    if ('customer' in result) return customerOwner(result.customer.id)
+  }
+  return addressOwner(request.ip)
+}
+
 const ossToken: FastifyPluginAsync = async (fastify) => {
-  const perClient = uploadCredentialLimits(fastify.settings.clientLimit)
-  fastify.post('/getMiniProgramOssToken', { schema: tokenOnly }, async (request) => {
-    if (!(await fastify.account.rates.take(`oss-token:${request.ip}`, perClient))) {
-      throw new ApiError(ossTokenMessages.tooOften, 429)
-    }
-    return ok(issueCredentials(fastify.settings))
-  })
+  const limits = credentialLimits(fastify.settings.clientLimit)
+  fastify.post<{ Body: { token?: string } | undefined }>(
+    '/getMiniProgramOssToken',
+    { schema: tokenOnly },
+    async (request) => {
+      const owner = await ownerOf(fastify, request)
+      if (!(await fastify.account.rates.take(`oss-token:${owner}`, limits))) {
+        throw new ApiError(ossTokenMessages.tooOften, 429)
+      }
+      const credential = await fastify.uploads.issue(owner)
+      return ok(issueCredentials(fastify.settings, credential))
+    },
+  )
 }
 
 export default ossToken

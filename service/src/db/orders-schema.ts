@@ -16,6 +16,8 @@ export interface OrdersTables {
   audit_log: AuditLogTable
   staff_session: StaffSessionTable
   stored_object: StoredObjectTable
+  upload_credential: UploadCredentialTable
+  upload_quota: UploadQuotaTable
 }
 
 export type OrderOptionKind = 'service_type' | 'level' | 'paper_format' | 'reference_format'
@@ -188,4 +190,20 @@ export interface StoredObjectTable {
   content_type: string
   size: number
   created_at: number
+}
+
+/** A credential handed out for one upload; `claimed_at` is set by the upload that uses it. */
+export interface UploadCredentialTable {
+  id: string
+  /** Who is charged for the upload: `customer:<id>` or `address:<ip>`. */
+  owner: string
+  issued_at: number
+  claimed_at: number | null
+}
+
+/** Bytes an owner stored on one day (`YYYY-MM-DD` on the display clock). */
+export interface UploadQuotaTable {
+  owner: string
+  day: string
+  bytes: number
 }

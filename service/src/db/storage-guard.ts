@@ -7,6 +7,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs'
+import { statfs } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import {
@@ -116,6 +117,20 @@ export async function assertReadWrite<DB>(db: Kysely<DB>): Promise<void> {
       'The PostgreSQL database is read-only (a standby, or default_transaction_read_only is on): point DATABASE_URL at a writable primary',
     )
   }
+}
+
+/** Bytes an unprivileged writer may still put on the disk that holds `dir`. */
+export async function freeBytes(dir: string): Promise<number> {
+  const fs = await statfs(dir)
+  return fs.bavail * fs.bsize
+}
+
+/**
+ * True while the disk of `dir` keeps at least `reserve` bytes free: what would fill it is
+ * refused before the database, on the same disk, runs out of room for its own writes.
+ */
+export async function keepsFree(dir: string, reserve: number): Promise<boolean> {
+  return (await freeBytes(dir)) >= reserve
 }
 
 type FaultListener = (reason: string) => void

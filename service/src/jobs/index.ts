@@ -3,6 +3,7 @@ import pushSweep from './push-sweep'
 import rateSweep from './rate-sweep'
 import staffSessionSweep from './staff-session-sweep'
 import unreadPushes from './unread-pushes'
+import uploadSweep from './upload-sweep'
 
 /** The service's background jobs; one line per job. */
 export default fp(
@@ -11,6 +12,7 @@ export default fp(
     await fastify.register(staffSessionSweep)
     await fastify.register(pushSweep)
     await fastify.register(unreadPushes)
+    await fastify.register(uploadSweep)
   },
   { name: 'jobs' },
 )

@@ -7,15 +7,27 @@ import { pipeline } from 'node:stream/promises'
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import fp from 'fastify-plugin'
+import { keepsFree } from '../db/storage-guard'
+import { formatDateTime } from '../messaging/presenters'
+import type { Settings } from '../settings'
 import { isSafeKey } from './keys'
 import {
   createObjectsRepository,
-  INLINE_TYPES,
   objectPath,
+  DOWNLOAD_TYPE,
+  servedType,
   storedType,
   uploadsInProgress,
 } from './objects'
-import { checkPolicy, type PolicyRefusal } from './policy'
+import { checkPolicy, policyCredential, type PolicyRefusal } from './policy'
+import { createUploadsRepository, type UploadsRepository } from './uploads'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Upload credentials and the daily byte counts of their owners. */
+    uploads: UploadsRepository
+  }
+}
 
 /** Where the bucket sits on this service; `OSS_HOST` names it from outside. */
 export const BUCKET_PATH = '/oss'
@@ -26,6 +38,10 @@ export const ossMessages = {
   exists: '对象已存在',
   notFound: '对象不存在',
   badForm: '上传表单有误',
+  emptyFile: '文件不能为空',
+  credentialUsed: '上传凭证已使用，请重新获取',
+  quota: '今日上传已达上限，请明天再试~',
+  noRoom: '存储空间不足，请稍后再试~',
 } as const
 
 const refusals: Record<PolicyRefusal, [number, string]> = {
@@ -53,6 +69,22 @@ interface Received {
   truncated: boolean
 }
 
+/** Who pays for an upload in progress, and how much they may still store that day. */
+interface Claim {
+  owner: string
+  day: string
+  dailyBytes: number
+}
+
+function dailyBytesOf(owner: string, settings: Settings): number {
+  return owner.startsWith('customer:') ? settings.ossDailyBytes : settings.ossAnonymousDailyBytes
+}
+
+// The form parser's own errors for a form without its boundary or cut off carry no status:
+// they are the sender's fault all the same.
+const BROKEN_FORM =
+  /^(Multipart: Boundary not found|Boundary required|(\w+ terminated early due to )?unexpected end of multipart data)$/i
+
 /** An attachment's name in a header, in the form every browser reads. */
 function attachment(key: string): string {
   const name = basename(key)
@@ -67,6 +99,8 @@ function attachment(key: string): string {
 const oss: FastifyPluginAsync = async (fastify) => {
   const { settings } = fastify
   const objects = createObjectsRepository(fastify.db)
+  const uploads = createUploadsRepository(fastify.db)
+  fastify.decorate('uploads', uploads)
   const incoming = uploadsInProgress(settings.dataDir)
 
   /** Why the form is refused: its key first, then its policy (the size once it is known). */
@@ -78,6 +112,35 @@ const oss: FastifyPluginAsync = async (fastify) => {
     if (!isSafeKey(fields.key ?? '')) return [400, ossMessages.badKey]
     const refusal = checkPolicy({ fields, size }, settings, startedAt)
     return refusal ? refusals[refusal] : null
+  }
+
+  /**
+   * Admits the file of a form whose policy holds: takes its credential (once, whoever else
+   * tries it at the same time) before a byte of the file is written.
+   */
+  async function admit(
+    fields: Record<string, string>,
+    startedAt: number,
+  ): Promise<Claim | [number, string]> {
+    // The policy comes before the file, as the store's form rules want: a file the store
+    // cannot judge yet is not written at all.
+    if (fields.policy === undefined) return [400, ossMessages.badForm]
+    const refusal = refusalOf(fields, startedAt)
+    if (refusal) return refusal
+    const credential = policyCredential(fields.policy)
+    if (!credential) return refusals.malformed
+    const owner = await uploads.claim(credential, startedAt)
+    if (!owner) return [403, ossMessages.credentialUsed]
+    const claim: Claim = {
+      owner,
+      day: formatDateTime(startedAt, settings.displayTimeZone).slice(0, 10),
+      dailyBytes: dailyBytesOf(owner, settings),
+    }
+    // A day used up already need not be written to disk to be refused; `store` decides.
+    if ((await uploads.storedOn(claim.owner, claim.day)) >= claim.dailyBytes) {
+      return [403, ossMessages.quota]
+    }
+    return claim
   }
 
   await fastify.register(async (bucket) => {
@@ -93,7 +156,8 @@ const oss: FastifyPluginAsync = async (fastify) => {
     })
 
     bucket.setErrorHandler(async (error, request, reply) => {
-      const status = (error as { statusCode?: number }).statusCode ?? 500
+      let status = (error as { statusCode?: number }).statusCode ?? 500
+      if (status >= 500 && BROKEN_FORM.test(String((error as Error).message))) status = 400
       if (status >= 500) request.log.error({ err: error }, 'upload failed')
       await refuse(
         reply,
@@ -108,6 +172,7 @@ const oss: FastifyPluginAsync = async (fastify) => {
       const fields: Record<string, string> = {}
       let received: Received | null = null
       let early: [number, string] | null = null
+      let claim: Claim | null = null
       try {
         for await (const part of request.parts()) {
           if (part.type === 'field') {
@@ -118,14 +183,13 @@ const oss: FastifyPluginAsync = async (fastify) => {
             part.file.resume()
             continue
           }
-          // The fields usually come first: a form that is refused anyway is not written to disk.
-          if (fields.policy !== undefined) {
-            early = refusalOf(fields, startedAt)
-            if (early) {
-              part.file.resume()
-              continue
-            }
+          const admitted = await admit(fields, startedAt)
+          if (Array.isArray(admitted)) {
+            early = admitted
+            part.file.resume()
+            continue
           }
+          claim = admitted
           await mkdir(incoming, { recursive: true })
           const file: Received = {
             path: join(incoming, randomUUID()),
@@ -148,23 +212,30 @@ const oss: FastifyPluginAsync = async (fastify) => {
         }
 
         if (early) return refuse(reply, ...early)
-        if (!received) return refuse(reply, 400, ossMessages.noFile)
+        if (!received || !claim) return refuse(reply, 400, ossMessages.noFile)
+        if (received.size === 0 && !received.truncated) {
+          return refuse(reply, 400, ossMessages.emptyFile)
+        }
         // A file cut off at the store's own limit is larger than any policy allows.
         const size = received.truncated ? settings.ossMaxBytes + 1 : received.size
         const refusal = refusalOf(fields, startedAt, size)
         if (refusal) return refuse(reply, ...refusal)
+        // Checked with the file on the disk already, so parallel uploads each count the others.
+        if (!(await keepsFree(settings.dataDir, settings.ossMinFreeBytes))) {
+          return refuse(reply, 507, ossMessages.noRoom)
+        }
         const key = fields.key ?? ''
 
-        const contentType = storedType(received.head, fields['Content-Type'] ?? received.mimetype)
-        if (!(await objects.record({ key, contentType, size }))) {
-          return refuse(reply, 409, ossMessages.exists)
-        }
+        const object = { ...claim, key, contentType: storedType(received.head), size }
+        const outcome = await uploads.store(object)
+        if (outcome === 'quota') return refuse(reply, 403, ossMessages.quota)
+        if (outcome === 'exists') return refuse(reply, 409, ossMessages.exists)
         const target = objectPath(settings.dataDir, key)
         try {
           await mkdir(dirname(target), { recursive: true })
           await rename(received.path, target)
         } catch (error) {
-          await objects.forget(key)
+          await uploads.unstore(object)
           throw error
         }
         received = null
@@ -184,17 +255,17 @@ const oss: FastifyPluginAsync = async (fastify) => {
       if (!object || !(await stat(path).catch(() => null))) {
         return refuse(reply, 404, ossMessages.notFound)
       }
-      // Keys are never reused, so an object never changes; and nothing stored runs as a page.
+      // Keys are never reused, so an object never changes; and nothing stored runs as a page
+      // or a script: what is not a proven picture is bytes to save, whatever it was stored as.
+      const type = servedType(object.content_type)
       reply.headers({
-        'content-type': object.content_type,
+        'content-type': type,
         'content-length': String(object.size),
         'cache-control': 'public, max-age=31536000, immutable',
         'x-content-type-options': 'nosniff',
         'content-security-policy': "default-src 'none'; sandbox",
       })
-      if (!INLINE_TYPES.has(object.content_type)) {
-        reply.header('content-disposition', attachment(object.key))
-      }
+      if (type === DOWNLOAD_TYPE) reply.header('content-disposition', attachment(object.key))
       return reply.send(createReadStream(path))
     })
   })

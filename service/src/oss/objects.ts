@@ -23,16 +23,20 @@ export function sniffImage(head: Buffer): string | null {
   return null
 }
 
-const MEDIA_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,62}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/i
+/** The type of everything that is not a picture: bytes to save, never to run or show. */
+export const DOWNLOAD_TYPE = 'application/octet-stream'
 
-/** What the object is stored as: a proven picture type, else the declared type if well formed. */
-export function storedType(head: Buffer, declared: string | undefined): string {
-  const image = sniffImage(head)
-  if (image) return image
-  const type = (declared ?? '').split(';')[0]?.trim().toLowerCase() ?? ''
-  // A declared picture type the bytes do not bear out is not trusted as one.
-  if (MEDIA_TYPE.test(type) && !INLINE_TYPES.has(type)) return type
-  return 'application/octet-stream'
+/**
+ * What the object is stored as: the picture type its first bytes prove, else plain bytes. The
+ * type the form declares decides nothing: a script declared as one would run from our origin.
+ */
+export function storedType(head: Buffer): string {
+  return sniffImage(head) ?? DOWNLOAD_TYPE
+}
+
+/** What an object is served as; objects stored with a declared type are plain bytes too. */
+export function servedType(stored: string): string {
+  return INLINE_TYPES.has(stored) ? stored : DOWNLOAD_TYPE
 }
 
 /**

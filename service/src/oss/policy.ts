@@ -10,6 +10,8 @@ export type Condition = Record<string, unknown> | unknown[]
 export interface PolicyDocument {
   expiration: string
   conditions: Condition[]
+  /** The credential the policy was issued as; the store takes it once. */
+  credential?: string
 }
 
 export interface Credentials {
@@ -27,14 +29,22 @@ export function encodePolicy(document: PolicyDocument): string {
   return Buffer.from(JSON.stringify(document)).toString('base64')
 }
 
-/** Credentials for one upload: any of the app's prefixes, up to the size setting, briefly. */
-export function issueCredentials(settings: Settings, now = Date.now()): Credentials {
+/**
+ * Credentials for one upload: one object under any of the app's prefixes, up to the size
+ * setting, briefly.
+ */
+export function issueCredentials(
+  settings: Settings,
+  credential: string,
+  now = Date.now(),
+): Credentials {
   const policy = encodePolicy({
     expiration: new Date(now + POLICY_LIFETIME_MS).toISOString(),
     conditions: [
       ['starts-with-any', '$key', [...UPLOAD_PREFIXES]],
       ['content-length-range', 1, settings.ossMaxBytes],
     ],
+    credential,
   })
   return {
     host: settings.ossHost,
@@ -64,9 +74,13 @@ function decode(policy: string): PolicyDocument | null {
   try {
     const value: unknown = JSON.parse(Buffer.from(policy, 'base64').toString('utf8'))
     if (typeof value !== 'object' || value === null) return null
-    const { expiration, conditions } = value as Record<string, unknown>
+    const { expiration, conditions, credential } = value as Record<string, unknown>
     if (typeof expiration !== 'string' || !Array.isArray(conditions)) return null
-    return { expiration, conditions: conditions as unknown[] as Condition[] }
+    return {
+      expiration,
+      conditions: conditions as unknown[] as Condition[],
+      credential: typeof credential === 'string' && credential !== '' ? credential : undefined,
+    }
   } catch {
     return null
   }
@@ -135,4 +149,9 @@ export function checkPolicy(
     if (refusal) return refusal
   }
   return null
+}
+
+/** The credential a policy names; only worth asking once `checkPolicy` passed it. */
+export function policyCredential(policy: string): string | null {
+  return decode(policy)?.credential ?? null
 }

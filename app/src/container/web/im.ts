@@ -25,6 +25,11 @@ export interface WebImOptions {
   url: string
   /** The Pelmira API base (`…/wechat/`), for the upload credentials of pictures. */
   apiBase: string
+  /**
+   * Values the chat client's picture uploads send with their credential request: the app's
+   * session, so that the service counts them per account. @default none
+   */
+  uploadValues?: () => Record<string, string>
   http: Http
   clock: Clock
   /** @default a browser WebSocket */
@@ -313,7 +318,10 @@ export function createWebIm(options: WebImOptions): ImClient {
   }
 
   async function uploadPicture(blob: Blob): Promise<string | null> {
-    const credentials = await http.post(`${options.apiBase}getMiniProgramOssToken`, {})
+    const credentials = await http.post(
+      `${options.apiBase}getMiniProgramOssToken`,
+      options.uploadValues?.() ?? {},
+    )
     const body = credentials.ok ? (credentials.body as { code?: unknown; data?: unknown }) : null
     const data = body?.code === 200 ? (body.data as Record<string, unknown> | null) : null
     if (!data || typeof data.host !== 'string') return null

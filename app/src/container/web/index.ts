@@ -28,6 +28,11 @@ export interface WebContainerOptions {
   /** The Pelmira API base (`…/wechat/`). @default the service origin's */
   apiBase?: string
   /**
+   * Values the chat client's picture uploads send with their credential request: the app's
+   * session, so that the service counts them per account. @default none
+   */
+  uploadValues?: () => Record<string, string>
+  /**
    * Hears what the platform could not do, such as keeping the session for the next start.
    * @default a line on the container's console
    */
@@ -66,6 +71,7 @@ export async function createWebContainer(options: WebContainerOptions): Promise<
     modules: createNativeModules({
       serviceOrigin,
       apiBase: options.apiBase ?? `${serviceOrigin}/wechat/`,
+      uploadValues: options.uploadValues,
       http,
       clock: browserClock,
     }),

@@ -9,6 +9,11 @@ export interface ModuleOptions {
   serviceOrigin: string
   /** The Pelmira API base, for the IM client's picture uploads. */
   apiBase: string
+  /**
+   * Values the chat client's picture uploads send with their credential request: the app's
+   * session, so that the service counts them per account. @default none
+   */
+  uploadValues?: () => Record<string, string>
   http: Http
   clock: Clock
 }
@@ -31,6 +36,7 @@ export function createNativeModules(options: ModuleOptions): NativeModules {
           createWebIm({
             url: socketAddress(serviceOrigin, '/im'),
             apiBase: options.apiBase,
+            uploadValues: options.uploadValues,
             http: options.http,
             clock,
           }),

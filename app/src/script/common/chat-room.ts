@@ -10,6 +10,7 @@ import {
   type OutboxEntry,
 } from './chat-outbox'
 import {
+  avatarOf,
   bubbleKind,
   fromHistory,
   fromLive,
@@ -44,6 +45,8 @@ export interface RoomSide {
   to(): string
   ext(kind: SendKind): ImExt
   chatType?: 'chat'
+  /** The picture a message shows. @default the one it carries, else the record's */
+  avatar?(record: ChatRecord): string
   /** Name and picture of this side's own messages. */
   own(): { nickname: string; headimgurl: string }
   /** The picture of a live message from the other side. */
@@ -288,6 +291,7 @@ export function useChatRoom(ctx: PageContext, side: RoomSide) {
     /** Whether a record stands on this side of the room. */
     isOwn: (record: ChatRecord) => String(record.message_from ?? '') === String(side.ownFrom),
     bubbleKind: (record: ChatRecord) => bubbleKind(record.content),
+    avatarOf: (record: ChatRecord) => (side.avatar ?? avatarOf)(record),
 
     sendHandler() {
       const text = data.content

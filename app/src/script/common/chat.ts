@@ -94,6 +94,14 @@ export function avatarOf(record: ChatRecord): string {
   return typeof carried === 'string' && carried !== '' ? carried : (record.headimgurl ?? '')
 }
 
+/**
+ * The record's own picture, never the one the message carries: the service gives the account's
+ * with the history, and a room gives its live messages the one it knows the sender by.
+ */
+export function accountAvatarOf(record: ChatRecord): string {
+  return record.headimgurl ?? ''
+}
+
 /** The one line a conversation row shows of its last message. */
 export function lastMessageLine(last: ConversationEntry['last_message']): string {
   const body = last?.body

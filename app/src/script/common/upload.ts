@@ -5,6 +5,7 @@ import { URLS } from './config'
 import { GlobalVariable } from './global'
 import { logger } from './log'
 import type { OssCredentials } from './orders'
+import { getToken } from './session'
 import { Util } from './util'
 
 /** What an upload failure hands on: a text to show, or rarely the transport's record. */
@@ -73,13 +74,17 @@ export const myUpload = {
   },
 }
 
-/** Asks for fresh credentials, sent as they are: no session token, no progress overlay. */
+/**
+ * Asks for fresh credentials, without the progress overlay. The session token goes along when
+ * there is one: the service counts a signed-in user's uploads per account, not per address.
+ */
 function withCredentials(
   then: (credentials: OssCredentials) => void,
   failCB: (reason: UploadFailure) => void,
 ): void {
+  const token = getToken()
   void container()
-    .http.post(URLS.GET_OSS_TOKEN, {}, 'POST')
+    .http.post(URLS.GET_OSS_TOKEN, token ? { token } : {}, 'POST')
     .then((result) => {
       const reply = (result.ok ? result.body : null) as {
         code?: unknown

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { container, type PageContext } from '@/container'
 import { URLS } from '../common/config'
+import { accountAvatarOf } from '../common/chat'
 import { useChatRoom } from '../common/chat-room'
 import { blank, readBaseData } from '../common/content'
 import { sendEvent } from '../common/events'
@@ -37,6 +38,9 @@ export function useChatServiceRoomPage(ctx: PageContext) {
     to: () => customer.account,
     ext: (kind) => ({ type: kind === 3 ? 'files' : '', ...desk() }),
     own: desk,
+    // What a customer's message carries is theirs to choose, any address at all: the staff see
+    // the account's picture, from the history and the conversation list.
+    avatar: accountAvatarOf,
     liveHeadimgurl: () => customer.headimgurl,
     takes: (message) => message.conversationId === customer.account,
     readAllDone: (reply) => {

@@ -71,8 +71,8 @@ describe('uploading to the object store', () => {
     fake.reply('getMiniProgramOssToken', ok(CREDENTIALS))
     const done = await upload(fake)
 
-    // The credentials go without the session token and without the overlay.
-    expect(fake.lastRequest('getMiniProgramOssToken')?.values).toEqual({})
+    // The credentials go with the session token, so the account is counted, and no overlay.
+    expect(fake.lastRequest('getMiniProgramOssToken')?.values).toEqual({ token: 'session-token' })
     expect(fake.progress.count).toBe(0)
     const [sent] = fake.uploads
     expect(sent?.request).toMatchObject({
@@ -88,6 +88,13 @@ describe('uploading to the object store', () => {
     })
     expect(done.url).toBe(`${CREDENTIALS.host}/${String(sent?.request.values.key)}`)
     expect(done.failure).toBeUndefined()
+  })
+
+  it('asks for credentials with no values while signed out', async () => {
+    const fake = useFake()
+    fake.reply('getMiniProgramOssToken', ok(CREDENTIALS))
+    expect((await upload(fake)).failure).toBeUndefined()
+    expect(fake.lastRequest('getMiniProgramOssToken')?.values).toEqual({})
   })
 
   it.each<{ answer: HttpResult; failure: string }>([

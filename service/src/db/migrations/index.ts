@@ -10,6 +10,7 @@ import * as invitations from './0008-invitations'
 import * as searchIndex from './0009-search-index'
 import * as auditTallies from './0010-audit-tallies'
 import * as invitationRewards from './0011-invitation-rewards'
+import * as uploadLimits from './0012-upload-limits'
 
 /** Every migration, by name; they run in the order of their names. Add one line per migration. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '0009-search-index': searchIndex,
   '0010-audit-tallies': auditTallies,
   '0011-invitation-rewards': invitationRewards,
+  '0012-upload-limits': uploadLimits,
 }
