@@ -180,7 +180,7 @@ describe('the object store', () => {
   /** Credentials of a policy that holds one condition beside the size range. */
   const ownPolicy = (c: Credentials, condition: unknown) => ({
     ...form(c, ''),
-    ...signed({
+    ...signed(c, {
       expiration: new Date(Date.now() + hour).toISOString(),
       conditions: [condition, ['content-length-range', 1, 4096]],
     }),
