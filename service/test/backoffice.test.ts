@@ -554,6 +554,8 @@ describe('the staff page', () => {
     await browser.post('/admin/login', { email: staff.email, password: STAFF_PASSWORD })
     let page = (await browser.get('/admin/?status=0')).body
     expect(page).toContain(`aria-label="订单 ${orderNo}"`)
+    // A writer is assigned once the order is paid, so an unpaid card offers no writer form.
+    expect(page).not.toContain(`action="/admin/orders/${orderNo}/writer"`)
     const csrf = csrfOf(page)
 
     // A form from another page (without the token) changes nothing.
@@ -564,6 +566,7 @@ describe('the staff page', () => {
     expect([res.statusCode, res.headers.location]).toEqual([303, '/admin/?status=0'])
     page = (await browser.get('/admin/?status=1')).body
     expect(page).toContain(`订单 ${orderNo} 已确认付款`)
+    expect(page).toContain(`action="/admin/orders/${orderNo}/writer"`)
     await browser.post(`/admin/orders/${orderNo}/writer`, { csrf, authorId: String(authorId) })
     await browser.post(`/admin/orders/${orderNo}/completed`, { csrf })
 
