@@ -16,6 +16,9 @@ type Push = { push_type: number; customer_id: number; payload: string }
 const pushesOf = async (customerId: number) =>
   (await admin<{ pushes: Push[] }>(app, 'GET', `pushes?customerId=${customerId}`)).body.pushes
 
+const orderRow = (orderNo: string) =>
+  app.db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirstOrThrow()
+
 async function auditOf(target: string) {
   return app.db
     .selectFrom('audit_log')
@@ -106,6 +109,29 @@ describe('the admin API', () => {
       error: '只有进行中的订单可以完成',
     },
     {
+      what: 'completing an unpaid order whose customer booked a writer',
+      booked: true,
+      steps: [],
+      act: 'completed',
+      status: 409,
+      error: '只有进行中的订单可以完成',
+    },
+    {
+      what: 'a writer for an unpaid order',
+      steps: [],
+      act: 'writer',
+      status: 409,
+      error: '请先确认付款再分配老师',
+    },
+    {
+      what: 'another writer for an unpaid order whose customer booked one',
+      booked: true,
+      steps: [],
+      act: 'writer',
+      status: 409,
+      error: '请先确认付款再分配老师',
+    },
+    {
       what: 'paying twice',
       steps: ['paid'],
       act: 'paid',
@@ -133,9 +159,17 @@ describe('the admin API', () => {
       status: 409,
       error: '只有进行中的订单可以完成',
     },
-  ])('refuses $what, and audits the refusal', async ({ steps, act, status, error }) => {
+  ] as {
+    what: string
+    booked?: boolean
+    steps: string[]
+    act: string
+    status: number
+    error: string
+  }[])('refuses $what, and audits the refusal', async ({ booked, steps, act, status, error }) => {
     const me = await customer(app)
-    const orderNo = await placeOrder(app, me.token)
+    const booking = booked ? await writer(app) : undefined
+    const orderNo = await placeOrder(app, me.token, { authorId: booking })
     const authorId = await writer(app)
     for (const step of steps) {
       await admin(
@@ -145,6 +179,7 @@ describe('the admin API', () => {
         step === 'writer' ? { authorId } : undefined,
       )
     }
+    const before = await orderRow(orderNo)
     const res = await admin(
       app,
       'POST',
@@ -156,6 +191,7 @@ describe('the admin API', () => {
       action: `order.${act}`,
       outcome: error,
     })
+    expect(await orderRow(orderNo)).toEqual(before)
   })
 
   it.each([
@@ -226,6 +262,76 @@ describe('the admin API', () => {
     expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409, 409, 409])
     expect((await pushesOf(me.id)).filter((p) => p.push_type === 1)).toHaveLength(1)
   })
+
+  type Step = 'paid' | 'writer' | 'completed'
+  interface State {
+    status: number
+    author: number | null
+  }
+  // What staff may do to an order in each state: the order paid, then its writer, then done.
+  const rules: Record<
+    Step,
+    { allowed: (o: State) => boolean; apply: (o: State, w: number) => State }
+  > = {
+    paid: { allowed: (o) => o.status === 0, apply: (o) => ({ ...o, status: 1 }) },
+    writer: { allowed: (o) => o.status === 1, apply: (o, author) => ({ ...o, author }) },
+    completed: {
+      allowed: (o) => o.status === 1 && o.author !== null,
+      apply: (o) => ({ ...o, status: 2 }),
+    },
+  }
+
+  it.each([
+    { what: 'confirm a payment and assign a writer', before: [], race: ['paid', 'writer'] },
+    {
+      what: 'assign another writer and complete',
+      before: ['paid', 'writer'],
+      race: ['writer', 'completed'],
+    },
+    { what: 'pay, assign and complete', before: [], race: ['paid', 'writer', 'completed'] },
+  ] as { what: string; before: Step[]; race: Step[] }[])(
+    'keeps the order to its rules when staff $what at once',
+    async ({ before, race }) => {
+      for (let round = 0; round < 6; round++) {
+        const me = await customer(app)
+        const orderNo = await placeOrder(app, me.token)
+        const [booked, other] = [await writer(app), await writer(app)]
+        let state: State = { status: 0, author: null }
+        for (const step of before) {
+          await admin(app, 'POST', `orders/${orderNo}/${step}`, { authorId: booked })
+          state = rules[step].apply(state, booked)
+        }
+        // Each round starts the racers in another order.
+        const racers = race.map((_, i) => race[(i + round) % race.length] as Step)
+        const replies = await Promise.all(
+          racers.map((step) =>
+            admin(app, 'POST', `orders/${orderNo}/${step}`, { authorId: other }),
+          ),
+        )
+        expect(replies.map((r) => r.status).filter((s) => s !== 200 && s !== 409)).toEqual([])
+
+        // The audit holds the changes in the order they were stored: each one must have been
+        // allowed when it was made, and together they must make the stored order.
+        const done = (await auditOf(orderNo)).filter((a) => a.outcome === 'ok').slice(before.length)
+        expect(done.map((a) => a.action).sort()).toEqual(
+          racers
+            .filter((_, i) => replies[i]?.status === 200)
+            .map((s) => `order.${s}`)
+            .sort(),
+        )
+        for (const { action } of done) {
+          const step = action.replace('order.', '') as Step
+          expect(rules[step].allowed(state), `${action} after ${JSON.stringify(state)}`).toBe(true)
+          state = rules[step].apply(state, other)
+        }
+        const row = await orderRow(orderNo)
+        expect({ status: row.order_status, author: row.author_id }).toEqual(state)
+        const assigned = done.filter((a) => a.action === 'order.writer').length
+        const writerPushes = (await pushesOf(me.id)).filter((p) => p.push_type === 2)
+        expect(writerPushes).toHaveLength(assigned + before.filter((s) => s === 'writer').length)
+      }
+    },
+  )
 
   it('answers messages and reminders with pushes of types 3 and 4', async () => {
     const me = await customer(app)
@@ -448,6 +554,8 @@ describe('the staff page', () => {
     await browser.post('/admin/login', { email: staff.email, password: STAFF_PASSWORD })
     let page = (await browser.get('/admin/?status=0')).body
     expect(page).toContain(`aria-label="订单 ${orderNo}"`)
+    // A writer is assigned once the order is paid, so an unpaid card offers no writer form.
+    expect(page).not.toContain(`action="/admin/orders/${orderNo}/writer"`)
     const csrf = csrfOf(page)
 
     // A form from another page (without the token) changes nothing.
@@ -458,6 +566,7 @@ describe('the staff page', () => {
     expect([res.statusCode, res.headers.location]).toEqual([303, '/admin/?status=0'])
     page = (await browser.get('/admin/?status=1')).body
     expect(page).toContain(`订单 ${orderNo} 已确认付款`)
+    expect(page).toContain(`action="/admin/orders/${orderNo}/writer"`)
     await browser.post(`/admin/orders/${orderNo}/writer`, { csrf, authorId: String(authorId) })
     await browser.post(`/admin/orders/${orderNo}/completed`, { csrf })
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { localDate } from '../src/orders/format'
 import { buildTestApp } from './helper'
 import {
@@ -11,6 +11,7 @@ import {
   customer,
   data,
   placeOrder,
+  pricedTier,
   storeAddress,
   tier,
   writer,
@@ -98,6 +99,24 @@ describe('placing an order', () => {
       note: '请按评分标准写',
       files_note: pictures,
     })
+  })
+
+  // Worked out by hand: unit price per 1000 words × words, to the fen.
+  it.each([
+    { unit: 120, words: '1234', amount: '148.08' },
+    { unit: 120, words: '1', amount: '0.12' },
+    { unit: 89.9, words: '1234', amount: '110.94' },
+    { unit: 150, words: '333', amount: '49.95' },
+    { unit: 120, words: '1500', amount: '180.00' },
+  ])('prices $words words at $unit a thousand to $amount', async ({ unit, words, amount }) => {
+    const { token } = await customer(app)
+    const priced = await pricedTier(app, unit)
+    const reply = await data<{ order_no: string; price: string }>(app, 'createOrder', {
+      token,
+      ...(await brief(app, { ...priced, wordNumber: words, price: '1.00' })),
+    })
+    expect(reply.price).toBe(amount)
+    expect(await detail(token, reply.order_no)).toMatchObject({ amount, price: amount })
   })
 
   it('orders the preset writer', async () => {
@@ -225,6 +244,38 @@ describe('coupons on an order', () => {
     expect(orders.list).toEqual([])
   })
 
+  it.each([
+    { what: 'of fen', words: '1234', amount: 148.08, below: 148.09, price: '138.08' },
+    { what: 'of whole yuan', words: '1500', amount: 180, below: 180.01, price: '170.00' },
+  ])(
+    'takes a coupon whose threshold the order just reaches, in yuan $what, and no less',
+    async ({ words, amount, below, price }) => {
+      const me = await customer(app)
+      const priced = await pricedTier(app, 120)
+      const order = async (couponId: number) =>
+        call<{ order_no: string; price: string }>(app, 'createOrder', {
+          token: me.token,
+          ...(await brief(app, { ...priced, wordNumber: words, couponId })),
+        })
+      const short = await coupon(me.id, { amount: 10, threshold: below })
+      expect(await order(short.id)).toMatchObject({
+        code: 400,
+        msg: `订单满${below}元才可使用该优惠券`,
+      })
+      // The store keeps the threshold too, whatever the route checked before.
+      const claim = { couponId: short.id, customerId: me.id, orderId: 0, now: Date.now() }
+      expect(await app.orders.coupons.claim({ ...claim, amount })).toBe(false)
+
+      const exact = await coupon(me.id, { amount: 10, threshold: amount })
+      const placed = await order(exact.id)
+      expect(placed).toMatchObject({ code: 200, data: { price } })
+      expect(await detail(me.token, placed.data.order_no)).toMatchObject({
+        coupon_id: exact.id,
+        price,
+      })
+    },
+  )
+
   it('gives one coupon to exactly one of eight orders placed at once', async () => {
     const me = await customer(app)
     const { id } = await coupon(me.id, { amount: 10, threshold: 0 })
@@ -278,6 +329,53 @@ describe('coupons on an order', () => {
     expect(results.filter((r) => 'order' in r)).toHaveLength(1)
     expect(results.filter((r) => 'refusal' in r)).toHaveLength(7)
   })
+})
+
+describe('a coupon on its last day', () => {
+  const zone = process.env.TZ
+  afterEach(() => {
+    vi.useRealTimers()
+    if (zone === undefined) delete process.env.TZ
+    else process.env.TZ = zone
+  })
+
+  // The day is the service's local one, wherever the service runs; the clock is moved to the
+  // last second of that day and to the first of the next.
+  it.each(['UTC', 'Asia/Shanghai', 'America/Los_Angeles'])(
+    'is spent to the last second of it and refused from the next day on, in %s',
+    async (timeZone) => {
+      process.env.TZ = timeZone
+      const today = new Date()
+      const day = (offset: number, ...time: number[]) =>
+        new Date(today.getFullYear(), today.getMonth(), today.getDate() + offset, ...time)
+      const lastDay = localDate(day(1).getTime())
+      const me = await customer(app)
+      const spent = await coupon(me.id, { threshold: 0, expireDate: lastDay })
+      const kept = await coupon(me.id, { threshold: 0, expireDate: lastDay })
+      const usable = async () =>
+        (
+          await data<{ list: { id: number }[] }>(app, 'myCouponList', {
+            token: me.token,
+            couponType: '0',
+          })
+        ).list.map((c) => c.id)
+
+      vi.useFakeTimers({ toFake: ['Date'], now: day(1, 23, 59, 59, 500) })
+      expect(await usable()).toEqual([spent.id, kept.id])
+      const orderNo = await placeOrder(app, me.token, { couponId: spent.id })
+      expect(await detail(me.token, orderNo)).toMatchObject({ coupon_id: spent.id })
+
+      vi.setSystemTime(day(2, 0, 0, 0))
+      expect(await usable()).toEqual([])
+      const res = await call(app, 'createOrder', {
+        token: me.token,
+        ...(await brief(app, { couponId: kept.id })),
+      })
+      expect(res).toMatchObject({ code: 400, msg: '该优惠券已过期' })
+      const claim = { couponId: kept.id, customerId: me.id, orderId: 0, amount: 1000 }
+      expect(await app.orders.coupons.claim({ ...claim, now: Date.now() })).toBe(false)
+    },
+  )
 })
 
 describe('orders are their customer’s own', () => {

@@ -83,7 +83,10 @@ describe('the estimate and the deadline', () => {
   it.each([
     { unit: 120, words: '1500', shown: '180.00' },
     { unit: '120', words: '1500字', shown: '180.00' },
+    { unit: 120, words: '1234', shown: '148.08' },
+    { unit: '120', words: '1', shown: '0.12' },
     { unit: '89.9', words: '1234', shown: '110.94' },
+    { unit: 150, words: '333', shown: '49.95' },
     { unit: 0.335, words: '1000', shown: '0.34' },
     { unit: 120, words: '0', shown: '0.00' },
     { unit: 120, words: 'abc', shown: '' },
@@ -215,6 +218,22 @@ describe('the order form', () => {
     { change: { paperFormat: '3' }, toast: null },
     { change: { referenceFormat: 3 }, toast: '请输入reference格式！' },
     { change: { referenceFormat: 3, otherReferenceFormat: 'MLA 9' }, toast: null },
+    // With several things missing, the first check that fails is the one shown.
+    { change: { paperFormat: 3, wechatNo: '' }, toast: '请填写完整信息！' },
+    { change: { referenceFormat: 3, email: 'student@pelmira' }, toast: '请填写完整信息！' },
+    {
+      change: { paperFormat: 3, referenceFormat: 3, nationChargeId: '' },
+      toast: '请填写完整信息！',
+    },
+    { change: { paperFormat: 3, referenceFormat: 3 }, toast: '请输入论文格式！' },
+    {
+      change: { paperFormat: 3, referenceFormat: 3, otherReferenceFormat: 'MLA 9' },
+      toast: '请输入论文格式！',
+    },
+    {
+      change: { paperFormat: 3, paperFormatNote: 'Lab report', referenceFormat: 3 },
+      toast: '请输入reference格式！',
+    },
   ])('submitting with $change toasts $toast', async ({ change, toast }) => {
     const { fake, page, fill, brief } = await openForm()
     await fill()

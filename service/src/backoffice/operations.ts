@@ -27,6 +27,7 @@ export class BackofficeError extends Error {
 export const backofficeMessages = {
   orderMissing: '订单不存在',
   notUnpaid: '只有未付款的订单可以确认付款',
+  unpaidWriter: '请先确认付款再分配老师',
   completedWriter: '已完成的订单不能更换老师',
   authorMissing: '老师不存在',
   notWriting: '只有进行中的订单可以完成',
@@ -238,8 +239,13 @@ export function createBackoffice({ db, account, push, settings }: BackofficeDepe
           }
           const assigned = await on.orders.orders.assignWriter(orderNo, authorId)
           if (assigned) return assigned
-          await existing(on.orders, orderNo)
-          return refuse(409, backofficeMessages.completedWriter)
+          const order = await existing(on.orders, orderNo)
+          return refuse(
+            409,
+            order.order_status === 0
+              ? backofficeMessages.unpaidWriter
+              : backofficeMessages.completedWriter,
+          )
         },
       )
       await push.sendPush(order.customer_id, {

@@ -200,7 +200,7 @@ export function backofficePage(backoffice: Backoffice, settings: Settings): Fast
             : ''
         }
         ${
-          order.order_status === 0 || order.order_status === 1
+          order.order_status === 1
             ? html`<form method="post" action="${action('writer')}">
                 ${hidden}
                 <label

@@ -180,13 +180,13 @@ export function createOrdersRepository(db: Kysely<Database>) {
       return row ?? null
     },
 
-    /** A writer for an order not completed yet. */
+    /** A writer for an order being written: staff assign one only once it is paid. */
     async assignWriter(orderNo: string, authorId: number): Promise<Order | null> {
       const row = await db
         .updateTable('orders')
         .set({ author_id: authorId })
         .where('order_no', '=', orderNo)
-        .where('order_status', 'in', [0, 1])
+        .where('order_status', '=', 1)
         .returningAll()
         .executeTakeFirst()
       return row ?? null
