@@ -43,7 +43,6 @@ export interface Settings {
   ossHost: string
   /** Largest object an upload policy allows. @default 20 MiB */
   ossMaxBytes: number
-  imPasswordKey: string
   /** Key of the keyed hash under which mailed codes are stored. */
   codeHashKey: string
   supportPhone: string
@@ -93,7 +92,6 @@ type Env = Record<string, string | undefined>
 
 const DEV_OSS_KEY_ID = 'dev-oss-key-id'
 const DEV_OSS_KEY_SECRET = 'dev-oss-key-secret'
-const DEV_IM_PASSWORD_KEY = 'dev-im-password-key'
 const DEV_CODE_HASH_KEY = 'dev-code-hash-key'
 const DEV_WECHAT_COOKIE_KEY = 'dev-wechat-cookie-key'
 const DEV_DEMO_PASSWORD = 'pelmira2026'
@@ -188,7 +186,6 @@ export function loadSettings(env: Env = process.env): Settings {
     ossAccessKeySecret: text(env, 'OSS_ACCESS_KEY_SECRET') ?? DEV_OSS_KEY_SECRET,
     ossHost: webAddress(text(env, 'OSS_HOST') ?? `${publicUrl}oss`, 'OSS_HOST').replace(/\/$/, ''),
     ossMaxBytes: integer(env, 'OSS_MAX_BYTES', 20 * 1024 * 1024),
-    imPasswordKey: text(env, 'IM_PASSWORD_KEY') ?? DEV_IM_PASSWORD_KEY,
     codeHashKey: text(env, 'CODE_HASH_KEY') ?? DEV_CODE_HASH_KEY,
     supportPhone: text(env, 'SUPPORT_PHONE') ?? '400-800-6688',
     supportWechat: text(env, 'SUPPORT_WECHAT') ?? 'pelmira_kefu',
@@ -218,7 +215,6 @@ export function loadSettings(env: Env = process.env): Settings {
     const missing = [
       givenAdminToken === undefined && 'ADMIN_TOKEN',
       settings.ossAccessKeySecret === DEV_OSS_KEY_SECRET && 'OSS_ACCESS_KEY_SECRET',
-      settings.imPasswordKey === DEV_IM_PASSWORD_KEY && 'IM_PASSWORD_KEY',
       settings.codeHashKey === DEV_CODE_HASH_KEY && 'CODE_HASH_KEY',
       settings.wechatStandin &&
         settings.wechatCookieKey === DEV_WECHAT_COOKIE_KEY &&

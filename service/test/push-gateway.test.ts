@@ -28,17 +28,29 @@ afterEach(async () => {
   await Promise.all(apps.splice(0).map((a) => a.close()))
 })
 
-/** A push connection that registered; resolves with its client id. */
-async function phone(app: FastifyInstance, cid?: string) {
-  const c = await Client.inject(app, '/push')
-  clients.push(c)
-  c.raw({ type: 'register', ...(cid ? { cid } : {}) })
-  const frame = (await c.next((f) => f.type === 'cid')) as Extract<PushServerFrame, { type: 'cid' }>
-  return { client: c, cid: frame.cid }
+/** A client id and the secret the phone holds for it. */
+interface Held {
+  cid: string
+  secret: string
 }
 
-async function signInWith(app: FastifyInstance, who: Person, cid: string) {
-  const res = await postForm(app, 'updatePushInfo', { token: who.token, cid, deviceType: 2 })
+/** A push connection that registered, with what it held; resolves with its client id and secret. */
+async function phone(app: FastifyInstance, held?: Partial<Held>) {
+  const c = await Client.inject(app, '/push')
+  clients.push(c)
+  c.raw({ type: 'register', ...held })
+  const frame = (await c.next((f) => f.type === 'cid')) as Extract<PushServerFrame, { type: 'cid' }>
+  // A confirmed id comes without its secret: the phone keeps the one it has.
+  return { client: c, cid: frame.cid, secret: frame.secret ?? held?.secret ?? '' }
+}
+
+async function signInWith(app: FastifyInstance, who: Person, held: Held) {
+  const res = await postForm(app, 'updatePushInfo', {
+    token: who.token,
+    cid: held.cid,
+    cidSecret: held.secret,
+    deviceType: 2,
+  })
   expect(res.json()).toMatchObject({ code: 200 })
 }
 
@@ -51,11 +63,11 @@ const payloads = (c: Client) =>
 describe('push client ids', () => {
   it('issues an id, confirms it on the next connect and replaces one it never issued', async () => {
     const app = await service()
-    const { cid } = await phone(app)
+    const { cid, secret } = await phone(app)
     expect(cid).toMatch(/^[A-Za-z0-9_-]{22}$/)
-    expect((await phone(app, cid)).cid).toBe(cid)
+    expect((await phone(app, { cid, secret })).cid).toBe(cid)
     for (const made of ['made-up-client-id-000', 'a.b', '']) {
-      const again = await phone(app, made)
+      const again = await phone(app, { cid: made, secret })
       expect(again.cid).not.toBe(made)
       expect(again.cid).not.toBe(cid)
     }
@@ -66,8 +78,8 @@ describe('pass-through payloads', () => {
   it('arrive live, come again after a reconnect until taken, and never after', async () => {
     const app = await service()
     const customer = await person(app)
-    const { client, cid } = await phone(app)
-    await signInWith(app, customer, cid)
+    const { client, cid, secret } = await phone(app)
+    await signInWith(app, customer, { cid, secret })
 
     await app.push.sendPush(customer.id, { push_type: 1, order_no: 'P2026001' })
     const frame = (await client.next((f) => f.type === 'payload')) as Payload
@@ -76,7 +88,7 @@ describe('pass-through payloads', () => {
     ])
     client.close()
 
-    const again = await phone(app, cid)
+    const again = await phone(app, { cid, secret })
     await again.client.next((f) => f.type === 'payload')
     expect(payloads(again.client).map((p) => p.order_no)).toEqual(['P2026001'])
     again.client.raw({ type: 'ack', messageId: frame.messageId })
@@ -85,7 +97,7 @@ describe('pass-through payloads', () => {
     const [recorded] = await app.db.selectFrom('push_outbox').selectAll().execute()
     expect(recorded?.delivered_at).not.toBeNull()
 
-    const third = await phone(app, cid)
+    const third = await phone(app, { cid, secret })
     await settle()
     expect(payloads(third.client)).toEqual([])
   })
@@ -93,8 +105,8 @@ describe('pass-through payloads', () => {
   it('takes an acknowledgement only from the client the payload went to', async () => {
     const app = await service()
     const customer = await person(app)
-    const { client, cid } = await phone(app)
-    await signInWith(app, customer, cid)
+    const { client, cid, secret } = await phone(app)
+    await signInWith(app, customer, { cid, secret })
     await app.push.sendPush(customer.id, { push_type: 2, order_no: 'P1' })
     const frame = (await client.next((f) => f.type === 'payload')) as Payload
     client.close()
@@ -102,7 +114,7 @@ describe('pass-through payloads', () => {
     const stranger = await phone(app)
     stranger.client.raw({ type: 'ack', messageId: frame.messageId })
     await settle()
-    const back = await phone(app, cid)
+    const back = await phone(app, { cid, secret })
     await back.client.next((f) => f.type === 'payload')
     expect(payloads(back.client).map((p) => p.messageId)).toEqual([frame.messageId])
   })
@@ -111,14 +123,14 @@ describe('pass-through payloads', () => {
     const app = await service()
     const first = await person(app)
     const second = await person(app)
-    const { client, cid } = await phone(app)
-    await signInWith(app, first, cid)
+    const { client, cid, secret } = await phone(app)
+    await signInWith(app, first, { cid, secret })
     client.close()
     await app.push.sendPush(first.id, { push_type: 3, order_no: 'P-first' })
 
-    await signInWith(app, second, cid)
+    await signInWith(app, second, { cid, secret })
     await app.push.sendPush(first.id, { push_type: 4, order_no: 'P-later' })
-    const back = await phone(app, cid)
+    const back = await phone(app, { cid, secret })
     await settle()
     expect(payloads(back.client)).toEqual([])
   })
@@ -126,8 +138,8 @@ describe('pass-through payloads', () => {
   it('sends a push recorded by another program once, from the sweep', async () => {
     const app = await service()
     const customer = await person(app)
-    const { client, cid } = await phone(app)
-    await signInWith(app, customer, cid)
+    const { client, cid, secret } = await phone(app)
+    await signInWith(app, customer, { cid, secret })
     // The back-office CLI records without a live gateway.
     await createPushGateway(createPushesRepository(app.db)).sendPush(customer.id, {
       push_type: 1,
@@ -152,8 +164,8 @@ describe('pushes for waiting chat messages', () => {
     const staff = await person(app, { staff: true })
     const customerPhone = await phone(app)
     const staffPhone = await phone(app)
-    await signInWith(app, customer, customerPhone.cid)
-    await signInWith(app, staff, staffPhone.cid)
+    await signInWith(app, customer, customerPhone)
+    await signInWith(app, staff, staffPhone)
     let n = 0
     const desk = (text: string) =>
       app.chat.send(deskIdentity, {
@@ -227,8 +239,8 @@ describe('the back office’s order actions', () => {
     const app = await buildTestApp({ env: { PUSH_SWEEP_INTERVAL_MS: '0' } })
     apps.push(app)
     const me = await person(app)
-    const { client, cid } = await phone(app)
-    await signInWith(app, me, cid)
+    const { client, cid, secret } = await phone(app)
+    await signInWith(app, me, { cid, secret })
     const orderNo = await placeOrder(app, me.token)
 
     const arrives = async (pushType: number, act: () => Promise<unknown>) => {
