@@ -37,12 +37,12 @@ const MESSAGE_ID = /^[A-Za-z0-9_-]{1,64}$/
 /** A phone registers once per connection; a few more are a retry, beyond that a fault or abuse. */
 export const REGISTERS_PER_CONNECTION = 5
 /**
- * New client ids one address may be issued. A phone that proves its id is not counted, so a
- * carrier's address shared by many phones is spent only by new installs.
+ * New client ids one address may be issued: `CLIENT_LIMIT` in 10 minutes. A phone that proves
+ * its id is not counted, so a carrier's address shared by many phones is spent only by new
+ * installs.
  */
-export const NEW_CLIENTS_PER_ADDRESS: Limit[] = [
-  { max: 20, windowMs: 60_000 },
-  { max: 200, windowMs: 3600_000 },
+export const newClientsPerAddress = (clientLimit: number): Limit[] => [
+  { max: clientLimit, windowMs: 10 * 60_000 },
 ]
 /** Close codes: too many registers on one connection; too many new ids for the address. */
 export const PUSH_CLOSE_REGISTERS = 1008
@@ -114,8 +114,9 @@ class PushConnection {
   private async clientOf(given: string, secret: string): Promise<RegisteredClient | null> {
     const confirmed = await this.deliveries.confirmClient(given, secret)
     if (confirmed) return { cid: confirmed }
-    const { rates } = this.fastify.account
-    if (!(await rates.take(`push-register:${this.address}`, NEW_CLIENTS_PER_ADDRESS))) return null
+    const { account, settings } = this.fastify
+    const limits = newClientsPerAddress(settings.clientLimit)
+    if (!(await account.rates.take(`push-register:${this.address}`, limits))) return null
     return this.deliveries.issueClient()
   }
 
