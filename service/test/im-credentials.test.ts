@@ -2,6 +2,8 @@ import { IM_CLOSE_REVOKED } from '@pelmira/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { imPassword } from '../src/account/im-accounts'
+import type { FanOut } from '../src/fanout/index'
+import { memoryFanOut } from '../src/fanout/memory'
 import { DESK_ACCOUNT } from '../src/im/accounts'
 import { myInfo } from './account-helpers'
 import { Client } from './chat-helpers'
@@ -11,8 +13,8 @@ import { buildTestApp, mailedCode, postForm } from './helper'
 
 const apps: FastifyInstance[] = []
 const clients: Client[] = []
-async function service() {
-  const app = await buildTestApp({ seed: false, env: { UNREAD_PUSH_INTERVAL_MS: '0' } })
+async function service(fanout?: FanOut) {
+  const app = await buildTestApp({ seed: false, env: { UNREAD_PUSH_INTERVAL_MS: '0' }, fanout })
   apps.push(app)
   return app
 }
@@ -174,7 +176,16 @@ describe('the desk IM password', () => {
   })
 
   it('leaves no desk to a member demoted while signing in to it', async () => {
-    const app = await service()
+    // Subscriptions that take a while to reach the broker, as they do between processes: a
+    // demotion can ring while the sign-in is not listening yet.
+    const memory = memoryFanOut()
+    const app = await service({
+      ...memory,
+      async subscribe(subject, handler) {
+        await new Promise((resume) => setTimeout(resume, Math.random() * 20))
+        return memory.subscribe(subject, handler)
+      },
+    })
     const { im } = await staffMember(app)
     for (let round = 0; round < 12; round++) {
       await setStaff(app, true)
