@@ -50,6 +50,8 @@ export const ENDPOINTS = {
   CUSTOMER_READ_ALL: 'customerReadAll',
   SERVICE_READ_ALL: 'serviceReadAll',
   CHANGE_SERVICE_LOGIN: 'changeServiceLogin',
+  /** Ends the session of the token sent (and what it handed out) when the app signs out. */
+  LOGOUT: 'logout',
 } as const
 
 export type EndpointKey = keyof typeof ENDPOINTS

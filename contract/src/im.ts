@@ -61,14 +61,25 @@ export type ImServerFrame =
 /** Close code the relay uses when a second sign-in of the account ends this connection. */
 export const IM_CLOSE_REPLACED = 4001
 
-// Push client ↔ gateway (`/push`). The client keeps its id and sends it back on every connect.
+/**
+ * Close code of a connection whose credentials stopped counting: the session that handed out
+ * the password ended, or, for the desk, its holder is no longer staff. Its `account` frame says
+ * "revoked".
+ */
+export const IM_CLOSE_REVOKED = 4003
+
+// Push client ↔ gateway (`/push`). The client keeps its id and its secret and sends both back on
+// every connect; an id without its secret is not confirmed, and a new one is issued instead.
 export type PushClientFrame =
-  | { type: 'register'; cid?: string }
+  | { type: 'register'; cid?: string; secret?: string }
   /** The client took the payload; the gateway does not send it again. */
   | { type: 'ack'; messageId: string }
 
 export type PushServerFrame =
-  /** The id the gateway issued (or confirmed); the app records it at sign-in as `cid`. */
-  | { type: 'cid'; cid: string }
+  /**
+   * The id the gateway issued (or confirmed); the app records it at sign-in as `cid`, with
+   * `secret` as `cidSecret`. The secret comes only with a newly issued id.
+   */
+  | { type: 'cid'; cid: string; secret?: string }
   /** A pass-through payload as JSON text (`push_type`, `order_no`, `unread_count` …). */
   | { type: 'payload'; messageId: string; payload: string }

@@ -18,6 +18,7 @@ import type { Kysely } from 'kysely'
 import pg from 'pg'
 import WebSocket from 'ws'
 import { imAccountOf, imPassword } from '../src/account/im-accounts'
+import { createSessionsRepository } from '../src/account/sessions'
 import { createDatabase } from '../src/db/database'
 import type { Database } from '../src/db/schema'
 import { DESK_ACCOUNT } from '../src/im/accounts'
@@ -36,7 +37,6 @@ const { values } = parseArgs({
 const clientCounts = values.clients.split(',').map(Number)
 const messageCount = Number(values.messages)
 const rate = Number(values.rate)
-const IM_KEY = 'bench-im-password-key'
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -77,7 +77,7 @@ function request(phone: Phone, frame: Record<string, unknown>): Promise<{ ok: bo
   })
 }
 
-async function addCustomers(db: Kysely<Database>, count: number): Promise<number[]> {
+async function addCustomers(db: Kysely<Database>, count: number, staff = 0): Promise<number[]> {
   const ids: number[] = []
   for (let start = 0; start < count; start += 500) {
     const rows = Array.from({ length: Math.min(500, count - start) }, (_, i) => ({
@@ -85,7 +85,7 @@ async function addCustomers(db: Kysely<Database>, count: number): Promise<number
       password_hash: 'bench',
       nickname: `bench${start + i}`,
       headimgurl: '',
-      is_service: 0,
+      is_service: staff,
       push_cid: '',
       device_type: 0,
       created_at: Date.now(),
@@ -138,7 +138,6 @@ async function run(mode: 'one' | 'two', clients: number, natsUrl: string): Promi
     NODE_ENV: 'test',
     DATA_DIR: dataDir,
     APP_DIST: join(dataDir, 'no-app'),
-    IM_PASSWORD_KEY: IM_KEY,
     // Pushes are not what is measured here.
     UNREAD_PUSH_INTERVAL_MS: '0',
     PUSH_SWEEP_INTERVAL_MS: '0',
@@ -156,6 +155,12 @@ async function run(mode: 'one' | 'two', clients: number, natsUrl: string): Promi
     const settings = loadSettings(env)
     db = createDatabase({ url: database.url, sqliteFile: settings.sqliteFile })
     const ids = await addCustomers(db, clients)
+    // IM passwords are a session's: each phone signs in with its own session's.
+    const sessions = createSessionsRepository(db)
+    const tokens = new Map<number, string>()
+    for (const id of ids) tokens.set(id, await sessions.start(id))
+    const [staffId] = await addCustomers(db, 1, 1)
+    const staffToken = await sessions.start(staffId ?? 0)
 
     const latencies: number[] = []
     const onMessages = (texts: string[]) => {
@@ -171,7 +176,7 @@ async function run(mode: 'one' | 'two', clients: number, natsUrl: string): Promi
           const reply = await request(phone, {
             type: 'login',
             username: account,
-            password: imPassword(IM_KEY, account),
+            password: imPassword(tokens.get(id) ?? '', account),
             lastMsgId: '0',
           })
           if (!reply.ok) throw new Error(`sign-in refused for ${account}`)
@@ -185,7 +190,7 @@ async function run(mode: 'one' | 'two', clients: number, natsUrl: string): Promi
     const deskReply = await request(desk, {
       type: 'login',
       username: DESK_ACCOUNT,
-      password: imPassword(IM_KEY, DESK_ACCOUNT),
+      password: imPassword(staffToken, DESK_ACCOUNT),
       lastMsgId: '0',
     })
     if (!deskReply.ok) throw new Error('desk sign-in refused')

@@ -49,7 +49,6 @@ export interface Settings {
   ossAnonymousDailyBytes: number
   /** Free space an upload must leave on the data folder's disk. @default 512 MiB */
   ossMinFreeBytes: number
-  imPasswordKey: string
   /** Key of the keyed hash under which mailed codes are stored. */
   codeHashKey: string
   supportPhone: string
@@ -101,7 +100,6 @@ const MiB = 1024 * 1024
 
 const DEV_OSS_KEY_ID = 'dev-oss-key-id'
 const DEV_OSS_KEY_SECRET = 'dev-oss-key-secret'
-const DEV_IM_PASSWORD_KEY = 'dev-im-password-key'
 const DEV_CODE_HASH_KEY = 'dev-code-hash-key'
 const DEV_WECHAT_COOKIE_KEY = 'dev-wechat-cookie-key'
 const DEV_DEMO_PASSWORD = 'pelmira2026'
@@ -199,7 +197,6 @@ export function loadSettings(env: Env = process.env): Settings {
     ossDailyBytes: integer(env, 'OSS_DAILY_BYTES', 200 * MiB),
     ossAnonymousDailyBytes: integer(env, 'OSS_ANONYMOUS_DAILY_BYTES', 50 * MiB),
     ossMinFreeBytes: integer(env, 'OSS_MIN_FREE_BYTES', 512 * MiB),
-    imPasswordKey: text(env, 'IM_PASSWORD_KEY') ?? DEV_IM_PASSWORD_KEY,
     codeHashKey: text(env, 'CODE_HASH_KEY') ?? DEV_CODE_HASH_KEY,
     supportPhone: text(env, 'SUPPORT_PHONE') ?? '400-800-6688',
     supportWechat: text(env, 'SUPPORT_WECHAT') ?? 'pelmira_kefu',
@@ -229,7 +226,6 @@ export function loadSettings(env: Env = process.env): Settings {
     const missing = [
       givenAdminToken === undefined && 'ADMIN_TOKEN',
       settings.ossAccessKeySecret === DEV_OSS_KEY_SECRET && 'OSS_ACCESS_KEY_SECRET',
-      settings.imPasswordKey === DEV_IM_PASSWORD_KEY && 'IM_PASSWORD_KEY',
       settings.codeHashKey === DEV_CODE_HASH_KEY && 'CODE_HASH_KEY',
       settings.wechatStandin &&
         settings.wechatCookieKey === DEV_WECHAT_COOKIE_KEY &&

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createCodesRepository } from '../src/account/codes'
 import { imPassword } from '../src/account/im-accounts'
 import { sha256 } from '../src/account/secrets'
+import { createPushDeliveriesRepository } from '../src/push/deliveries'
 import { myInfo } from './account-helpers'
 import { PASSWORD, register } from './fixtures/customers'
 import { buildTestApp, mailedCode, postForm } from './helper'
@@ -35,9 +36,15 @@ describe('registration and the user record', () => {
       coupon_info: { coupon_amt: 50 },
     })
     expect(data.easemob_account).toBe(`plm_c${String(data.customer_id)}`)
-    expect(data.easemob_password).toBe(
-      imPassword('dev-im-password-key', String(data.easemob_account)),
-    )
+    // The session's own: the same at every read of this session, another for another session.
+    expect(data.easemob_password).toBe(imPassword(token, String(data.easemob_account)))
+    expect((await myInfo(service, token)).data.easemob_password).toBe(data.easemob_password)
+    const other = await postForm(service, 'doLogin', {
+      email: 'li.ming@example.com',
+      password: PASSWORD,
+    })
+    const otherRecord = await myInfo(service, other.json().data.token)
+    expect(otherRecord.data.easemob_password).not.toBe(data.easemob_password)
     expect(data).not.toHaveProperty('service_easemob')
   })
 
@@ -175,8 +182,17 @@ describe('sign-in and sessions', () => {
   it('signs in with a new token each time; a wrong password is refused alike for any address', async () => {
     const service = await app()
     const first = await register(service, 'me@pelmira.cn')
+    const { cid, secret } = await createPushDeliveriesRepository(service.db).issueClient()
     const login = async (email: string, password: string) =>
-      (await postForm(service, 'doLogin', { email, password, cid: 'cid-9', deviceType: 1 })).json()
+      (
+        await postForm(service, 'doLogin', {
+          email,
+          password,
+          cid,
+          cidSecret: secret,
+          deviceType: 1,
+        })
+      ).json()
 
     const second = await login('ME@pelmira.cn', PASSWORD)
     expect(second.code).toBe(200)
@@ -187,7 +203,7 @@ describe('sign-in and sessions', () => {
     expect((await login('nobody@pelmira.cn', PASSWORD)).msg).toBe('邮箱或密码错误')
 
     const row = await service.db.selectFrom('customers').selectAll().executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ push_cid: 'cid-9', device_type: 1 })
+    expect(row).toMatchObject({ push_cid: cid, device_type: 1 })
   })
 
   it('throttles repeated wrong passwords for an address', async () => {
@@ -243,10 +259,16 @@ describe('sign-in and sessions', () => {
   it('records the push client at updatePushInfo', async () => {
     const service = await app()
     const token = await register(service, 'me@pelmira.cn')
-    const res = await postForm(service, 'updatePushInfo', { token, cid: 'push-7', deviceType: 2 })
+    const { cid, secret } = await createPushDeliveriesRepository(service.db).issueClient()
+    const res = await postForm(service, 'updatePushInfo', {
+      token,
+      cid,
+      cidSecret: secret,
+      deviceType: 2,
+    })
     expect(res.json().code).toBe(200)
     const row = await service.db.selectFrom('customers').selectAll().executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ push_cid: 'push-7', device_type: 2 })
+    expect(row).toMatchObject({ push_cid: cid, device_type: 2 })
   })
 })
 
@@ -386,7 +408,6 @@ describe('the outbox', () => {
       SEED_DEMO: '0',
       ADMIN_TOKEN: 'a'.repeat(40),
       OSS_ACCESS_KEY_SECRET: 'oss secret',
-      IM_PASSWORD_KEY: 'im key',
       CODE_HASH_KEY: 'code key',
     })
     const email = 'kept@pelmira.cn'

@@ -29,7 +29,7 @@ afterEach(async () => {
 /** A customer and the desk, both signed in to the relay. */
 async function chatting(app: FastifyInstance) {
   const customer = await person(app, { nickname: '小明' })
-  const desk = deskSignIn(app)
+  const desk = await deskSignIn(app)
   const customerSocket = await client(app)
   const deskSocket = await client(app)
   expect((await customerSocket.login(customer.account, customer.password)).ok).toBe(true)
@@ -41,25 +41,30 @@ const texts = (messages: ImMessage[]) =>
   messages.map((m) => (m.body.type === 'text' ? m.body.text : ''))
 
 describe('signing in to the relay', () => {
-  it('takes the derived IM password and refuses anything else alike', async () => {
+  it("takes a live session's IM password and refuses anything else alike", async () => {
     const app = await service()
     const customer = await person(app)
     const other = await person(app)
-    const key = app.settings.imPasswordKey
+    const desk = await deskSignIn(app)
     const cases = [
       { username: customer.account, password: 'wrong', ok: false },
       { username: customer.account, password: other.password, ok: false },
       { username: customer.account, password: '', ok: false },
-      { username: 'plm_c999999', password: imPassword(key, 'plm_c999999'), ok: false },
-      // A look-alike name derives a password of its own, but names no customer.
+      // What the fixed development key once derived counts for nobody.
       {
-        username: `plm_c0${customer.id}`,
-        password: imPassword(key, `plm_c0${customer.id}`),
+        username: customer.account,
+        password: imPassword('dev-im-password-key', customer.account),
         ok: false,
       },
+      { username: 'plm_c999999', password: customer.password, ok: false },
+      // A look-alike name of the customer is nobody.
+      { username: `plm_c0${customer.id}`, password: customer.password, ok: false },
       { username: DESK_ACCOUNT, password: customer.password, ok: false },
+      // What a customer's session would derive for the desk, without staff rights.
+      { username: DESK_ACCOUNT, password: imPassword(other.token, DESK_ACCOUNT), ok: false },
+      { username: desk.staff.account, password: desk.password, ok: false },
       { username: customer.account, password: customer.password, ok: true },
-      { username: DESK_ACCOUNT, password: imPassword(key, DESK_ACCOUNT), ok: true },
+      { username: DESK_ACCOUNT, password: desk.password, ok: true },
     ]
     for (const { username, password, ok } of cases) {
       const socket = await client(app)
@@ -90,7 +95,7 @@ describe('signing in to the relay', () => {
   it('ends the first connection when the account signs in again', async () => {
     const app = await service()
     const { customer, deskSocket } = await chatting(app)
-    const desk = deskSignIn(app)
+    const desk = await deskSignIn(app)
     const second = await client(app)
     expect((await second.login(desk.account, desk.password)).ok).toBe(true)
 
@@ -225,7 +230,7 @@ describe('delivery', () => {
   it('keeps a message for an account that is away and hands it over at its next sign-in', async () => {
     const app = await service()
     const customer = await person(app)
-    const desk = deskSignIn(app)
+    const desk = await deskSignIn(app)
     const deskSocket = await client(app)
     await deskSocket.login(desk.account, desk.password)
     const first = await deskSocket.say(customer.account, '您的订单已确认')
@@ -342,7 +347,7 @@ describe('delivery', () => {
       },
     })
     const customer = await person(app)
-    const desk = deskSignIn(app)
+    const desk = await deskSignIn(app)
     const phone = await client(app)
     await phone.login(customer.account, customer.password)
     await phone.say(DESK_ACCOUNT, '在吗？')

@@ -84,7 +84,7 @@ describe.skipIf(!natsUrl)('two service processes on one database and one NATS', 
   it('chats across the processes, each message stored once', async () => {
     if (!a || !b) throw new Error('services not started')
     const customer = await person(place, { nickname: '跨进程' })
-    const desk = deskSignIn(place)
+    const desk = await deskSignIn(place)
     const customerSocket = await connect(a, '/im')
     const deskSocket = await connect(b, '/im')
     expect((await customerSocket.login(customer.account, customer.password)).ok).toBe(true)
@@ -107,7 +107,7 @@ describe.skipIf(!natsUrl)('two service processes on one database and one NATS', 
 
   it('ends the desk’s session in one process when staff signs in through the other', async () => {
     if (!a || !b) throw new Error('services not started')
-    const desk = deskSignIn(place)
+    const desk = await deskSignIn(place)
     const first = await connect(b, '/im')
     expect((await first.login(desk.account, desk.password)).ok).toBe(true)
     const second = await connect(a, '/im')
@@ -121,7 +121,7 @@ describe.skipIf(!natsUrl)('two service processes on one database and one NATS', 
   it('keeps a message sent through one process for a sign-in at the other', async () => {
     if (!a || !b) throw new Error('services not started')
     const customer = await person(place)
-    const desk = deskSignIn(place)
+    const desk = await deskSignIn(place)
     const deskSocket = await connect(b, '/im')
     await deskSocket.login(desk.account, desk.password)
     const sent = await deskSocket.say(customer.account, '您的订单已确认')
@@ -133,7 +133,7 @@ describe.skipIf(!natsUrl)('two service processes on one database and one NATS', 
   it('pushes waiting messages once to a phone connected to the other process', async () => {
     if (!a || !b) throw new Error('services not started')
     const customer = await person(place)
-    const desk = deskSignIn(place)
+    const desk = await deskSignIn(place)
     const pushes = await connect(a, '/push')
     pushes.raw({ type: 'register' })
     const { cid } = (await pushes.next((f) => f.type === 'cid')) as Extract<

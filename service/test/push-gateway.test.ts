@@ -2,10 +2,16 @@ import type { PushServerFrame } from '@pelmira/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { customerIdentity, DESK_ACCOUNT, deskIdentity } from '../src/im/accounts'
+import {
+  PUSH_CLOSE_REGISTERS,
+  PUSH_CLOSE_TRY_LATER,
+  REGISTERS_PER_CONNECTION,
+} from '../src/push/gateway'
 import { createPushGateway } from '../src/push/index'
 import { createPushesRepository } from '../src/push/pushes'
 import { buildTestApp, postForm } from './helper'
 import { Client, person, settle, type Person } from './chat-helpers'
+import { PASSWORD, register } from './fixtures/customers'
 import { admin, data, placeOrder, writer } from './fixtures/orders'
 
 const apps: FastifyInstance[] = []
@@ -28,17 +34,29 @@ afterEach(async () => {
   await Promise.all(apps.splice(0).map((a) => a.close()))
 })
 
-/** A push connection that registered; resolves with its client id. */
-async function phone(app: FastifyInstance, cid?: string) {
-  const c = await Client.inject(app, '/push')
-  clients.push(c)
-  c.raw({ type: 'register', ...(cid ? { cid } : {}) })
-  const frame = (await c.next((f) => f.type === 'cid')) as Extract<PushServerFrame, { type: 'cid' }>
-  return { client: c, cid: frame.cid }
+/** A client id and the secret the phone holds for it. */
+interface Held {
+  cid: string
+  secret: string
 }
 
-async function signInWith(app: FastifyInstance, who: Person, cid: string) {
-  const res = await postForm(app, 'updatePushInfo', { token: who.token, cid, deviceType: 2 })
+/** A push connection that registered, with what it held; resolves with its client id and secret. */
+async function phone(app: FastifyInstance, held?: Partial<Held>) {
+  const c = await Client.inject(app, '/push')
+  clients.push(c)
+  c.raw({ type: 'register', ...held })
+  const frame = (await c.next((f) => f.type === 'cid')) as Extract<PushServerFrame, { type: 'cid' }>
+  // A confirmed id comes without its secret: the phone keeps the one it has.
+  return { client: c, cid: frame.cid, secret: frame.secret ?? held?.secret ?? '' }
+}
+
+async function signInWith(app: FastifyInstance, who: Person, held: Held) {
+  const res = await postForm(app, 'updatePushInfo', {
+    token: who.token,
+    cid: held.cid,
+    cidSecret: held.secret,
+    deviceType: 2,
+  })
   expect(res.json()).toMatchObject({ code: 200 })
 }
 
@@ -51,11 +69,11 @@ const payloads = (c: Client) =>
 describe('push client ids', () => {
   it('issues an id, confirms it on the next connect and replaces one it never issued', async () => {
     const app = await service()
-    const { cid } = await phone(app)
+    const { cid, secret } = await phone(app)
     expect(cid).toMatch(/^[A-Za-z0-9_-]{22}$/)
-    expect((await phone(app, cid)).cid).toBe(cid)
+    expect((await phone(app, { cid, secret })).cid).toBe(cid)
     for (const made of ['made-up-client-id-000', 'a.b', '']) {
-      const again = await phone(app, made)
+      const again = await phone(app, { cid: made, secret })
       expect(again.cid).not.toBe(made)
       expect(again.cid).not.toBe(cid)
     }
@@ -66,8 +84,8 @@ describe('pass-through payloads', () => {
   it('arrive live, come again after a reconnect until taken, and never after', async () => {
     const app = await service()
     const customer = await person(app)
-    const { client, cid } = await phone(app)
-    await signInWith(app, customer, cid)
+    const { client, cid, secret } = await phone(app)
+    await signInWith(app, customer, { cid, secret })
 
     await app.push.sendPush(customer.id, { push_type: 1, order_no: 'P2026001' })
     const frame = (await client.next((f) => f.type === 'payload')) as Payload
@@ -76,7 +94,7 @@ describe('pass-through payloads', () => {
     ])
     client.close()
 
-    const again = await phone(app, cid)
+    const again = await phone(app, { cid, secret })
     await again.client.next((f) => f.type === 'payload')
     expect(payloads(again.client).map((p) => p.order_no)).toEqual(['P2026001'])
     again.client.raw({ type: 'ack', messageId: frame.messageId })
@@ -85,7 +103,7 @@ describe('pass-through payloads', () => {
     const [recorded] = await app.db.selectFrom('push_outbox').selectAll().execute()
     expect(recorded?.delivered_at).not.toBeNull()
 
-    const third = await phone(app, cid)
+    const third = await phone(app, { cid, secret })
     await settle()
     expect(payloads(third.client)).toEqual([])
   })
@@ -93,8 +111,8 @@ describe('pass-through payloads', () => {
   it('takes an acknowledgement only from the client the payload went to', async () => {
     const app = await service()
     const customer = await person(app)
-    const { client, cid } = await phone(app)
-    await signInWith(app, customer, cid)
+    const { client, cid, secret } = await phone(app)
+    await signInWith(app, customer, { cid, secret })
     await app.push.sendPush(customer.id, { push_type: 2, order_no: 'P1' })
     const frame = (await client.next((f) => f.type === 'payload')) as Payload
     client.close()
@@ -102,7 +120,7 @@ describe('pass-through payloads', () => {
     const stranger = await phone(app)
     stranger.client.raw({ type: 'ack', messageId: frame.messageId })
     await settle()
-    const back = await phone(app, cid)
+    const back = await phone(app, { cid, secret })
     await back.client.next((f) => f.type === 'payload')
     expect(payloads(back.client).map((p) => p.messageId)).toEqual([frame.messageId])
   })
@@ -111,14 +129,14 @@ describe('pass-through payloads', () => {
     const app = await service()
     const first = await person(app)
     const second = await person(app)
-    const { client, cid } = await phone(app)
-    await signInWith(app, first, cid)
+    const { client, cid, secret } = await phone(app)
+    await signInWith(app, first, { cid, secret })
     client.close()
     await app.push.sendPush(first.id, { push_type: 3, order_no: 'P-first' })
 
-    await signInWith(app, second, cid)
+    await signInWith(app, second, { cid, secret })
     await app.push.sendPush(first.id, { push_type: 4, order_no: 'P-later' })
-    const back = await phone(app, cid)
+    const back = await phone(app, { cid, secret })
     await settle()
     expect(payloads(back.client)).toEqual([])
   })
@@ -126,8 +144,8 @@ describe('pass-through payloads', () => {
   it('sends a push recorded by another program once, from the sweep', async () => {
     const app = await service()
     const customer = await person(app)
-    const { client, cid } = await phone(app)
-    await signInWith(app, customer, cid)
+    const { client, cid, secret } = await phone(app)
+    await signInWith(app, customer, { cid, secret })
     // The back-office CLI records without a live gateway.
     await createPushGateway(createPushesRepository(app.db)).sendPush(customer.id, {
       push_type: 1,
@@ -152,8 +170,8 @@ describe('pushes for waiting chat messages', () => {
     const staff = await person(app, { staff: true })
     const customerPhone = await phone(app)
     const staffPhone = await phone(app)
-    await signInWith(app, customer, customerPhone.cid)
-    await signInWith(app, staff, staffPhone.cid)
+    await signInWith(app, customer, customerPhone)
+    await signInWith(app, staff, staffPhone)
     let n = 0
     const desk = (text: string) =>
       app.chat.send(deskIdentity, {
@@ -227,8 +245,8 @@ describe('the back office’s order actions', () => {
     const app = await buildTestApp({ env: { PUSH_SWEEP_INTERVAL_MS: '0' } })
     apps.push(app)
     const me = await person(app)
-    const { client, cid } = await phone(app)
-    await signInWith(app, me, cid)
+    const { client, cid, secret } = await phone(app)
+    await signInWith(app, me, { cid, secret })
     const orderNo = await placeOrder(app, me.token)
 
     const arrives = async (pushType: number, act: () => Promise<unknown>) => {
@@ -261,5 +279,135 @@ describe('the back office’s order actions', () => {
       await arrives(pushType, () => admin(app, 'POST', path, { content: '收到' }))
     }
     expect(payloads(client).map((p) => p.push_type)).toEqual([1, 2, 3, 4])
+  })
+})
+
+describe('the secret of a push client id', () => {
+  it('confirms an id only with its secret; any other register gets a new id', async () => {
+    const app = await service()
+    const owner = await phone(app)
+    expect(owner.secret).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    await app.db
+      .insertInto('push_client')
+      .values({ cid: 'issued-before-secrets', created_at: 0, last_seen_at: 0 })
+      .execute()
+    const cases: { held: Partial<Held>; kept: boolean }[] = [
+      { held: { cid: owner.cid, secret: owner.secret }, kept: true },
+      { held: { cid: owner.cid }, kept: false },
+      { held: { cid: owner.cid, secret: 'x'.repeat(43) }, kept: false },
+      { held: { cid: owner.cid, secret: '' }, kept: false },
+      { held: { cid: 'issued-before-secrets' }, kept: false },
+    ]
+    for (const { held, kept } of cases) {
+      const again = await phone(app, held)
+      const frame = again.client.frames.find((f) => f.type === 'cid')
+      expect({ held, kept: again.cid === held.cid }).toEqual({ held, kept })
+      // A new id comes with its own secret; a confirmed one is not told its secret again.
+      expect({ held, secret: frame && 'secret' in frame }).toEqual({ held, secret: !kept })
+    }
+  })
+
+  it.each([
+    { given: 'no secret', secret: undefined },
+    { given: 'a wrong secret', secret: 'x'.repeat(43) },
+    { given: "another phone's secret", secret: 'other' },
+  ])('is needed to take an id from its owner: $given', async ({ secret }) => {
+    const app = await service()
+    const owner = await person(app)
+    const stranger = await person(app)
+    const owned = await phone(app)
+    const strangers = await phone(app)
+    await signInWith(app, owner, owned)
+    const res = await postForm(app, 'updatePushInfo', {
+      token: stranger.token,
+      cid: owned.cid,
+      cidSecret: secret === 'other' ? strangers.secret : secret,
+      deviceType: 2,
+    })
+    expect(res.json()).toMatchObject({ code: 200 })
+    const cids = await app.db
+      .selectFrom('customers')
+      .select(['id', 'push_cid'])
+      .orderBy('id')
+      .execute()
+    expect(cids).toEqual([
+      { id: owner.id, push_cid: owned.cid },
+      { id: stranger.id, push_cid: '' },
+    ])
+
+    // Nor does connecting with the id alone hear the owner's pushes.
+    const listening = await phone(app, { cid: owned.cid, secret })
+    await app.push.sendPush(owner.id, { push_type: 1, order_no: 'P2026009' })
+    await owned.client.next((f) => f.type === 'payload')
+    expect(listening.cid).not.toBe(owned.cid)
+    expect(payloads(listening.client)).toEqual([])
+  })
+
+  it('is taken with the sign-in that sends it', async () => {
+    const app = await service()
+    const token = await register(app, 'push@pelmira.cn')
+    const held = await phone(app)
+    const login = (cidSecret: string) =>
+      postForm(app, 'doLogin', {
+        email: 'push@pelmira.cn',
+        password: PASSWORD,
+        cid: held.cid,
+        cidSecret,
+        deviceType: 1,
+      })
+    const recorded = async () =>
+      (await app.db.selectFrom('customers').select('push_cid').executeTakeFirstOrThrow()).push_cid
+    expect(token).not.toBe('')
+    expect((await login('wrong')).json().code).toBe(200)
+    expect(await recorded()).toBe('')
+    expect((await login(held.secret)).json().code).toBe(200)
+    expect(await recorded()).toBe(held.cid)
+  })
+})
+
+describe('register frames', () => {
+  it(`are ${REGISTERS_PER_CONNECTION} at most on one connection`, async () => {
+    const app = await service()
+    const first = await phone(app)
+    for (let i = 1; i < REGISTERS_PER_CONNECTION; i++) {
+      first.client.raw({ type: 'register', cid: first.cid, secret: first.secret })
+    }
+    first.client.raw({ type: 'register', cid: first.cid, secret: first.secret })
+    expect((await first.client.closed).code).toBe(PUSH_CLOSE_REGISTERS)
+    const cids = first.client.frames.filter((f) => f.type === 'cid')
+    expect(cids).toHaveLength(REGISTERS_PER_CONNECTION)
+  })
+
+  it('issue new ids to one address only so often, also in parallel; a proven id still gets in', async () => {
+    const app = await buildTestApp({
+      seed: false,
+      env: { CLIENT_LIMIT: '5', UNREAD_PUSH_INTERVAL_MS: '0', PUSH_SWEEP_INTERVAL_MS: '0' },
+    })
+    apps.push(app)
+    const sockets = await Promise.all(
+      Array.from({ length: 12 }, async () => {
+        const c = await Client.inject(app, '/push')
+        clients.push(c)
+        return c
+      }),
+    )
+    for (const c of sockets) c.raw({ type: 'register' })
+    const outcomes = await Promise.all(
+      sockets.map((c) =>
+        c
+          .next((f) => f.type === 'cid')
+          .then(
+            () => 'issued',
+            () => c.closed.then(({ code }) => code),
+          ),
+      ),
+    )
+    expect(outcomes.filter((o) => o === 'issued')).toHaveLength(5)
+    expect(outcomes.filter((o) => o === PUSH_CLOSE_TRY_LATER)).toHaveLength(7)
+
+    const issued = sockets[outcomes.indexOf('issued')]?.frames.find((f) => f.type === 'cid')
+    if (issued?.type !== 'cid' || !issued.secret) throw new Error('no id issued')
+    const back = await phone(app, { cid: issued.cid, secret: issued.secret })
+    expect(back.cid).toBe(issued.cid)
   })
 })

@@ -85,7 +85,7 @@ describe('settings', () => {
     { env: { MAIL_TRANSPORT: 'smtp' }, error: /SMTP_URL/ },
     {
       env: { NODE_ENV: 'production' },
-      error: /ADMIN_TOKEN, OSS_ACCESS_KEY_SECRET, IM_PASSWORD_KEY/,
+      error: /ADMIN_TOKEN, OSS_ACCESS_KEY_SECRET, CODE_HASH_KEY/,
     },
   ])('refuses $env', ({ env, error }) => {
     expect(() => loadSettings(env)).toThrow(error)
@@ -97,7 +97,6 @@ describe('settings', () => {
       SEED_DEMO: '0',
       ADMIN_TOKEN: 'a'.repeat(40),
       OSS_ACCESS_KEY_SECRET: 'oss secret',
-      IM_PASSWORD_KEY: 'im key',
       CODE_HASH_KEY: 'code key',
     }
 

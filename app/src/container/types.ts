@@ -305,7 +305,8 @@ export interface SavedImage {
 }
 
 export type PushReport =
-  | { type: 'cid'; cid: string }
+  /** `secret`: what proves `cid` is this phone's, sent with it at sign-in. */
+  | { type: 'cid'; cid: string; secret?: string }
   | { type: 'payload'; payload: string }
   | { type: 'apns'; msg: { payload?: string; messageId?: string } }
   | { type: 'onNotificationMessageArrived' | 'onNotificationMessageClicked'; messageid: string }

@@ -57,17 +57,22 @@ function setup(storedCid?: string) {
 }
 
 describe('the web push client', () => {
-  it('registers with the id it keeps and reports the one the gateway issued', () => {
-    const { last, values, reports } = setup()
+  it('registers with the id and secret it keeps and reports what the gateway issued', () => {
+    const { clock, last, values, reports } = setup()
     last().accept()
     expect(last().sent).toEqual([{ type: 'register' }])
-    last().push({ type: 'cid', cid: 'cid-1' })
-    expect(reports).toEqual([{ type: 'cid', cid: 'cid-1' }])
+    last().push({ type: 'cid', cid: 'cid-1', secret: 's-1' })
+    expect(reports).toEqual([{ type: 'cid', cid: 'cid-1', secret: 's-1' }])
     expect(values.get('pelmira.push.clientId')).toBe('cid-1')
+    expect(values.get('pelmira.push.clientSecret')).toBe('s-1')
 
-    const again = setup('cid-1')
-    again.last().accept()
-    expect(again.last().sent).toEqual([{ type: 'register', cid: 'cid-1' }])
+    // A confirmed id comes without its secret; the kept one is reported and sent again.
+    last().drop()
+    clock.advance(5_000)
+    last().accept()
+    expect(last().sent).toEqual([{ type: 'register', cid: 'cid-1', secret: 's-1' }])
+    last().push({ type: 'cid', cid: 'cid-1' })
+    expect(reports.at(-1)).toEqual({ type: 'cid', cid: 'cid-1', secret: 's-1' })
   })
 
   it('hands each payload on once and acknowledges every copy', () => {

@@ -82,6 +82,11 @@ describe('the me tab', () => {
     expect(fake.globalData.get('userInfo')).toBe('')
     expect(me.data).toMatchObject({ isLogin: false, info: {}, token: '' })
     expect(fake.eventNames()).toEqual(['loginout'])
+    // The service ends the session too, and what it handed out with it.
+    expect(fake.requests.map((r) => [r.path, r.values.token])).toEqual([
+      ['logout', fake.requests[0]?.values.token],
+    ])
+    expect(fake.requests[0]?.values.token).toBeTruthy()
 
     fake.clock.advance(500)
     expect(fake.progress.shown).toBe(false)

@@ -72,14 +72,59 @@ describe('the message tab: the IM session', () => {
     expect(fake.im.trace).toEqual([])
   })
 
-  it('a sign-in that fails hides the overlay and says nothing', async () => {
+  it.each([
+    {
+      what: 'a transport failure asks for nothing more',
+      error: 'offline',
+      fresh: null,
+      logins: ['pw-7'],
+    },
+    {
+      what: 'a refusal with a fresh record of the same password stops there',
+      error: '账号或密码错误',
+      fresh: customer(),
+      logins: ['pw-7'],
+    },
+    {
+      what: 'a refusal of a password older than the session signs in with the fresh one',
+      error: '账号或密码错误',
+      fresh: customer({ easemob_password: 'pw-new' }),
+      logins: ['pw-7', 'pw-new'],
+    },
+  ])('a sign-in that fails hides the overlay: $what', async ({ error, fresh, logins }) => {
     const fake = useFake()
     signIn(fake)
-    fake.im.answer('login', { status: false, error: 'badPassword' })
+    fake.im.answer('login', { status: false, error })
+    if (fresh) fake.reply('myInfo', ok(fresh))
     useMessagePage(fake.rootPage().ctx)
     await fake.settle()
     expect(fake.progress.shown).toBe(false)
-    expect(fake.toastTexts()).toEqual([])
+    expect(fake.im.logins.map((l) => l.password)).toEqual(logins)
+    expect(fake.requests.map((r) => r.path)).toEqual(fresh ? ['myInfo'] : [])
+    expect(fake.toastTexts()).toEqual(logins.length > 1 ? ['会话登录成功！'] : [])
+    if (fresh) expect(JSON.parse(String(fake.prefs.get('userInfo')))).toEqual(fresh)
+  })
+
+  it('a desk refused to a member no longer staff goes back to the customer session', async () => {
+    const { fake, page } = tab(staff())
+    await fake.settle()
+    fake.im.answer('login', { status: false, error: '账号或密码错误' })
+    fake.reply('myInfo', ok(staff({ is_service: 0, service_easemob: undefined })))
+    page.switchHandler()
+    await fake.settle()
+    expect(fake.im.logins.map((l) => l.username)).toEqual(['c_2', 'plm_service', 'c_2'])
+    expect(page.data.isService).toBe(0)
+    expect(page.isStaff()).toBe(false)
+  })
+
+  it('a connection whose rights were taken back refreshes the record', async () => {
+    const { fake, page } = await inStaffMode()
+    fake.reply('myInfo', ok(staff({ is_service: 0, service_easemob: undefined })))
+    fake.im.accountEvent('revoked')
+    await fake.settle()
+    expect(page.data.isService).toBe(0)
+    expect(page.isStaff()).toBe(false)
+    expect(fake.toastTexts()).toContain('您已被下线！')
   })
 
   it('sends hasNewMessageUnread for every delivery, and waiting texts go out when the line is back', async () => {

@@ -1,6 +1,7 @@
 import type { Insertable, Kysely, Selectable } from 'kysely'
 import { containsText, pageOffset } from '../db/queries'
 import type { CustomersTable, Database } from '../db/schema'
+import { sha256 } from './secrets'
 
 export type Customer = Selectable<CustomersTable>
 
@@ -10,6 +11,8 @@ export type NewCustomer = Pick<Insertable<CustomersTable>, 'email' | 'password_h
 /** The push client a sign-in reports, as the app sends it. */
 export interface PushInfo {
   cid?: string
+  /** The secret the push gateway issued with `cid`; without it the id is not taken. */
+  cidSecret?: string
   /** 1 iOS, 2 Android; anything else is stored as 0. */
   deviceType?: string
 }
@@ -76,20 +79,34 @@ export function createCustomersRepository(db: Kysely<Database>) {
       }
     },
 
-    /** Records the phone's push client id; a phone has one user, so no other customer keeps it. */
+    /**
+     * Records the phone's push client id; a phone has one user, so no other customer keeps it.
+     * Only the phone the id was issued to holds its secret: an id given without it, or one
+     * issued before ids had secrets, is recorded as none (the gateway issues the phone a new one).
+     */
     async recordPush(customerId: number, push: PushInfo) {
       await db.transaction().execute(async (trx) => {
-        if (push.cid) {
+        const proven =
+          push.cid && push.cidSecret
+            ? await trx
+                .selectFrom('push_client')
+                .select('cid')
+                .where('cid', '=', push.cid)
+                .where('secret_hash', '=', sha256(push.cidSecret))
+                .executeTakeFirst()
+            : undefined
+        const cid = proven?.cid ?? ''
+        if (cid) {
           await trx
             .updateTable('customers')
             .set({ push_cid: '' })
-            .where('push_cid', '=', push.cid)
+            .where('push_cid', '=', cid)
             .where('id', '!=', customerId)
             .execute()
         }
         await trx
           .updateTable('customers')
-          .set({ push_cid: push.cid ?? '', device_type: deviceTypeOf(push.deviceType) })
+          .set({ push_cid: cid, device_type: deviceTypeOf(push.deviceType) })
           .where('id', '=', customerId)
           .execute()
       })
@@ -135,6 +152,17 @@ export function createCustomersRepository(db: Kysely<Database>) {
         if (isUniqueViolation(error)) return false
         throw error
       }
+    },
+
+    /** Grants or takes back staff rights; `null` when there is no such customer. */
+    async setStaff(customerId: number, staff: boolean): Promise<Customer | null> {
+      const row = await db
+        .updateTable('customers')
+        .set({ is_service: staff ? 1 : 0 })
+        .where('id', '=', customerId)
+        .returningAll()
+        .executeTakeFirst()
+      return row ?? null
     },
 
     /** A mailed temporary password, kept beside the current one until it is used or expires. */

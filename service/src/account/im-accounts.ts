@@ -9,9 +9,10 @@ export function imAccountOf(customerId: number): string {
 }
 
 /**
- * The password of an IM account, derived rather than stored: the IM relay checks a sign-in by
- * deriving it again with the same key.
+ * The password of an IM account for one session, keyed by that session's token: it is the same
+ * at every `myInfo` of the session, nobody without the token can make it, and it dies with the
+ * session. The service keeps only its hash.
  */
-export function imPassword(key: string, account: string): string {
-  return createHmac('sha256', key).update(`im:${account}`).digest('base64url').slice(0, 24)
+export function imPassword(sessionToken: string, account: string): string {
+  return createHmac('sha256', sessionToken).update(`im:${account}`).digest('base64url').slice(0, 32)
 }

@@ -6,8 +6,16 @@ export function displayName(customer: Pick<Customer, 'nickname' | 'email'>): str
   return customer.nickname || customer.email.split('@')[0] || customer.email
 }
 
-/** The user record the app keeps under `userInfo`; `unreadCount` is the chat's unread. */
-export function userRecord(customer: Customer, settings: Settings, unreadCount = 0) {
+/**
+ * The user record the app keeps under `userInfo`, for the session of `sessionToken`: its IM
+ * passwords are that session's. `unreadCount` is the chat's unread.
+ */
+export function userRecord(
+  customer: Customer,
+  settings: Settings,
+  sessionToken: string,
+  unreadCount = 0,
+) {
   const account = imAccountOf(customer.id)
   const staff = customer.is_service === 1
   return {
@@ -16,13 +24,13 @@ export function userRecord(customer: Customer, settings: Settings, unreadCount =
     headimgurl: customer.headimgurl,
     email: customer.email,
     easemob_account: account,
-    easemob_password: imPassword(settings.imPasswordKey, account),
+    easemob_password: imPassword(sessionToken, account),
     is_service: staff ? 1 : 0,
     ...(staff
       ? {
           service_easemob: {
             account: SERVICE_EASEMOB_ACCOUNT,
-            password: imPassword(settings.imPasswordKey, SERVICE_EASEMOB_ACCOUNT),
+            password: imPassword(sessionToken, SERVICE_EASEMOB_ACCOUNT),
           },
         }
       : {}),

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
+import { imAccountOf, imPassword, SERVICE_EASEMOB_ACCOUNT } from './im-accounts'
 import { newToken, sha256 } from './secrets'
 
 /** A session ends after this long without use. */
@@ -10,8 +11,22 @@ const TOUCH_AFTER_MS = 60_000
 export type SessionLookup =
   { status: 'ok'; customerId: number; tokenHash: string } | { status: 'unknown' | 'expired' }
 
-/** Sessions are kept by the hash of their token; the token is only ever in the app's hands. */
-export function createSessionsRepository(db: Kysely<Database>) {
+/** The hashes of the IM passwords a session hands out, by the session's token. */
+function imPasswordHashes(token: string, customerId: number) {
+  return {
+    im_password_hash: sha256(imPassword(token, imAccountOf(customerId))),
+    desk_password_hash: sha256(imPassword(token, SERVICE_EASEMOB_ACCOUNT)),
+  }
+}
+
+/**
+ * Sessions are kept by the hash of their token; the token is only ever in the app's hands.
+ * `ended` hears the customer whose sessions were ended here, so their IM connections can go too.
+ */
+export function createSessionsRepository(
+  db: Kysely<Database>,
+  ended: (customerId: number) => void = () => {},
+) {
   return {
     /** A new session of the customer; answers its token. */
     async start(customerId: number, now = Date.now()): Promise<string> {
@@ -23,6 +38,7 @@ export function createSessionsRepository(db: Kysely<Database>) {
           customer_id: customerId,
           created_at: now,
           last_used_at: now,
+          ...imPasswordHashes(token, customerId),
         })
         .execute()
       return token
@@ -48,12 +64,32 @@ export function createSessionsRepository(db: Kysely<Database>) {
           .where('token_hash', '=', tokenHash)
           .execute()
       }
+      if (row.im_password_hash === null) {
+        // Made before sessions held IM passwords: it gets them at its next use.
+        await db
+          .updateTable('sessions')
+          .set(imPasswordHashes(token, row.customer_id))
+          .where('token_hash', '=', tokenHash)
+          .where('im_password_hash', 'is', null)
+          .execute()
+      }
       return { status: 'ok', customerId: row.customer_id, tokenHash }
+    },
+
+    /** Ends the session of the token (the app signed out). */
+    async end(token: string) {
+      const gone = await db
+        .deleteFrom('sessions')
+        .where('token_hash', '=', sha256(token))
+        .returning('customer_id')
+        .executeTakeFirst()
+      if (gone) ended(gone.customer_id)
     },
 
     /** Ends every session of the customer (a mailed temporary password was used). */
     async endAll(customerId: number) {
       await db.deleteFrom('sessions').where('customer_id', '=', customerId).execute()
+      ended(customerId)
     },
 
     /** Ends every session of the customer but the one given (after a password change). */
@@ -63,6 +99,7 @@ export function createSessionsRepository(db: Kysely<Database>) {
         .where('customer_id', '=', customerId)
         .where('token_hash', '!=', keep)
         .execute()
+      ended(customerId)
     },
   }
 }

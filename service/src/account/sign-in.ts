@@ -44,7 +44,7 @@ export type PasswordCheck =
   | { status: 'wrong' }
 
 export type Authentication =
-  | { status: 'ok'; customer: Customer; tokenHash: string }
+  | { status: 'ok'; customer: Customer; token: string; tokenHash: string }
   | { status: 'signedOut' | 'expired' | 'ended' }
 
 export interface SignInDependencies {
@@ -184,7 +184,7 @@ export function createSignIn({
       if (session.status !== 'ok') return { status: 'ended' }
       const customer = await customers.find(session.customerId)
       if (!customer) return { status: 'ended' }
-      return { status: 'ok', customer, tokenHash: session.tokenHash }
+      return { status: 'ok', customer, token, tokenHash: session.tokenHash }
     },
   }
 }

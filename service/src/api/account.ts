@@ -55,6 +55,7 @@ const fields = {
   password: textField(128),
   code: textField(64),
   cid: textField(128),
+  cidSecret: textField(128),
   deviceType: textField(4),
   unionid: textField(64),
   inviterId: textField(16),
@@ -168,9 +169,12 @@ const account: FastifyPluginAsync = async (fastify) => {
     await envelopeErrorHandler(refusal, request, reply)
   })
 
-  fastify.post<{ Body: Body<'email' | 'password' | 'cid' | 'deviceType'> }>(
+  fastify.post<{ Body: Body<'email' | 'password' | 'cid' | 'cidSecret' | 'deviceType'> }>(
     '/doLogin',
-    { schema: bodySchema('email', 'password', 'cid', 'deviceType'), onRequest: unlessHashingFull },
+    {
+      schema: bodySchema('email', 'password', 'cid', 'cidSecret', 'deviceType'),
+      onRequest: unlessHashingFull,
+    },
     async (request) => {
       const email = checkedEmail(request.body.email)
       const password = required(request.body.password, accountMessages.passwordEmpty)
@@ -196,10 +200,20 @@ const account: FastifyPluginAsync = async (fastify) => {
     },
   )
 
-  fastify.post<{ Body: Body<'email' | 'password' | 'code' | 'cid' | 'deviceType' | 'inviterId'> }>(
+  fastify.post<{
+    Body: Body<'email' | 'password' | 'code' | 'cid' | 'cidSecret' | 'deviceType' | 'inviterId'>
+  }>(
     '/doRegister',
     {
-      schema: bodySchema('email', 'password', 'code', 'cid', 'deviceType', 'inviterId'),
+      schema: bodySchema(
+        'email',
+        'password',
+        'code',
+        'cid',
+        'cidSecret',
+        'deviceType',
+        'inviterId',
+      ),
       onRequest: unlessHashingFull,
     },
     async (request) => {
@@ -224,10 +238,12 @@ const account: FastifyPluginAsync = async (fastify) => {
     },
   )
 
-  fastify.post<{ Body: Body<'email' | 'password' | 'code' | 'cid' | 'unionid' | 'deviceType'> }>(
+  fastify.post<{
+    Body: Body<'email' | 'password' | 'code' | 'cid' | 'cidSecret' | 'unionid' | 'deviceType'>
+  }>(
     '/bindEmail',
     {
-      schema: bodySchema('email', 'password', 'code', 'cid', 'unionid', 'deviceType'),
+      schema: bodySchema('email', 'password', 'code', 'cid', 'cidSecret', 'unionid', 'deviceType'),
       onRequest: unlessHashingFull,
     },
     async (request) => {
@@ -298,7 +314,7 @@ const account: FastifyPluginAsync = async (fastify) => {
     async (request) => {
       const customer = customerOf(request)
       const unread = await fastify.messaging.messages.customerUnread(customer.id)
-      return ok(userRecord(customer, settings, unread))
+      return ok(userRecord(customer, settings, request.sessionToken ?? '', unread))
     },
   )
 
@@ -331,11 +347,21 @@ const account: FastifyPluginAsync = async (fastify) => {
     },
   )
 
-  fastify.post<{ Body: Body<'cid' | 'deviceType'> }>(
+  fastify.post<{ Body: Body<'cid' | 'cidSecret' | 'deviceType'> }>(
     '/updatePushInfo',
-    { schema: bodySchema('cid', 'deviceType'), preHandler: fastify.requireCustomer },
+    { schema: bodySchema('cid', 'cidSecret', 'deviceType'), preHandler: fastify.requireCustomer },
     async (request) => {
       await customers.recordPush(customerOf(request).id, request.body)
+      return ok()
+    },
+  )
+
+  fastify.post(
+    '/logout',
+    { schema: bodySchema(), preHandler: fastify.requireCustomer },
+    async (request) => {
+      // What the session handed out (its IM passwords) ends with it.
+      await sessions.end(request.sessionToken ?? '')
       return ok()
     },
   )

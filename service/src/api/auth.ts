@@ -20,6 +20,8 @@ declare module 'fastify' {
     customer: Customer | null
     /** sha256 of the session token the request came with. */
     sessionHash: string | null
+    /** The session token itself: what the session hands out is keyed by it. */
+    sessionToken: string | null
   }
 }
 
@@ -31,7 +33,7 @@ export const authMessages = {
 } as const
 
 export type Authentication =
-  | { customer: Customer; tokenHash: string }
+  | { customer: Customer; token: string; tokenHash: string }
   | { refusal: (typeof authMessages)[keyof typeof authMessages] }
 
 /** Who a token belongs to, or the refusal to show; for routes outside the form API too. */
@@ -40,7 +42,9 @@ export async function authenticate(
   token: unknown,
 ): Promise<Authentication> {
   const result = await fastify.account.signIn.authenticate(token)
-  if (result.status === 'ok') return { customer: result.customer, tokenHash: result.tokenHash }
+  if (result.status === 'ok') {
+    return { customer: result.customer, token: result.token, tokenHash: result.tokenHash }
+  }
   return { refusal: authMessages[result.status] }
 }
 
@@ -55,6 +59,7 @@ export default fp(
   async (fastify) => {
     fastify.decorateRequest('customer', null)
     fastify.decorateRequest('sessionHash', null)
+    fastify.decorateRequest('sessionToken', null)
 
     async function requireCustomer(request: FastifyRequest, _reply: FastifyReply) {
       const result = await authenticate(fastify, tokenOf(request))
@@ -65,6 +70,7 @@ export default fp(
       }
       request.customer = result.customer
       request.sessionHash = result.tokenHash
+      request.sessionToken = result.token
     }
 
     fastify.decorate('requireCustomer', requireCustomer)

@@ -204,6 +204,29 @@ export function backofficeApi(backoffice: Backoffice, settings: Settings): Fasti
       },
     )
 
+    fastify.post<{ Body: { email: string; staff: boolean } }>(
+      '/staff',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['email', 'staff'],
+            properties: {
+              email: { type: 'string', maxLength: 254 },
+              staff: { type: 'boolean' },
+            },
+          },
+        },
+      },
+      async (request) => ({
+        customer: await backoffice.setStaff(
+          callerOf(request).actor,
+          request.body.email,
+          request.body.staff,
+        ),
+      }),
+    )
+
     fastify.get<{ Querystring: { customerId?: number } }>(
       '/pushes',
       {

@@ -19,6 +19,7 @@ export const USAGE = `npm run backoffice -- <command>
   reply-message <id> <content>     answer a message
   reply-press <id> <content>       answer a reminder
   coupon --email E --amount N --threshold N --name S --expire YYYY-MM-DD
+  staff <email> on|off             grant or take back staff rights (the desk)
   pushes [--customer <id>]         recorded pushes
   audit                            the audit log
   writers                          writers and their ids
@@ -107,6 +108,14 @@ export async function runCli(
           }),
         })
         break
+      case 'staff': {
+        const grant = rest[0]
+        if (grant !== 'on' && grant !== 'off') throw new BackofficeError(400, '应为 on 或 off')
+        print({
+          customer: await backoffice.setStaff(actor, required(first, 'email'), grant === 'on'),
+        })
+        break
+      }
       case 'pushes':
         print({
           pushes: await backoffice.listPushes({

@@ -343,6 +343,27 @@ export function createBackoffice({ db, account, push, settings }: BackofficeDepe
       return { ...couponRecord(coupon), customer_id: coupon.customer_id }
     },
 
+    /**
+     * Makes a customer staff, or takes it back. Taking it back ends at once what the member holds
+     * of the desk: its IM sign-in stops counting and an open desk connection of theirs is closed.
+     */
+    async setStaff(actor: string, email: string, staff: boolean) {
+      const customer = await audited(
+        { actor, action: staff ? 'staff.grant' : 'staff.revoke', target: email },
+        async (on) => {
+          const found =
+            (await on.customers.findByEmail(email)) ??
+            refuse(404, backofficeMessages.customerMissing)
+          return (
+            (await on.customers.setStaff(found.id, staff)) ??
+            refuse(404, backofficeMessages.customerMissing)
+          )
+        },
+      )
+      account.credentialsChanged(customer.id)
+      return { customer_id: customer.id, email: customer.email, is_service: customer.is_service }
+    },
+
     listPushes(query: { customerId?: number; limit?: number } = {}) {
       return push.recorded({ customerId: query.customerId, limit: query.limit ?? 100 })
     },

@@ -71,6 +71,8 @@ export interface PushClientTable {
   cid: string
   created_at: number
   last_seen_at: number
+  /** sha256 of the secret issued with the id; null for an id issued before secrets were. */
+  secret_hash: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 /**

@@ -53,6 +53,10 @@ export interface SessionsTable {
   customer_id: number
   created_at: number
   last_used_at: number
+  /** sha256 of the customer's IM password this session hands out; null for a session made before. */
+  im_password_hash: ColumnType<string | null, string | null | undefined, string | null>
+  /** sha256 of the desk's IM password this session hands out; good only while the holder is staff. */
+  desk_password_hash: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface EmailCodesTable {

@@ -1,5 +1,12 @@
 /** Query keys whose values must not reach the log (WebSocket clients pass their token this way). */
-const SECRET_KEYS = new Set(['token', 'password', 'newpassword', 'oldpassword', 'easemob_password'])
+const SECRET_KEYS = new Set([
+  'token',
+  'password',
+  'newpassword',
+  'oldpassword',
+  'easemob_password',
+  'cidsecret',
+])
 
 /** The key as the query parser reads it; null when it does not decode. */
 function decodedKey(raw: string): string | null {

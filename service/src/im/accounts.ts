@@ -1,5 +1,4 @@
-import { timingSafeEqual } from 'node:crypto'
-import { imAccountOf, imPassword, SERVICE_EASEMOB_ACCOUNT } from '../account/im-accounts'
+import { imAccountOf, SERVICE_EASEMOB_ACCOUNT } from '../account/im-accounts'
 
 /** The service desk's IM account, shared by every staff member. */
 export const DESK_ACCOUNT = SERVICE_EASEMOB_ACCOUNT
@@ -25,10 +24,3 @@ export function customerIdentity(customerId: number): ImIdentity {
 }
 
 export const deskIdentity: ImIdentity = { kind: 'desk', account: DESK_ACCOUNT }
-
-/** The password check of an IM sign-in; the password is derived, never stored. */
-export function imPasswordMatches(key: string, account: string, password: string): boolean {
-  const expected = Buffer.from(imPassword(key, account))
-  const given = Buffer.from(password)
-  return expected.length === given.length && timingSafeEqual(expected, given)
-}

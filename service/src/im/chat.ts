@@ -3,7 +3,8 @@ import fp from 'fastify-plugin'
 import { imSubject } from '../fanout/index'
 import { MESSAGE_FROM_CUSTOMER, MESSAGE_FROM_DESK } from '../messaging/messages'
 import { imMessageOf } from '../messaging/presenters'
-import { parseImAccount, type ImIdentity } from './accounts'
+import { imAccountOf } from '../account/im-accounts'
+import { DESK_ACCOUNT, parseImAccount, type ImIdentity } from './accounts'
 import { checkDraft, draftErrors } from './drafts'
 
 /** What travels on an account's subject. */
@@ -11,6 +12,8 @@ export type ImEvent =
   | { kind: 'messages'; messages: ImMessage[] }
   /** A sign-in of the account took this generation: older sessions end. */
   | { kind: 'session'; generation: number }
+  /** The account's sessions or staff rights changed: each connection checks its own again. */
+  | { kind: 'credentials' }
 
 export type SendResult =
   { ok: true; message: ImMessage; created: boolean } | { ok: false; error: string }
@@ -42,6 +45,13 @@ export default fp(
 
     const publish = (account: string, event: ImEvent) =>
       fanout.publish(imSubject(account), JSON.stringify(event))
+
+    // A customer's own connection and the desk (which a staff member may hold) hear it.
+    const stopHearing = fastify.account.onCredentialsChanged((customerId) => {
+      publish(imAccountOf(customerId), { kind: 'credentials' })
+      publish(DESK_ACCOUNT, { kind: 'credentials' })
+    })
+    fastify.addHook('onClose', async () => stopHearing())
 
     const chat: Chat = {
       publish,

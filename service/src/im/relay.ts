@@ -1,5 +1,6 @@
 import {
   IM_CLOSE_REPLACED,
+  IM_CLOSE_REVOKED,
   type ImClientFrame,
   type ImMessage,
   type ImServerFrame,
@@ -9,7 +10,8 @@ import fp from 'fastify-plugin'
 import type { WebSocket } from 'ws'
 import { imSubject } from '../fanout/index'
 import { imMessageOf } from '../messaging/presenters'
-import { imPasswordMatches, parseImAccount, type ImIdentity } from './accounts'
+import type { ImCredential } from '../account/im-credentials'
+import { parseImAccount, type ImIdentity } from './accounts'
 import type { ImEvent } from './chat'
 import { heartbeat, takeTextFrames } from './heartbeat'
 
@@ -22,6 +24,8 @@ export const relayErrors = {
 
 /** The `eventType` of the account frame that ends a session replaced by a newer sign-in. */
 export const EVENT_REPLACED = 'replaced'
+/** The `eventType` of the account frame that ends a connection whose credentials stopped counting. */
+export const EVENT_REVOKED = 'revoked'
 
 /** Gap fills go out in frames of this many messages, up to the cap. */
 const GAP_BATCH = 100
@@ -39,6 +43,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** One app's connection: at most one signed-in account, frames handled one at a time. */
 class RelayConnection {
   private identity: ImIdentity | null = null
+  /** The session whose IM password signed the identity in. */
+  private credential: ImCredential | null = null
   private unsubscribe: (() => void) | null = null
   /** While a sign-in fills the gap, live messages wait here. */
   private held: ImMessage[] | null = null
@@ -112,19 +118,16 @@ class RelayConnection {
     if (typeof username !== 'string' || typeof password !== 'string') {
       return this.refuse(seq, relayErrors.wrongLogin)
     }
-    const { fanout, settings } = this.fastify
+    const { fanout } = this.fastify
     const { imSessions } = this.fastify.messaging
     const identity = parseImAccount(username)
-    const known =
-      identity &&
-      imPasswordMatches(settings.imPasswordKey, identity.account, password) &&
-      (identity.kind === 'desk' ||
-        (await this.fastify.account.customers.find(identity.customerId)) !== null)
-    if (!identity || !known) return this.refuse(seq, relayErrors.wrongLogin)
+    const credential = identity && (await this.credentialOf(identity, password))
+    if (!identity || !credential) return this.refuse(seq, relayErrors.wrongLogin)
 
     this.leave()
     const generation = await imSessions.next(identity.account)
     this.identity = identity
+    this.credential = credential
     this.held = []
     const unsubscribe = await fanout.subscribe(imSubject(identity.account), (data) =>
       this.onEvent(identity, generation, data),
@@ -134,6 +137,11 @@ class RelayConnection {
     // A sign-in that took a later generation while this one subscribed may have spoken before
     // we listened: the stored generation tells.
     if ((await imSessions.current(identity.account)) > generation) return this.replaced()
+    // Likewise a sign-out or a demotion that rang while this one subscribed.
+    if (!(await this.stillCounts(identity, credential))) {
+      this.leave()
+      return this.refuse(seq, relayErrors.wrongLogin)
+    }
     // Only now, when this session hears every later message, do older sessions end.
     this.fastify.chat.publish(identity.account, { kind: 'session', generation })
     this.send({ type: 'reply', seq, ok: true })
@@ -177,6 +185,7 @@ class RelayConnection {
       if (event.generation > generation) this.replaced()
       return
     }
+    if (event.kind === 'credentials') return void this.recheck(identity)
     if (event.kind !== 'messages') return
     if (this.held) return void this.held.push(...event.messages)
     const fresh = this.freshOf(event.messages)
@@ -189,6 +198,33 @@ class RelayConnection {
     this.leave()
     this.closed = true
     this.socket.close(IM_CLOSE_REPLACED, 'signed in elsewhere')
+  }
+
+  /** The session behind an IM password: it counts while that session lives (and is staff, for the desk). */
+  private credentialOf(identity: ImIdentity, password: string) {
+    return this.fastify.account.imCredentials.signIn(identity, password)
+  }
+
+  private stillCounts(identity: ImIdentity, credential: ImCredential) {
+    return this.fastify.account.imCredentials.holds(identity, credential)
+  }
+
+  /** Told that the account's sessions or staff rights changed: ends this one if it no longer counts. */
+  private async recheck(identity: ImIdentity) {
+    const credential = this.credential
+    if (!credential) return
+    let counts: boolean
+    try {
+      counts = await this.stillCounts(identity, credential)
+    } catch (error) {
+      this.log.warn({ err: error }, 'IM credentials not checked')
+      return
+    }
+    if (counts || this.closed || this.identity !== identity) return
+    this.send({ type: 'account', eventType: EVENT_REVOKED })
+    this.leave()
+    this.closed = true
+    this.socket.close(IM_CLOSE_REVOKED, 'credentials ended')
   }
 
   private requireIdentity(seq: number): ImIdentity | null {
@@ -228,6 +264,7 @@ class RelayConnection {
     this.unsubscribe?.()
     this.unsubscribe = null
     this.identity = null
+    this.credential = null
     this.held = null
     this.filled = new Set()
   }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
+import { newToken, sha256 } from '../account/secrets'
 import type { Database } from '../db/schema'
 import type { PushOutboxTable } from '../db/orders-schema'
 
@@ -17,23 +18,42 @@ export function isClientId(cid: string): boolean {
   return CLIENT_ID.test(cid)
 }
 
+/** A client id, and the secret that proves it when the gateway has just issued it. */
+export interface RegisteredClient {
+  cid: string
+  secret?: string
+}
+
 /** The gateway's own records: the client ids it issued and what each was sent. */
 export function createPushDeliveriesRepository(db: Kysely<Database>) {
   return {
-    /** Confirms a client id the gateway issued before, or issues a new one. */
-    async registerClient(cid: string | undefined, now = Date.now()): Promise<string> {
-      if (cid && isClientId(cid)) {
-        const seen = await db
-          .updateTable('push_client')
-          .set({ last_seen_at: now })
-          .where('cid', '=', cid)
-          .executeTakeFirst()
-        if (Number(seen.numUpdatedRows) === 1) return cid
-      }
-      const issued = newClientId()
+    /**
+     * Confirms a client id the gateway issued before, for the phone that holds its secret.
+     * Null when the id is not proven: an unknown id, a wrong or missing secret, or an id issued
+     * before ids had secrets.
+     */
+    async confirmClient(cid: string, secret: string, now = Date.now()): Promise<string | null> {
+      if (!isClientId(cid) || !secret) return null
+      const seen = await db
+        .updateTable('push_client')
+        .set({ last_seen_at: now })
+        .where('cid', '=', cid)
+        .where('secret_hash', '=', sha256(secret))
+        .executeTakeFirst()
+      return Number(seen.numUpdatedRows) === 1 ? cid : null
+    },
+
+    /** A new client id and its secret; only the secret's hash is kept. */
+    async issueClient(now = Date.now()): Promise<Required<RegisteredClient>> {
+      const issued = { cid: newClientId(), secret: newToken() }
       await db
         .insertInto('push_client')
-        .values({ cid: issued, created_at: now, last_seen_at: now })
+        .values({
+          cid: issued.cid,
+          secret_hash: sha256(issued.secret),
+          created_at: now,
+          last_seen_at: now,
+        })
         .execute()
       return issued
     },

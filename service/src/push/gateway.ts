@@ -4,11 +4,13 @@ import fp from 'fastify-plugin'
 import type { WebSocket } from 'ws'
 import { pushSubject } from '../fanout/index'
 import { heartbeat, takeTextFrames } from '../im/heartbeat'
+import type { Limit } from '../account/rate-limit'
 import {
   createPushDeliveriesRepository,
   isClientId,
   type PushDeliveriesRepository,
   type RecordedPush,
+  type RegisteredClient,
 } from './deliveries'
 
 export interface LivePushGateway {
@@ -32,6 +34,19 @@ const PENDING_DAYS = 7
 const PENDING_LIMIT = 50
 const SWEEP_BATCH = 100
 const MESSAGE_ID = /^[A-Za-z0-9_-]{1,64}$/
+/** A phone registers once per connection; a few more are a retry, beyond that a fault or abuse. */
+export const REGISTERS_PER_CONNECTION = 5
+/**
+ * New client ids one address may be issued: `CLIENT_LIMIT` in 10 minutes. A phone that proves
+ * its id is not counted, so a carrier's address shared by many phones is spent only by new
+ * installs.
+ */
+export const newClientsPerAddress = (clientLimit: number): Limit[] => [
+  { max: clientLimit, windowMs: 10 * 60_000 },
+]
+/** Close codes: too many registers on one connection; too many new ids for the address. */
+export const PUSH_CLOSE_REGISTERS = 1008
+export const PUSH_CLOSE_TRY_LATER = 1013
 
 interface Delivery {
   messageId: string
@@ -48,12 +63,14 @@ class PushConnection {
   private unsubscribe: (() => void) | null = null
   private held: Delivery[] | null = null
   private closed = false
+  private registers = 0
 
   constructor(
     private readonly fastify: FastifyInstance,
     private readonly deliveries: PushDeliveriesRepository,
     private readonly socket: WebSocket,
     private readonly log: FastifyBaseLogger,
+    private readonly address: string,
   ) {
     takeTextFrames(socket, log, 'push frame failed', (text) => this.handle(text))
     socket.on('close', () => {
@@ -78,7 +95,8 @@ class PushConnection {
     }
     if (!isRecord(frame)) return
     if (frame.type === 'register') {
-      await this.register(typeof frame.cid === 'string' ? frame.cid : undefined)
+      const text = (value: unknown) => (typeof value === 'string' ? value : '')
+      await this.register(text(frame.cid), text(frame.secret))
     } else if (frame.type === 'ack' && this.cid && typeof frame.messageId === 'string') {
       if (MESSAGE_ID.test(frame.messageId)) {
         await this.deliveries.ack(this.cid, frame.messageId, Date.now())
@@ -86,10 +104,32 @@ class PushConnection {
     }
   }
 
-  private async register(given: string | undefined) {
+  private close(code: number, reason: string) {
+    this.leave()
+    this.closed = true
+    this.socket.close(code, reason)
+  }
+
+  /** The id the phone proves with its secret, or a new one when the address may have one. */
+  private async clientOf(given: string, secret: string): Promise<RegisteredClient | null> {
+    const confirmed = await this.deliveries.confirmClient(given, secret)
+    if (confirmed) return { cid: confirmed }
+    const { account, settings } = this.fastify
+    const limits = newClientsPerAddress(settings.clientLimit)
+    if (!(await account.rates.take(`push-register:${this.address}`, limits))) return null
+    return this.deliveries.issueClient()
+  }
+
+  private async register(given: string, secret: string) {
     const { fanout } = this.fastify
     this.leave()
-    const cid = await this.deliveries.registerClient(given)
+    if (++this.registers > REGISTERS_PER_CONNECTION) {
+      return this.close(PUSH_CLOSE_REGISTERS, 'too many registers')
+    }
+    const client = await this.clientOf(given, secret)
+    if (this.closed) return
+    if (!client) return this.close(PUSH_CLOSE_TRY_LATER, 'try again later')
+    const { cid } = client
     this.cid = cid
     this.held = []
     const unsubscribe = await fanout.subscribe(pushSubject(cid), (data) =>
@@ -97,7 +137,8 @@ class PushConnection {
     )
     if (this.closed || this.cid !== cid) return unsubscribe()
     this.unsubscribe = unsubscribe
-    this.send({ type: 'cid', cid })
+    // The secret goes out once, when the id is new: a confirmed phone holds it already.
+    this.send(client.secret ? { type: 'cid', cid, secret: client.secret } : { type: 'cid', cid })
 
     const since = Date.now() - PENDING_DAYS * 24 * 3600_000
     const pending = await this.deliveries.pending(cid, since, PENDING_LIMIT)
@@ -177,7 +218,7 @@ export default fp(
     const watch = heartbeat(fastify)
     fastify.get('/push', { websocket: true }, (socket, request) => {
       watch(socket)
-      new PushConnection(fastify, deliveries, socket, request.log)
+      new PushConnection(fastify, deliveries, socket, request.log, request.ip)
     })
   },
   { name: 'push-gateway', dependencies: ['fanout', 'account'] },

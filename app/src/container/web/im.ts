@@ -1,5 +1,6 @@
 import {
   IM_CLOSE_REPLACED,
+  IM_CLOSE_REVOKED,
   type ImBody,
   type ImClientFrame,
   type ImMessage,
@@ -188,11 +189,11 @@ export function createWebIm(options: WebImOptions): ImClient {
     clock.clearInterval(pingTimer)
     failPending('disconnected')
     setAuthed(false)
-    if (code === IM_CLOSE_REPLACED && account) {
+    if ((code === IM_CLOSE_REPLACED || code === IM_CLOSE_REVOKED) && account) {
       // Ended without its notice (the frame was lost): report it all the same.
       account = null
       established = false
-      emitAccount('replaced')
+      emitAccount(code === IM_CLOSE_REPLACED ? 'replaced' : 'revoked')
     }
     if (retry && account && established) scheduleReconnect()
     try {

@@ -20,6 +20,8 @@ export interface WebPushOptions {
 }
 
 const CLIENT_ID_KEY = 'pelmira.push.clientId'
+// Beside the id: the gateway confirms an id only to the phone that holds its secret.
+const CLIENT_SECRET_KEY = 'pelmira.push.clientSecret'
 const BACKOFF_BASE_MS = 1_000
 const BACKOFF_MAX_MS = 60_000
 const SEEN_LIMIT = 500
@@ -47,8 +49,11 @@ export function createWebPush(options: WebPushOptions): PushClient {
     if (frame.type === 'cid') {
       if (!frame.cid) return
       attempt = 0
+      // A confirmed id comes without its secret: the one kept is still the one.
+      if (frame.secret) storage.setItem(CLIENT_SECRET_KEY, frame.secret)
       storage.setItem(CLIENT_ID_KEY, frame.cid)
-      report?.({ type: 'cid', cid: frame.cid })
+      const secret = storage.getItem(CLIENT_SECRET_KEY) ?? ''
+      report?.({ type: 'cid', cid: frame.cid, secret })
       return
     }
     if (frame.type === 'payload') {
@@ -87,7 +92,8 @@ export function createWebPush(options: WebPushOptions): PushClient {
     socket = current
     current.onopen = () => {
       const cid = storage.getItem(CLIENT_ID_KEY) ?? undefined
-      sendFrame(current, cid ? { type: 'register', cid } : { type: 'register' })
+      const secret = storage.getItem(CLIENT_SECRET_KEY) ?? undefined
+      sendFrame(current, cid ? { type: 'register', cid, secret } : { type: 'register' })
     }
     current.onmessage = (event) => {
       if (typeof event.data !== 'string') return

@@ -6,7 +6,7 @@ import type { BaseData } from './content'
 import type { Replies } from './replies'
 import { sendEvent } from './events'
 import { GlobalVariable } from './global'
-import { getCid, deviceType, refreshUserInfo, storeToken, type UserRecord } from './session'
+import { deviceType, pushClient, refreshUserInfo, storeToken, type UserRecord } from './session'
 import { Util } from './util'
 
 // What the sign-in, registration and binding screens have in common.
@@ -75,7 +75,12 @@ export async function wechatSignIn(signedIn: () => void, ctx?: PageContext): Pro
       const reply = data ?? {}
       if (reply.token) {
         storeToken(reply.token)
-        majax(URLS.UPDATE_PUSH_INFO, 'POST', { cid: getCid(), deviceType: deviceType() }, signedIn)
+        majax(
+          URLS.UPDATE_PUSH_INFO,
+          'POST',
+          { ...pushClient(), deviceType: deviceType() },
+          signedIn,
+        )
       } else if (reply.unionid) {
         Util.openNewWin({
           name: 'bindEmail',
@@ -196,7 +201,7 @@ export function useCredentials(ctx: PageContext, form: CredentialsForm) {
       email: form.email,
       password: form.password,
       code: form.code,
-      cid: getCid(),
+      ...pushClient(),
       deviceType: form.deviceType,
     }),
   }

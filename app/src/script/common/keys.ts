@@ -4,6 +4,8 @@ export const KEYS = {
   userInfo: 'userInfo',
   baseData: 'baseData',
   cid: 'cid',
+  /** The secret that came with `cid`; only the phone that holds it may claim the id. */
+  cidSecret: 'cidSecret',
   deviceToken: 'deviceToken',
   currentTabIndex: 'currentTabIndex',
   orderParams: 'orderParams',

@@ -2,7 +2,7 @@ import { container, hasContainer } from '@/container'
 
 // Fields that never reach the console, wherever they sit in a record; a WeChat identity id is
 // what binding it to an account takes, so it is kept out like a password.
-const SECRET = /^(token|unionid|.*password.*|.*pwd.*)$/i
+const SECRET = /^(token|unionid|.*password.*|.*pwd.*|.*secret.*)$/i
 // In requests `code` is a one-time verification or authorisation code; in replies it is the status.
 const REQUEST_SECRET = /^code$/i
 

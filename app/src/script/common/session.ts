@@ -58,6 +58,16 @@ export function storeToken(token: string): void {
   container().globalData.set(KEYS.token, token)
 }
 
+/**
+ * Tells the service the session is over, so what it handed out (its IM passwords) stops
+ * counting. Quietly: the phone is signed out whatever the answer.
+ */
+export function endSessionOnService(): void {
+  const token = getToken()
+  const { http } = container()
+  if (token && http.available) void http.post(URLS.LOGOUT, { token }, 'POST')
+}
+
 /** Sign-out: gone from preferences, empty text in global data. */
 export function clearSession(): void {
   const { prefs, globalData } = container()
@@ -91,6 +101,11 @@ export function getUserInfo(done: (record: UserRecord) => void): boolean {
 /** The push client id; empty until the push client has reported one. */
 export function getCid(): string {
   return readStored(KEYS.cid)
+}
+
+/** The push client id with the secret that proves it, as sign-in sends them. */
+export function pushClient(): { cid: string; cidSecret: string } {
+  return { cid: getCid(), cidSecret: readStored(KEYS.cidSecret) }
 }
 
 /** 1 on iOS, 2 on Android, as the service records it. */

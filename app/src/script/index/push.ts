@@ -1,5 +1,8 @@
 import { container, type PushClient, type PushReport } from '@/container'
+import { majax } from '../common/ajax'
+import { URLS } from '../common/config'
 import { KEYS } from '../common/keys'
+import { deviceType, getCid, getToken, pushClient, readStored } from '../common/session'
 import type { NoticeRecord } from '../common/notification'
 
 export type { NoticeRecord }
@@ -21,12 +24,30 @@ export function startPush(client: PushClient): NoticeRecord {
   const { globalData, prefs, dialogs } = container()
   client.start((report: PushReport) => {
     switch (report.type) {
-      case 'cid':
+      case 'cid': {
         if (!report.cid) return
+        const secret = report.secret ?? ''
+        const changed = report.cid !== getCid() || secret !== readStored(KEYS.cidSecret)
         globalData.set(KEYS.cid, report.cid)
         prefs.set(KEYS.cid, report.cid)
+        globalData.set(KEYS.cidSecret, secret)
+        prefs.set(KEYS.cidSecret, secret)
         dialogs.hideProgress()
+        // A new id while signed in (the old one lost, or issued before ids had secrets): the
+        // service sends to the id it recorded, so it is told now rather than at the next sign-in.
+        if (changed && getToken()) {
+          majax(
+            URLS.UPDATE_PUSH_INFO,
+            'POST',
+            { ...pushClient(), deviceType: deviceType() },
+            undefined,
+            () => {},
+            undefined,
+            true,
+          )
+        }
         return
+      }
       case 'payload':
         deal((d) => d.obtainPayloadByNotification(report))
         return

@@ -3,7 +3,7 @@ import type { PageContext } from '@/container'
 import { URLS } from '../common/config'
 import { GlobalVariable } from '../common/global'
 import { public_listener } from '../common/public-listener'
-import { deviceType, getCid, getToken } from '../common/session'
+import { deviceType, getCid, getToken, pushClient } from '../common/session'
 import { Util } from '../common/util'
 import {
   completeSignIn,
@@ -84,7 +84,7 @@ export function useLoginPage(ctx: PageContext) {
       const values = {
         email: data.email,
         password: data.password,
-        cid: getCid(),
+        ...pushClient(),
         deviceType: data.deviceType,
       }
       data.submitting = true

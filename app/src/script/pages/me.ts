@@ -2,7 +2,13 @@ import { reactive } from 'vue'
 import { container, type PageContext } from '@/container'
 import { addEventListener, sendEvent } from '../common/events'
 import { inviteCouponAmount } from '../common/invitation'
-import { clearSession, getToken, getUserInfo, type UserRecord } from '../common/session'
+import {
+  clearSession,
+  endSessionOnService,
+  getToken,
+  getUserInfo,
+  type UserRecord,
+} from '../common/session'
 import { Util, type WindowRequest } from '../common/util'
 import { openAgreement, openLogin } from '../common/windows'
 
@@ -92,6 +98,7 @@ export function useMePage(ctx: PageContext) {
       })
       if (answer !== 1) return
       dialogs.showProgress({ title: '数据清理中...', modal: true })
+      endSessionOnService()
       clearSession()
       data.isLogin = false
       data.info = {}

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { container, type PageContext } from '@/container'
+import { container, type ImStatus, type PageContext } from '@/container'
 import { majax } from '../common/ajax'
 import { URLS } from '../common/config'
 import { PAGE_SIZE, type ConversationEntry, type DirectoryEntry } from '../common/chat'
@@ -23,6 +23,14 @@ const DIRECTORY: StaffList = 1
 /** True for a record that may serve as staff. */
 export function isStaff(record: UserRecord): boolean {
   return record.is_service === true || Number(record.is_service) === 1
+}
+
+// What the IM client reports when the relay was not reached or its answer did not come.
+const TRANSPORT_ERRORS = ['offline', 'timeout', 'disconnected', 'superseded', 'noAccount']
+
+/** True when the relay refused the sign-in itself, not the way to it. */
+export function signInRefused(result: ImStatus): boolean {
+  return !result.status && !!result.error && !TRANSPORT_ERRORS.includes(result.error)
 }
 
 /** The label of the mode switch in the given mode. */
@@ -60,42 +68,66 @@ export function useMessagePage(ctx: PageContext) {
   }
 
   /** Signs `username` in after signing out whoever was; the lock goes once the sign-in is issued. */
-  async function signIn(username: string, password: string, overlay: string) {
+  async function signIn(username: string, password: string, overlay: string): Promise<ImStatus> {
     dialogs.showProgress({ title: '', text: overlay })
     const out = await im.logout()
     if (!out.status) {
       dialogs.hideProgress()
       changeLock = 0
-      return false
+      return { status: false, error: 'signOut' }
     }
     const signing = im.login({ username, password })
     changeLock = 0
     const result = await signing
     dialogs.hideProgress()
     logger.info('im login', { username, status: result.status, error: result.error })
-    return result.status
+    return result
   }
 
-  async function customerLogin(notice?: string) {
+  /**
+   * IM passwords belong to the session that fetched the record: a refused one may be older
+   * than this phone's session (kept from before). The fresh record decides, once.
+   */
+  function retryWithFreshRecord(result: ImStatus, stale: string | undefined, retry: () => void) {
+    if (!signInRefused(result)) return
+    refreshUserInfo((record) => {
+      keep(record)
+      if (!isStaff(record) && data.isService) {
+        data.isService = 0
+        void customerLogin()
+        return
+      }
+      const fresh = data.isService ? record.service_easemob?.password : record.easemob_password
+      if (fresh && fresh !== stale) retry()
+    })
+  }
+
+  async function customerLogin(notice?: string, again = false) {
     const { easemob_account: username, easemob_password: password } = data.userInfo
     if (blank(username) || blank(password)) {
       Util.toast('环信账号有误，请重新登录！')
       changeLock = 0
       return
     }
-    if (await signIn(String(username), String(password), '登录中...')) {
-      Util.toast(notice ?? '会话登录成功！')
-    }
+    const result = await signIn(String(username), String(password), '登录中...')
+    if (result.status) Util.toast(notice ?? '会话登录成功！')
+    else if (!again) retryWithFreshRecord(result, password, () => void customerLogin(notice, true))
   }
 
-  async function serviceLogin() {
+  async function serviceLogin(again = false) {
     const service = data.userInfo.service_easemob
     if (!service || blank(service.account)) {
       Util.toast('环信账号有误，请重新登录！')
       changeLock = 0
       return
     }
-    if (!(await signIn(String(service.account), String(service.password ?? ''), '客服登录中...'))) {
+    const result = await signIn(
+      String(service.account),
+      String(service.password ?? ''),
+      '客服登录中...',
+    )
+    if (!result.status) {
+      if (!again) retryWithFreshRecord(result, service.password, () => void serviceLogin(true))
       return
     }
     Util.toast('客服登录成功！')
@@ -184,6 +216,9 @@ export function useMessagePage(ctx: PageContext) {
   addEventListener(ctx, 'pushServiceUnread', () => getList(1, CONVERSATIONS))
   ctx.own(
     im.addAccountListener(({ eventType }) => {
+      // The rights behind the connection changed (the session ended, or the desk was taken
+      // back): the record says what is left. A session that ended is ended here too.
+      if (eventType === 'revoked') refreshUserInfo(keep)
       if (!eventType || !data.isService) return
       // Said once the switch is done: the sign-in's progress box would cover it at once.
       switchHandler('您已被下线！')

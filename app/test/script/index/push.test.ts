@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { registerDeviceToken, startPush } from '@/script/index/push'
 import { useFake } from '../../fixtures/fake'
+import { ok } from '../../fixtures/replies'
 
 function started() {
   const fake = useFake()
@@ -186,5 +187,32 @@ describe('the iOS device token', () => {
     fake.setDeviceToken('late')
     fake.clock.advance(1000)
     expect(fake.prefs.get('deviceToken')).toBe('late')
+  })
+})
+
+describe('the push client id', () => {
+  it.each([
+    {
+      what: 'a new id while signed in is told to the service',
+      token: 'T',
+      stored: 'c-0',
+      told: true,
+    },
+    { what: 'the same id again is not', token: 'T', stored: 'c-1', told: false },
+    { what: 'nothing is told while signed out', token: '', stored: 'c-0', told: false },
+  ])('$what', async ({ token, stored, told }) => {
+    const fake = useFake()
+    if (token) fake.prefs.set('token', token)
+    fake.prefs.set('cid', stored)
+    fake.prefs.set('cidSecret', 's-1')
+    fake.reply('updatePushInfo', ok(null))
+    startPush(fake.modules.push)
+    fake.pushReport({ type: 'cid', cid: 'c-1', secret: 's-1' })
+    await fake.settle()
+    expect([fake.prefs.get('cid'), fake.prefs.get('cidSecret')]).toEqual(['c-1', 's-1'])
+    expect(fake.requests.map((r) => [r.path, r.values.cid, r.values.cidSecret])).toEqual(
+      told ? [['updatePushInfo', 'c-1', 's-1']] : [],
+    )
+    expect(fake.toastTexts()).toEqual([])
   })
 })

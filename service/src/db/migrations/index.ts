@@ -11,6 +11,7 @@ import * as searchIndex from './0009-search-index'
 import * as auditTallies from './0010-audit-tallies'
 import * as invitationRewards from './0011-invitation-rewards'
 import * as uploadLimits from './0012-upload-limits'
+import * as sessionCredentials from './0013-session-credentials'
 
 /** Every migration, by name; they run in the order of their names. Add one line per migration. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0010-audit-tallies': auditTallies,
   '0011-invitation-rewards': invitationRewards,
   '0012-upload-limits': uploadLimits,
+  '0013-session-credentials': sessionCredentials,
 }
