@@ -387,7 +387,7 @@ describe('delivery', () => {
         },
       })
       const customer = await person(app)
-      const desk = deskSignIn(app)
+      const desk = await deskSignIn(app)
       const deskSocket = await client(app)
       await deskSocket.login(desk.account, desk.password)
       const before = await deskSocket.say(customer.account, 'm0')
