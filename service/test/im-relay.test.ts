@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { imPassword } from '../src/account/im-accounts'
 import { DESK_ACCOUNT } from '../src/im/accounts'
-import { lockRecipient, MESSAGE_FROM_DESK, type NewChatMessage } from '../src/messaging/messages'
+import { MESSAGE_FROM_DESK, type NewChatMessage } from '../src/messaging/messages'
 import type { FanOut } from '../src/fanout/index'
 import { memoryFanOut } from '../src/fanout/memory'
 import { buildTestApp, postForm } from './helper'
@@ -205,8 +205,13 @@ describe('delivery', () => {
     expect(texts(await phone.received(2))).toEqual(['您的订单已确认', '请查收'])
 
     // Holding the first, the phone is given only what came after it.
+    const { recipient_seq: afterFirst } = await app.db
+      .selectFrom('chat_message')
+      .select('recipient_seq')
+      .where('id', '=', Number(first.msgId))
+      .executeTakeFirstOrThrow()
     const again = await client(app)
-    await again.login(customer.account, customer.password, first.msgId)
+    await again.login(customer.account, customer.password, String(afterFirst))
     expect((await again.received(1)).map((m) => m.msgId)).toEqual([second.msgId])
 
     // Once read, nothing waits for a phone that holds nothing.
@@ -232,7 +237,7 @@ describe('delivery', () => {
     while (sent < 15) await settle(5)
     const before = customerSocket.messages()
     customerSocket.close()
-    const last = before[before.length - 1]?.msgId
+    const last = customerSocket.cursor()
     await settle(10)
 
     const back = await client(app)
@@ -246,7 +251,7 @@ describe('delivery', () => {
     expect(after.length).toBe(total - before.length)
   })
 
-  it('lets a message to an account show only after an earlier one still being stored', async () => {
+  it('numbers a message to an account only after an earlier one still being stored', async () => {
     const app = await service()
     const customer = await person(app)
     const message = (clientMsgId: string): NewChatMessage => ({
@@ -261,29 +266,20 @@ describe('delivery', () => {
       platformType: 1,
       createdAt: Date.now(),
     })
-    // Another process is in the middle of storing a message to the same customer.
+    await app.messaging.messages.store(message('first'))
+    // Another process is in the middle of storing a message to the same customer: it holds the
+    // customer's stream row.
     let release: () => void = () => {}
     const held = new Promise<void>((resolve) => (release = resolve))
-    let earlierId = 0
+    let earlierSeq = 0
     const earlier = app.db.transaction().execute(async (trx) => {
-      await lockRecipient(trx, customer.account)
       const row = await trx
-        .insertInto('chat_message')
-        .values({
-          customer_id: customer.id,
-          sender: DESK_ACCOUNT,
-          recipient: customer.account,
-          message_from: MESSAGE_FROM_DESK,
-          message_type: 1,
-          client_msg_id: 'earlier',
-          body: '{"type":"text","text":"earlier"}',
-          ext: '{}',
-          platform_type: 1,
-          created_at: Date.now(),
-        })
-        .returning('id')
+        .updateTable('chat_sequence')
+        .set((eb) => ({ last_seq: eb('last_seq', '+', 1) }))
+        .where('account', '=', customer.account)
+        .returning('last_seq')
         .executeTakeFirstOrThrow()
-      earlierId = row.id
+      earlierSeq = Number(row.last_seq)
       await held
     })
     await settle()
@@ -298,7 +294,7 @@ describe('delivery', () => {
     // A phone given the later one first would never be given the earlier one.
     expect(waited).toBe(true)
     const [, stored] = await Promise.all([earlier, later])
-    expect(stored.row.id).toBeGreaterThan(earlierId)
+    expect(stored).toMatchObject({ row: { recipient_seq: earlierSeq + 1 } })
   })
 
   it('sends a message once when its live event trails the copy a sign-in read from the store', async () => {

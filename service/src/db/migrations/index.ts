@@ -8,6 +8,7 @@ import * as messaging from './0006-messaging'
 import * as listIndexes from './0007-list-indexes'
 import * as invitations from './0008-invitations'
 import * as searchIndex from './0009-search-index'
+import * as chatSequence from './0010-chat-sequence'
 
 /** Every migration, by name; they run in the order of their names. Add one line per migration. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0007-list-indexes': listIndexes,
   '0008-invitations': invitations,
   '0009-search-index': searchIndex,
+  '0010-chat-sequence': chatSequence,
 }
