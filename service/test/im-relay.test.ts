@@ -2,7 +2,7 @@ import { IM_CLOSE_REPLACED, type ImMessage } from '@pelmira/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { imPassword } from '../src/account/im-accounts'
-import { DESK_ACCOUNT } from '../src/im/accounts'
+import { customerIdentity, DESK_ACCOUNT, deskIdentity } from '../src/im/accounts'
 import { MESSAGE_FROM_DESK, type NewChatMessage } from '../src/messaging/messages'
 import type { FanOut } from '../src/fanout/index'
 import { memoryFanOut } from '../src/fanout/memory'
@@ -35,6 +35,34 @@ async function chatting(app: FastifyInstance) {
   expect((await customerSocket.login(customer.account, customer.password)).ok).toBe(true)
   expect((await deskSocket.login(desk.account, desk.password)).ok).toBe(true)
   return { customer, customerSocket, deskSocket }
+}
+
+/** A fan-out whose broker can be taken away: meanwhile nothing it is handed arrives anywhere. */
+function breakableFanOut() {
+  const memory = memoryFanOut()
+  const listeners = new Set<(connected: boolean) => void>()
+  let up = true
+  let muted = false
+  const fanout: FanOut = {
+    ...memory,
+    publish(subject, data) {
+      if (up && !muted) memory.publish(subject, data)
+    },
+    get connected() {
+      return up
+    },
+    onConnectionChange(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
+  }
+  const set = (value: boolean) => {
+    up = value
+    for (const listener of listeners) listener(value)
+  }
+  /** Loses what is published without the fan-out knowing it. */
+  const mute = (value: boolean) => (muted = value)
+  return { fanout, set, mute }
 }
 
 const texts = (messages: ImMessage[]) =>
@@ -330,6 +358,147 @@ describe('delivery', () => {
     expect(await app.db.selectFrom('chat_message').select('id').execute()).toHaveLength(1)
     await settle()
     expect(deskSocket.messages()).toHaveLength(1)
+  })
+})
+
+describe('delivery without the bell', () => {
+  it('signs phones in and serves them from the store while the fan-out is away', async () => {
+    const { fanout, set } = breakableFanOut()
+    const app = await service(fanout)
+    set(false)
+    const { customer, customerSocket, deskSocket } = await chatting(app)
+    const question = await customerSocket.say(DESK_ACCOUNT, '在吗？')
+    expect(await deskSocket.received(1)).toEqual([question])
+    const answer = await deskSocket.say(customer.account, '在的')
+    expect(await customerSocket.received(1)).toEqual([answer])
+
+    // Stored while nothing rings; the return of the fan-out hands it over at once.
+    const cursor = customerSocket.messages().length
+    await deskSocket.say(customer.account, '订单已确认')
+    set(true)
+    const started = Date.now()
+    expect(texts((await customerSocket.received(cursor + 1)).slice(cursor))).toEqual(['订单已确认'])
+    expect(Date.now() - started).toBeLessThan(1000)
+  })
+
+  it('ends the older session through the store when the fan-out cannot tell it', async () => {
+    const { fanout, set } = breakableFanOut()
+    const app = await service(fanout)
+    const customer = await person(app)
+    const first = await client(app)
+    expect((await first.login(customer.account, customer.password)).ok).toBe(true)
+    set(false)
+    const second = await client(app)
+    expect((await second.login(customer.account, customer.password)).ok).toBe(true)
+    expect(await first.next((f) => f.type === 'account', 3000)).toMatchObject({
+      eventType: 'replaced',
+    })
+    expect((await first.closed).code).toBe(IM_CLOSE_REPLACED)
+    expect(second.socket.readyState).toBe(second.socket.OPEN)
+  })
+
+  it('rings again for a repeated send whose first bell was lost', async () => {
+    const { fanout, mute } = breakableFanOut()
+    const app = await service(fanout)
+    const { customer, deskSocket } = await chatting(app)
+    const send = () =>
+      app.chat.send(customerIdentity(customer.id), {
+        clientMsgId: 'k9',
+        to: DESK_ACCOUNT,
+        body: { type: 'text', text: '付款了' },
+      })
+    // The process that stored it died before its bell went out, and nothing polls meanwhile.
+    mute(true)
+    const first = await send()
+    mute(false)
+    await settle()
+    expect(deskSocket.messages()).toEqual([])
+    const again = await send()
+    expect(again).toMatchObject({ ok: true, created: false })
+    expect(texts(await deskSocket.received(1))).toEqual(['付款了'])
+    await settle()
+    expect(deskSocket.messages()).toHaveLength(1)
+    expect(first.ok && again.ok && again.message.msgId === first.message.msgId).toBe(true)
+  })
+
+  it('never skips a message that committed before the phone’s own acknowledged send', async () => {
+    // The desk's message rings late, after the phone's own send is acknowledged.
+    const memory = memoryFanOut()
+    const app = await service({
+      ...memory,
+      publish(subject, data) {
+        const late = data.includes('"from":"' + DESK_ACCOUNT)
+        setTimeout(() => memory.publish(subject, data), late ? 200 : 0)
+      },
+    })
+    const { customer, customerSocket, deskSocket } = await chatting(app)
+    const fromDesk = await deskSocket.say(customer.account, '请付款')
+    const own = await customerSocket.say(DESK_ACCOUNT, '好的')
+    expect(Number(own.msgId)).toBeGreaterThan(Number(fromDesk.msgId))
+    // The phone drops before the desk's message reached it, and comes back with its cursor.
+    const cursor = customerSocket.cursor()
+    customerSocket.close()
+    const back = await client(app)
+    await back.login(customer.account, customer.password, cursor)
+    // Its own send comes too, as a record of another session: the app drops it by id.
+    expect(await back.received(2)).toEqual([fromDesk, own])
+  })
+})
+
+describe('the send limit', () => {
+  const draft = (i: number, to: string) => ({
+    clientMsgId: `burst-${i}`,
+    to,
+    body: { type: 'text', text: `m${i}` } as const,
+  })
+
+  it('takes a burst of twenty from a customer, refuses the rest and stores nothing of it', async () => {
+    const app = await service()
+    const customer = await person(app)
+    const results = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        app.chat.send(customerIdentity(customer.id), draft(i, DESK_ACCOUNT)),
+      ),
+    )
+    expect(results.filter((r) => r.ok)).toHaveLength(20)
+    expect(results.filter((r) => !r.ok)).toEqual(
+      Array(10).fill({ ok: false, error: '发送太频繁，请稍后再试~' }),
+    )
+    const stored = await app.db
+      .selectFrom('chat_message')
+      .select('id')
+      .where('sender', '=', customer.account)
+      .execute()
+    expect(stored).toHaveLength(20)
+    // A retried send of a stored one is no new send.
+    expect(
+      await app.chat.send(customerIdentity(customer.id), draft(0, DESK_ACCOUNT)),
+    ).toMatchObject({ ok: true })
+  })
+
+  it('gives the desk its own, higher limit', async () => {
+    const app = await service()
+    const customer = await person(app)
+    const results = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => app.chat.send(deskIdentity, draft(i, customer.account))),
+    )
+    expect(results.every((r) => r.ok)).toBe(true)
+  })
+
+  it('refuses over the relay with the clear word, and takes sends again a moment later', async () => {
+    const app = await service()
+    const { customerSocket } = await chatting(app)
+    const replies = await Promise.all(
+      Array.from({ length: 22 }, (_, i) =>
+        customerSocket.request({ type: 'send', ...draft(i, DESK_ACCOUNT) }),
+      ),
+    )
+    expect(replies.filter((r) => !r.ok)).toHaveLength(2)
+    expect(replies.at(-1)).toMatchObject({ ok: false, error: '发送太频繁，请稍后再试~' })
+    await settle(450)
+    expect((await customerSocket.request({ type: 'send', ...draft(99, DESK_ACCOUNT) })).ok).toBe(
+      true,
+    )
   })
 })
 
