@@ -435,13 +435,21 @@ describe('delivery without the bell', () => {
     const fromDesk = await deskSocket.say(customer.account, '请付款')
     const own = await customerSocket.say(DESK_ACCOUNT, '好的')
     expect(Number(own.msgId)).toBeGreaterThan(Number(fromDesk.msgId))
-    // The phone drops before the desk's message reached it, and comes back with its cursor.
+    // The late bell still brings it to the live connection.
+    expect(await customerSocket.received(1)).toEqual([fromDesk])
+
+    // Again, and this time the phone drops before the late bell, coming back with its cursor.
+    const later = await deskSocket.say(customer.account, '已付款吗')
+    await customerSocket.say(DESK_ACCOUNT, '付了')
     const cursor = customerSocket.cursor()
     customerSocket.close()
     const back = await client(app)
     await back.login(customer.account, customer.password, cursor)
     // Its own send comes too, as a record of another session: the app drops it by id.
-    expect(await back.received(2)).toEqual([fromDesk, own])
+    expect((await back.received(2)).map((m) => m.msgId)).toEqual([
+      later.msgId,
+      String(Number(later.msgId) + 1),
+    ])
   })
 })
 
