@@ -66,6 +66,12 @@ export type ImServerFrame =
   /** The session was ended by the service (another sign-in of the same account …); the socket then closes. */
   | { type: 'account'; eventType: string }
 
+/**
+ * The relay's answer to a sign-in whose account or password is wrong: the only refusal that ends
+ * an app's session. Any other failure of a sign-in is a fault, tried again.
+ */
+export const IM_WRONG_LOGIN = '账号或密码错误'
+
 /** Close code the relay uses when a second sign-in of the account ends this connection. */
 export const IM_CLOSE_REPLACED = 4001
 

@@ -4,6 +4,7 @@ export { FIRST_REPLIES_ELEMENT, FIRST_REPLY_PATHS, type FirstReplyPath } from '.
 export { SESSION_ENDED_CODE } from './session'
 export {
   IM_CLOSE_REPLACED,
+  IM_WRONG_LOGIN,
   type ImBody,
   type ImClientFrame,
   type ImExt,
