@@ -14,7 +14,7 @@ export type ImExt = Record<string, string>
 
 /** A message as the relay stored it; the record the clients hand to the Pelmira API as `content`. */
 export interface ImMessage {
-  /** The relay's id, as text; ids grow with storing order, so a client fills gaps by the last it holds. */
+  /** The relay's id, as text; a retried send and the API's record of it name the message by it. */
   msgId: string
   /** The sender's own id for the send, so a retried send is stored once. */
   clientMsgId: string
@@ -31,7 +31,11 @@ export interface ImMessage {
 
 // Client → relay. Every request carries `seq`; the relay answers each with one `reply` of that seq.
 export type ImClientFrame =
-  /** `lastMsgId`: the newest message the client already holds; the relay then sends what came after. */
+  /**
+   * `lastMsgId` carries the client's cursor: the `lastMsgId` of the last `messages` frame the relay
+   * gave this account, never a message id (its own sends included). The relay then sends what its
+   * store holds after it; without one, what is still unread, and a cursor.
+   */
   | { type: 'login'; seq: number; username: string; password: string; lastMsgId?: string }
   | { type: 'logout'; seq: number }
   | {
@@ -53,10 +57,20 @@ export type ImReply =
 // Relay → client.
 export type ImServerFrame =
   | ImReply
-  /** Live delivery, and the gap filled after a login with `lastMsgId`, oldest first. */
-  | { type: 'messages'; messages: ImMessage[] }
+  /**
+   * What the store holds for the account after the cursor, oldest first (a message may come
+   * again: clients drop it by `msgId`). `lastMsgId` is the cursor after this frame, to be sent
+   * back at the next login; a frame may carry only that.
+   */
+  | { type: 'messages'; messages: ImMessage[]; lastMsgId: string }
   /** The session was ended by the service (another sign-in of the same account …); the socket then closes. */
   | { type: 'account'; eventType: string }
+
+/**
+ * The relay's answer to a sign-in whose account or password is wrong: the only refusal that ends
+ * an app's session. Any other failure of a sign-in is a fault, tried again.
+ */
+export const IM_WRONG_LOGIN = '账号或密码错误'
 
 /** Close code the relay uses when a second sign-in of the account ends this connection. */
 export const IM_CLOSE_REPLACED = 4001

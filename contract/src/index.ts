@@ -5,6 +5,7 @@ export { SESSION_ENDED_CODE } from './session'
 export {
   IM_CLOSE_REPLACED,
   IM_CLOSE_REVOKED,
+  IM_WRONG_LOGIN,
   type ImBody,
   type ImClientFrame,
   type ImExt,

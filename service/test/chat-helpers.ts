@@ -115,6 +115,13 @@ export class Client {
     return this.frames.flatMap((f) => (f.type === 'messages' ? f.messages : []))
   }
 
+  /** The cursor the relay gave with its last messages frame. */
+  cursor(): string | undefined {
+    const frames = this.frames.filter((f) => f.type === 'messages')
+    const last = frames[frames.length - 1]
+    return last?.type === 'messages' ? last.lastMsgId : undefined
+  }
+
   /** Waits until `count` messages have arrived. */
   async received(count: number, timeoutMs = 3000) {
     const deadline = Date.now() + timeoutMs

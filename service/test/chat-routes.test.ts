@@ -2,7 +2,8 @@ import type { ImMessage } from '@pelmira/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { customerIdentity, DESK_ACCOUNT, deskIdentity } from '../src/im/accounts'
-import { formatShortTime } from '../src/messaging/presenters'
+import { MESSAGE_FROM_CUSTOMER } from '../src/messaging/messages'
+import { formatShortTime, imMessageOf } from '../src/messaging/presenters'
 import { buildTestApp, postForm } from './helper'
 import { myInfo } from './account-helpers'
 import { person, type Person } from './chat-helpers'
@@ -18,14 +19,22 @@ afterEach(async () => {
 })
 
 let counter = 0
+/** A customer's message of the past: stored as the relay stores it, at a person's pace. */
 async function fromCustomer(app: FastifyInstance, customer: Person, text: string) {
-  const result = await app.chat.send(customerIdentity(customer.id), {
+  const stored = await app.messaging.messages.store({
+    customerId: customer.id,
+    sender: customerIdentity(customer.id).account,
+    recipient: DESK_ACCOUNT,
+    messageFrom: MESSAGE_FROM_CUSTOMER,
+    messageType: 1,
     clientMsgId: `c${++counter}`,
-    to: DESK_ACCOUNT,
-    body: { type: 'text', text },
+    body: JSON.stringify({ type: 'text', text }),
+    ext: '{}',
+    platformType: 1,
+    createdAt: Date.now(),
   })
-  if (!result.ok) throw new Error(result.error)
-  return result.message
+  if ('limited' in stored) throw new Error('limited')
+  return imMessageOf(stored.row)
 }
 async function fromDesk(app: FastifyInstance, customer: Person, text: string) {
   const result = await app.chat.send(deskIdentity, {

@@ -2,8 +2,8 @@ import { IM_CLOSE_REPLACED, type ImMessage } from '@pelmira/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { imPassword } from '../src/account/im-accounts'
-import { DESK_ACCOUNT } from '../src/im/accounts'
-import { lockRecipient, MESSAGE_FROM_DESK, type NewChatMessage } from '../src/messaging/messages'
+import { customerIdentity, DESK_ACCOUNT, deskIdentity } from '../src/im/accounts'
+import { MESSAGE_FROM_DESK, type NewChatMessage } from '../src/messaging/messages'
 import type { FanOut } from '../src/fanout/index'
 import { memoryFanOut } from '../src/fanout/memory'
 import { buildTestApp, postForm } from './helper'
@@ -35,6 +35,34 @@ async function chatting(app: FastifyInstance) {
   expect((await customerSocket.login(customer.account, customer.password)).ok).toBe(true)
   expect((await deskSocket.login(desk.account, desk.password)).ok).toBe(true)
   return { customer, customerSocket, deskSocket }
+}
+
+/** A fan-out whose broker can be taken away: meanwhile nothing it is handed arrives anywhere. */
+function breakableFanOut() {
+  const memory = memoryFanOut()
+  const listeners = new Set<(connected: boolean) => void>()
+  let up = true
+  let muted = false
+  const fanout: FanOut = {
+    ...memory,
+    publish(subject, data) {
+      if (up && !muted) memory.publish(subject, data)
+    },
+    get connected() {
+      return up
+    },
+    onConnectionChange(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
+  }
+  const set = (value: boolean) => {
+    up = value
+    for (const listener of listeners) listener(value)
+  }
+  /** Loses what is published without the fan-out knowing it. */
+  const mute = (value: boolean) => (muted = value)
+  return { fanout, set, mute }
 }
 
 const texts = (messages: ImMessage[]) =>
@@ -241,8 +269,13 @@ describe('delivery', () => {
     expect(texts(await phone.received(2))).toEqual(['您的订单已确认', '请查收'])
 
     // Holding the first, the phone is given only what came after it.
+    const { recipient_seq: afterFirst } = await app.db
+      .selectFrom('chat_message')
+      .select('recipient_seq')
+      .where('id', '=', Number(first.msgId))
+      .executeTakeFirstOrThrow()
     const again = await client(app)
-    await again.login(customer.account, customer.password, first.msgId)
+    await again.login(customer.account, customer.password, String(afterFirst))
     expect((await again.received(1)).map((m) => m.msgId)).toEqual([second.msgId])
 
     // Once read, nothing waits for a phone that holds nothing.
@@ -268,7 +301,7 @@ describe('delivery', () => {
     while (sent < 15) await settle(5)
     const before = customerSocket.messages()
     customerSocket.close()
-    const last = before[before.length - 1]?.msgId
+    const last = customerSocket.cursor()
     await settle(10)
 
     const back = await client(app)
@@ -282,7 +315,7 @@ describe('delivery', () => {
     expect(after.length).toBe(total - before.length)
   })
 
-  it('lets a message to an account show only after an earlier one still being stored', async () => {
+  it('numbers a message to an account only after an earlier one still being stored', async () => {
     const app = await service()
     const customer = await person(app)
     const message = (clientMsgId: string): NewChatMessage => ({
@@ -297,29 +330,20 @@ describe('delivery', () => {
       platformType: 1,
       createdAt: Date.now(),
     })
-    // Another process is in the middle of storing a message to the same customer.
+    await app.messaging.messages.store(message('first'))
+    // Another process is in the middle of storing a message to the same customer: it holds the
+    // customer's stream row.
     let release: () => void = () => {}
     const held = new Promise<void>((resolve) => (release = resolve))
-    let earlierId = 0
+    let earlierSeq = 0
     const earlier = app.db.transaction().execute(async (trx) => {
-      await lockRecipient(trx, customer.account)
       const row = await trx
-        .insertInto('chat_message')
-        .values({
-          customer_id: customer.id,
-          sender: DESK_ACCOUNT,
-          recipient: customer.account,
-          message_from: MESSAGE_FROM_DESK,
-          message_type: 1,
-          client_msg_id: 'earlier',
-          body: '{"type":"text","text":"earlier"}',
-          ext: '{}',
-          platform_type: 1,
-          created_at: Date.now(),
-        })
-        .returning('id')
+        .updateTable('chat_sequence')
+        .set((eb) => ({ last_seq: eb('last_seq', '+', 1) }))
+        .where('account', '=', customer.account)
+        .returning('last_seq')
         .executeTakeFirstOrThrow()
-      earlierId = row.id
+      earlierSeq = Number(row.last_seq)
       await held
     })
     await settle()
@@ -334,7 +358,7 @@ describe('delivery', () => {
     // A phone given the later one first would never be given the earlier one.
     expect(waited).toBe(true)
     const [, stored] = await Promise.all([earlier, later])
-    expect(stored.row.id).toBeGreaterThan(earlierId)
+    expect(stored).toMatchObject({ row: { recipient_seq: earlierSeq + 1 } })
   })
 
   it('sends a message once when its live event trails the copy a sign-in read from the store', async () => {
@@ -431,6 +455,155 @@ describe('delivery', () => {
     expect(await app.db.selectFrom('chat_message').select('id').execute()).toHaveLength(1)
     await settle()
     expect(deskSocket.messages()).toHaveLength(1)
+  })
+})
+
+describe('delivery without the bell', () => {
+  it('signs phones in and serves them from the store while the fan-out is away', async () => {
+    const { fanout, set } = breakableFanOut()
+    const app = await service(fanout)
+    set(false)
+    const { customer, customerSocket, deskSocket } = await chatting(app)
+    const question = await customerSocket.say(DESK_ACCOUNT, '在吗？')
+    expect(await deskSocket.received(1)).toEqual([question])
+    const answer = await deskSocket.say(customer.account, '在的')
+    expect(await customerSocket.received(1)).toEqual([answer])
+
+    // Stored while nothing rings; the return of the fan-out hands it over at once.
+    const cursor = customerSocket.messages().length
+    await deskSocket.say(customer.account, '订单已确认')
+    set(true)
+    const started = Date.now()
+    expect(texts((await customerSocket.received(cursor + 1)).slice(cursor))).toEqual(['订单已确认'])
+    expect(Date.now() - started).toBeLessThan(1000)
+  })
+
+  it('ends the older session through the store when the fan-out cannot tell it', async () => {
+    const { fanout, set } = breakableFanOut()
+    const app = await service(fanout)
+    const customer = await person(app)
+    const first = await client(app)
+    expect((await first.login(customer.account, customer.password)).ok).toBe(true)
+    set(false)
+    const second = await client(app)
+    expect((await second.login(customer.account, customer.password)).ok).toBe(true)
+    expect(await first.next((f) => f.type === 'account', 3000)).toMatchObject({
+      eventType: 'replaced',
+    })
+    expect((await first.closed).code).toBe(IM_CLOSE_REPLACED)
+    expect(second.socket.readyState).toBe(second.socket.OPEN)
+  })
+
+  it('rings again for a repeated send whose first bell was lost', async () => {
+    const { fanout, mute } = breakableFanOut()
+    const app = await service(fanout)
+    const { customer, deskSocket } = await chatting(app)
+    const send = () =>
+      app.chat.send(customerIdentity(customer.id), {
+        clientMsgId: 'k9',
+        to: DESK_ACCOUNT,
+        body: { type: 'text', text: '付款了' },
+      })
+    // The process that stored it died before its bell went out, and nothing polls meanwhile.
+    mute(true)
+    const first = await send()
+    mute(false)
+    await settle()
+    expect(deskSocket.messages()).toEqual([])
+    const again = await send()
+    expect(again).toMatchObject({ ok: true, created: false })
+    expect(texts(await deskSocket.received(1))).toEqual(['付款了'])
+    await settle()
+    expect(deskSocket.messages()).toHaveLength(1)
+    expect(first.ok && again.ok && again.message.msgId === first.message.msgId).toBe(true)
+  })
+
+  it('never skips a message that committed before the phone’s own acknowledged send', async () => {
+    // The desk's message rings late, after the phone's own send is acknowledged.
+    const memory = memoryFanOut()
+    const app = await service({
+      ...memory,
+      publish(subject, data) {
+        const late = data.includes('"from":"' + DESK_ACCOUNT)
+        setTimeout(() => memory.publish(subject, data), late ? 200 : 0)
+      },
+    })
+    const { customer, customerSocket, deskSocket } = await chatting(app)
+    const fromDesk = await deskSocket.say(customer.account, '请付款')
+    const own = await customerSocket.say(DESK_ACCOUNT, '好的')
+    expect(Number(own.msgId)).toBeGreaterThan(Number(fromDesk.msgId))
+    // The late bell still brings it to the live connection.
+    expect(await customerSocket.received(1)).toEqual([fromDesk])
+
+    // Again, and this time the phone drops before the late bell, coming back with its cursor.
+    const later = await deskSocket.say(customer.account, '已付款吗')
+    await customerSocket.say(DESK_ACCOUNT, '付了')
+    const cursor = customerSocket.cursor()
+    customerSocket.close()
+    const back = await client(app)
+    await back.login(customer.account, customer.password, cursor)
+    // Its own send comes too, as a record of another session: the app drops it by id.
+    expect((await back.received(2)).map((m) => m.msgId)).toEqual([
+      later.msgId,
+      String(Number(later.msgId) + 1),
+    ])
+  })
+})
+
+describe('the send limit', () => {
+  const draft = (i: number, to: string) => ({
+    clientMsgId: `burst-${i}`,
+    to,
+    body: { type: 'text', text: `m${i}` } as const,
+  })
+
+  it('takes a burst of twenty from a customer, refuses the rest and stores nothing of it', async () => {
+    const app = await service()
+    const customer = await person(app)
+    const results = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        app.chat.send(customerIdentity(customer.id), draft(i, DESK_ACCOUNT)),
+      ),
+    )
+    expect(results.filter((r) => r.ok)).toHaveLength(20)
+    expect(results.filter((r) => !r.ok)).toEqual(
+      Array(10).fill({ ok: false, error: '发送太频繁，请稍后再试~' }),
+    )
+    const stored = await app.db
+      .selectFrom('chat_message')
+      .select('id')
+      .where('sender', '=', customer.account)
+      .execute()
+    expect(stored).toHaveLength(20)
+    // A retried send of a stored one is no new send.
+    expect(
+      await app.chat.send(customerIdentity(customer.id), draft(0, DESK_ACCOUNT)),
+    ).toMatchObject({ ok: true })
+  })
+
+  it('gives the desk its own, higher limit', async () => {
+    const app = await service()
+    const customer = await person(app)
+    const results = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => app.chat.send(deskIdentity, draft(i, customer.account))),
+    )
+    expect(results.every((r) => r.ok)).toBe(true)
+  })
+
+  it('refuses over the relay with the clear word, and takes sends again a moment later', async () => {
+    const app = await service()
+    const { customerSocket } = await chatting(app)
+    const replies = await Promise.all(
+      Array.from({ length: 22 }, (_, i) =>
+        customerSocket.request({ type: 'send', ...draft(i, DESK_ACCOUNT) }),
+      ),
+    )
+    expect(replies.filter((r) => !r.ok)).toHaveLength(2)
+    expect(replies.at(-1)).toMatchObject({ ok: false, error: '发送太频繁，请稍后再试~' })
+    await settle(450)
+    expect((await customerSocket.request({ type: 'send', ...draft(99, DESK_ACCOUNT) })).ok).toBe(
+      true,
+    )
   })
 })
 

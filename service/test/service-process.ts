@@ -25,8 +25,8 @@ export interface Running {
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 /** The service as its own process (`src/server.ts`), once it answers. */
-export async function startService(env: Record<string, string>): Promise<Running> {
-  const port = await freePort()
+export async function startService(env: Record<string, string>, port?: number): Promise<Running> {
+  port ??= await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serviceDir,
     env: { PATH: process.env.PATH ?? '', ...env, PORT: String(port), HOST_ADDRESS: '127.0.0.1' },

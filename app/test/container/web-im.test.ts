@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { ImMessage } from '@pelmira/contract'
 import { ManualClock } from '@/container/testing'
-import { createWebIm, newerId } from '@/container/web/im'
+import { createWebIm } from '@/container/web/im'
 import type { Http } from '@/container'
 import { FakeRelay } from '../fixtures/fake-relay'
 
@@ -112,8 +112,8 @@ describe('the web IM client', () => {
     await advance(2000)
     expect(relay.sockets).toHaveLength(4)
     expect(im.connected).toBe(true)
-    // Asked for what came after the last message held; the relay's overlap is not shown again.
-    expect(relay.last.sent[0]).toMatchObject({ type: 'login', lastMsgId: '100' })
+    // Asked after the cursor the relay gave; the relay's overlap is not shown again.
+    expect(relay.last.sent[0]).toMatchObject({ type: 'login', lastMsgId: '1' })
     expect(texts(received)).toEqual(['one', 'two', 'three'])
     expect(connection).toEqual([true, false, true])
 
@@ -209,6 +209,54 @@ describe('the web IM client', () => {
     expect(relay.sockets).toHaveLength(2)
   })
 
+  it('a service fault at sign-in is tried again with backoff, never the end of the session', async () => {
+    const { relay, im, accountEvents, connection, advance } = setup()
+    relay.fault = true
+    expect(await im.login({ username: 'lin', password: 'pw-lin' })).toMatchObject({
+      status: false,
+    })
+    expect(im.username).toBe('lin')
+    await advance(500)
+    await advance(1000)
+    expect(relay.sockets).toHaveLength(3)
+    relay.fault = false
+    await advance(2000)
+    expect([im.connected, accountEvents, connection]).toEqual([true, [], [true]])
+
+    // And on the way back after a drop.
+    relay.fault = true
+    relay.last.drop()
+    await advance(500)
+    relay.fault = false
+    await advance(1000)
+    expect([im.connected, accountEvents]).toEqual([true, []])
+  })
+
+  it('the cursor is what the relay gave, never the id of an own send', async () => {
+    const { relay, im, advance } = setup()
+    await im.login({ username: 'lin', password: 'pw-lin' })
+    relay.store('plm_service', 'lin', 'one')
+    // The own send takes a newer id; the desk's message in between is still to come.
+    await im.sendText({ conversationId: 'lin', to: 'plm_service', text: 'mine' })
+    relay.last.drop()
+    await advance(500)
+    expect(relay.last.sent[0]).toMatchObject({ type: 'login', lastMsgId: '1' })
+  })
+
+  it('a line that stops answering holds sends back, and lets them go within a second of answering', async () => {
+    const { relay, im, connection, advance } = setup()
+    await im.login({ username: 'lin', password: 'pw-lin' })
+    relay.silent = true
+    const cut = im.sendText({ conversationId: 'lin', to: 'plm_service', text: 'lost?' })
+    await advance(15_000)
+    expect(await cut).toMatchObject({ status: false, error: 'timeout' })
+    expect(im.connected).toBe(false)
+    // The line comes back on the same socket.
+    relay.silent = false
+    await advance(1000)
+    expect([im.connected, connection, relay.sockets.length]).toEqual([true, [true, false, true], 1])
+  })
+
   it('sign-out closes the line for good', async () => {
     const { relay, im, advance } = setup()
     await im.login({ username: 'lin', password: 'pw-lin' })
@@ -255,17 +303,5 @@ describe('the web IM client', () => {
       remotePath: `http://oss.test/b/${uploads[0]}`,
     })
     expect(relay.stored[0]?.body).toEqual(result.message?.body)
-  })
-})
-
-describe('message ids', () => {
-  it.each([
-    ['9', '10', false],
-    ['10', '9', true],
-    ['101', '100', true],
-    ['5', undefined, true],
-    ['b', 'a', true],
-  ] as const)('%s is newer than %s: %s', (a, b, newer) => {
-    expect(newerId(a, b)).toBe(newer)
   })
 })

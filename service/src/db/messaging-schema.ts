@@ -6,6 +6,7 @@ type Defaulted<T> = ColumnType<T, T | undefined, T>
 export interface MessagingTables {
   chat_message: ChatMessageTable
   chat_conversation: ChatConversationTable
+  chat_sequence: ChatSequenceTable
   im_session: ImSessionTable
   service_desk: ServiceDeskTable
   push_client: PushClientTable
@@ -34,6 +35,21 @@ export interface ChatMessageTable {
   /** 1 app, 2 PC, 3 mobile web. */
   platform_type: Defaulted<number>
   created_at: number
+  /** Its number in the recipient's stream and in the sender's own (see `chat_sequence`). */
+  recipient_seq: number
+  sender_seq: number
+}
+
+/**
+ * One stream per IM account: every message to it or from it takes the next number, in the
+ * transaction that stores it and under this row's lock, so the numbers of one account commit in
+ * order. The row also holds the account's send limit.
+ */
+export interface ChatSequenceTable {
+  account: string
+  last_seq: Defaulted<number>
+  /** Milliseconds; a send is refused while it lies more than the burst ahead of now. */
+  send_at: Defaulted<number>
 }
 
 /**

@@ -6,8 +6,18 @@ import { natsFanOut } from './nats'
 export interface FanOut {
   /** Fire and forget; subscribers get the texts of one subject in publishing order. */
   publish(subject: string, data: string): void
-  /** Resolves once a publish made anywhere after it reaches `handler`. */
+  /**
+   * Resolves once a publish made anywhere after it reaches `handler`; while the broker is
+   * unreachable, at once (the subscription is made when it is back).
+   */
   subscribe(subject: string, handler: (data: string) => void): Promise<() => void>
+  /** False while publishes may not reach other processes or come from them. */
+  readonly connected: boolean
+  /**
+   * Calls back when `connected` changes; `true` comes once this process's subscriptions are at
+   * the broker again, so whatever was published from then on arrives.
+   */
+  onConnectionChange(listener: (connected: boolean) => void): () => void
   close(): Promise<void>
 }
 

@@ -22,6 +22,10 @@ export function memoryFanOut(): FanOut {
         if (listening.size === 0 && handlers.get(subject) === listening) handlers.delete(subject)
       }
     },
+    connected: true,
+    onConnectionChange() {
+      return () => undefined
+    },
     async close() {
       handlers.clear()
     },

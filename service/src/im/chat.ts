@@ -1,15 +1,28 @@
 import type { ImMessage } from '@pelmira/contract'
 import fp from 'fastify-plugin'
 import { imSubject } from '../fanout/index'
-import { MESSAGE_FROM_CUSTOMER, MESSAGE_FROM_DESK } from '../messaging/messages'
+import { MESSAGE_FROM_CUSTOMER, MESSAGE_FROM_DESK, type SendLimit } from '../messaging/messages'
 import { imMessageOf } from '../messaging/presenters'
 import { imAccountOf } from '../account/im-accounts'
 import { DESK_ACCOUNT, parseImAccount, type ImIdentity } from './accounts'
 import { checkDraft, draftErrors } from './drafts'
 
-/** What travels on an account's subject. */
+export const chatErrors = {
+  tooFast: '发送太频繁，请稍后再试~',
+} as const
+
+/** A person types no faster; pasted bursts pass. */
+const CUSTOMER_LIMIT: SendLimit = { intervalMs: 200, burst: 20 }
+/** The desk is every staff member at once, and the back office's announcements. */
+const DESK_LIMIT: SendLimit = { intervalMs: 1, burst: 2000 }
+
+/**
+ * What travels on an account's subject. A message only rings the bell: the relay delivers it
+ * straight away when it is the next of the account's stream, and reads the store otherwise.
+ */
 export type ImEvent =
-  | { kind: 'messages'; messages: ImMessage[] }
+  /** `seq`: the message's number in the stream of the account whose subject it is on. */
+  | { kind: 'message'; seq: number; message: ImMessage }
   /** A sign-in of the account took this generation: older sessions end. */
   | { kind: 'session'; generation: number }
   /** The account's sessions or staff rights changed: each connection checks its own again. */
@@ -19,7 +32,10 @@ export type SendResult =
   { ok: true; message: ImMessage; created: boolean } | { ok: false; error: string }
 
 export interface Chat {
-  /** Stores a message once per sender and client id, and delivers it when it is new. */
+  /**
+   * Stores a message once per sender and client id, within the sender's limit, and tells both
+   * accounts' connections; a retried send tells them again.
+   */
   send(
     sender: ImIdentity,
     draft: { clientMsgId?: unknown; to?: unknown; body?: unknown; ext?: unknown },
@@ -61,21 +77,27 @@ export default fp(
         if (!(await customers.find(checked.customerId))) {
           return { ok: false, error: draftErrors.recipient }
         }
-        const { row, created } = await messages.store({
-          customerId: checked.customerId,
-          sender: sender.account,
-          recipient: checked.to,
-          messageFrom: sender.kind === 'desk' ? MESSAGE_FROM_DESK : MESSAGE_FROM_CUSTOMER,
-          messageType: checked.messageType,
-          clientMsgId: checked.clientMsgId,
-          body: JSON.stringify(checked.body),
-          ext: JSON.stringify(checked.ext),
-          platformType,
-          createdAt: Date.now(),
-        })
+        const stored = await messages.store(
+          {
+            customerId: checked.customerId,
+            sender: sender.account,
+            recipient: checked.to,
+            messageFrom: sender.kind === 'desk' ? MESSAGE_FROM_DESK : MESSAGE_FROM_CUSTOMER,
+            messageType: checked.messageType,
+            clientMsgId: checked.clientMsgId,
+            body: JSON.stringify(checked.body),
+            ext: JSON.stringify(checked.ext),
+            platformType,
+            createdAt: Date.now(),
+          },
+          sender.kind === 'desk' ? DESK_LIMIT : CUSTOMER_LIMIT,
+        )
+        if ('limited' in stored) return { ok: false, error: chatErrors.tooFast }
+        const { row, created } = stored
         const message = imMessageOf(row)
-        // A retried send was delivered the first time.
-        if (created) publish(row.recipient, { kind: 'messages', messages: [message] })
+        // Again for a retried send too: the process that stored it may have died before it rang.
+        publish(row.recipient, { kind: 'message', seq: Number(row.recipient_seq), message })
+        publish(row.sender, { kind: 'message', seq: Number(row.sender_seq), message })
         return { ok: true, message, created }
       },
       async markRead(reader, conversationId) {

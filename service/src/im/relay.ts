@@ -27,12 +27,19 @@ export const EVENT_REPLACED = 'replaced'
 /** The `eventType` of the account frame that ends a connection whose credentials stopped counting. */
 export const EVENT_REVOKED = 'revoked'
 
-/** Gap fills go out in frames of this many messages, up to the cap. */
-const GAP_BATCH = 100
-const GAP_CAP = 1000
-// How long a live event may trail the stored copy that the gap fill already sent.
-const FILLED_KEPT_MS = 30_000
-const LAST_MSG_ID = /^[0-9]{1,10}$/
+/** What the store holds after a cursor goes out in frames of this many messages. */
+const BATCH = 100
+/** A phone that holds nothing is given at most this many of its unread messages. */
+const UNREAD_CAP = 1000
+/** How often every connection looks at the store while the fan-out cannot ring. */
+const POLL_MS = 1_000
+/** And while it can: a bell lost on the way is only late, never missing. */
+const SWEEP_MS = 30_000
+/** Accounts looked up in one query of a sweep. */
+const SWEEP_CHUNK = 500
+/** The client ids of this connection's own sends it keeps, so their records do not come back. */
+const OWN_KEPT = 1000
+const CURSOR = /^[0-9]{1,15}$/
 
 type Frame<T extends ImClientFrame['type']> = Extract<ImClientFrame, { type: T }>
 
@@ -45,27 +52,35 @@ class RelayConnection {
   private identity: ImIdentity | null = null
   /** The session whose IM password signed the identity in. */
   private credential: ImCredential | null = null
+  private generation = 0
+  /** The last number of the account's stream handed to this connection. */
+  private cursor = 0
+  /** Until the sign-in has read the store, bells only wait for it. */
+  private ready = false
   private unsubscribe: (() => void) | null = null
-  /** While a sign-in fills the gap, live messages wait here. */
-  private held: ImMessage[] | null = null
-  /**
-   * What the gap fill handed over: a message read from the store can still be on its way as a
-   * live event (it is published after it is stored), and must not be sent a second time.
-   */
-  private filled = new Set<string>()
-  private filledUntil = 0
+  private pulling: Promise<void> | null = null
+  private pullAgain = false
+  private own = new Set<string>()
   private closed = false
 
   constructor(
     private readonly fastify: FastifyInstance,
     private readonly socket: WebSocket,
     private readonly log: FastifyBaseLogger,
+    private readonly live: Set<RelayConnection>,
   ) {
+    live.add(this)
     takeTextFrames(socket, log, 'IM frame failed', (text) => this.handle(text))
     socket.on('close', () => {
       this.closed = true
+      live.delete(this)
       this.leave()
     })
+  }
+
+  /** The account signed in here, once its sign-in has read the store. */
+  get account(): string | null {
+    return this.ready && !this.closed ? (this.identity?.account ?? null) : null
   }
 
   private send(frame: ImServerFrame) {
@@ -128,9 +143,10 @@ class RelayConnection {
     const generation = await imSessions.next(identity.account)
     this.identity = identity
     this.credential = credential
-    this.held = []
+    this.generation = generation
+    // Without NATS this returns at once: the store is read below and by the sweeps.
     const unsubscribe = await fanout.subscribe(imSubject(identity.account), (data) =>
-      this.onEvent(identity, generation, data),
+      this.onEvent(identity, data),
     )
     if (this.closed || this.identity !== identity) return unsubscribe()
     this.unsubscribe = unsubscribe
@@ -142,38 +158,97 @@ class RelayConnection {
       this.leave()
       return this.refuse(seq, relayErrors.wrongLogin)
     }
-    // Only now, when this session hears every later message, do older sessions end.
+    // Only now, when this session hears every later message, do older sessions end; those that
+    // do not hear it (NATS away) find the newer generation in the store at their next sweep.
     this.fastify.chat.publish(identity.account, { kind: 'session', generation })
     this.send({ type: 'reply', seq, ok: true })
-    await this.fillGap(identity, frame.lastMsgId)
+    await this.start(identity, frame.lastMsgId)
   }
 
-  /** What came while the app was away, then whatever arrived meanwhile, each message once. */
-  private async fillGap(identity: ImIdentity, lastMsgId: unknown) {
-    const stored = this.fastify.messaging.messages
-    const after =
-      typeof lastMsgId === 'string' && LAST_MSG_ID.test(lastMsgId) ? Number(lastMsgId) : null
-    // Without a last id the app holds nothing: it gets what is still unread.
-    const rows =
-      after === null
-        ? await stored.unreadFor(identity.account, identity.kind === 'desk', GAP_CAP)
-        : await stored.after(identity.account, after, GAP_CAP)
-    if (this.closed || this.identity !== identity) return
-    const messages = rows.map(imMessageOf)
-    for (let i = 0; i < messages.length; i += GAP_BATCH) {
-      this.send({ type: 'messages', messages: messages.slice(i, i + GAP_BATCH) })
+  /** Hands over what the app lacks: after its cursor, or, holding nothing, what is unread. */
+  private async start(identity: ImIdentity, lastMsgId: unknown) {
+    const { messages } = this.fastify.messaging
+    const last = await messages.lastSeq(identity.account)
+    const given = typeof lastMsgId === 'string' && CURSOR.test(lastMsgId) ? Number(lastMsgId) : -1
+    // A cursor beyond the stream is not one this service gave: treated as holding nothing.
+    if (given >= 0 && given <= last) {
+      this.cursor = given
+    } else {
+      // Everything up to `last` is committed, so the unread ones up to it are complete.
+      const rows = await messages.unreadFor(
+        identity.account,
+        identity.kind === 'desk',
+        last,
+        UNREAD_CAP,
+      )
+      if (this.closed || this.identity !== identity) return
+      this.cursor = last
+      const unread = rows.map(imMessageOf)
+      for (let i = 0; i < Math.max(unread.length, 1); i += BATCH) {
+        this.send({
+          type: 'messages',
+          messages: unread.slice(i, i + BATCH),
+          lastMsgId: String(last),
+        })
+      }
     }
-    const sent = new Set(messages.map((message) => message.msgId))
-    const held = (this.held ?? []).filter(
-      (message) => !sent.has(message.msgId) && (after === null || Number(message.msgId) > after),
-    )
-    this.held = null
-    this.filled = sent
-    this.filledUntil = Date.now() + FILLED_KEPT_MS
-    if (held.length > 0) this.send({ type: 'messages', messages: held })
+    this.ready = true
+    await this.pull()
   }
 
-  private onEvent(identity: ImIdentity, generation: number, data: string) {
+  /** Delivers what the store holds after the cursor, in order; one reading at a time. */
+  pull(): Promise<void> {
+    if (this.pulling) {
+      this.pullAgain = true
+      return this.pulling
+    }
+    const run = async () => {
+      const { messages } = this.fastify.messaging
+      do {
+        this.pullAgain = false
+        for (;;) {
+          const identity = this.identity
+          if (!identity || !this.ready || this.closed) return
+          const rows = await messages.streamAfter(identity.account, this.cursor, BATCH)
+          if (this.identity !== identity) return
+          this.deliver(rows.map(({ row, seq }) => ({ seq, message: imMessageOf(row) })))
+          if (rows.length < BATCH) break
+        }
+      } while (this.pullAgain)
+    }
+    const current = run()
+      .catch((error: unknown) => this.log.error({ err: error }, 'IM delivery failed'))
+      .finally(() => {
+        if (this.pulling === current) this.pulling = null
+      })
+    this.pulling = current
+    return current
+  }
+
+  /** `entries` in stream order and without holes; what the cursor passed already is dropped. */
+  private deliver(entries: { seq: number; message: ImMessage }[]) {
+    const fresh = entries.filter((entry) => entry.seq > this.cursor)
+    const last = fresh[fresh.length - 1]
+    if (!last) return
+    this.cursor = last.seq
+    // This connection's own sends have their records in the reply already.
+    const account = this.identity?.account
+    const shown = fresh
+      .map((entry) => entry.message)
+      .filter((message) => message.from !== account || !this.own.has(message.clientMsgId))
+    if (shown.length > 0) {
+      this.send({ type: 'messages', messages: shown, lastMsgId: String(last.seq) })
+    }
+  }
+
+  /** A sweep's look at the store: a newer sign-in ends this one, news is read. */
+  swept(generation: number, lastSeq: number) {
+    if (!this.account) return
+    if (generation > this.generation) return this.replaced()
+    if (lastSeq > this.cursor) void this.pull()
+  }
+
+  private onEvent(identity: ImIdentity, data: string) {
     if (this.closed || this.identity !== identity) return
     let event: ImEvent
     try {
@@ -182,14 +257,16 @@ class RelayConnection {
       return
     }
     if (event.kind === 'session') {
-      if (event.generation > generation) this.replaced()
+      if (event.generation > this.generation) this.replaced()
       return
     }
     if (event.kind === 'credentials') return void this.recheck(identity)
-    if (event.kind !== 'messages') return
-    if (this.held) return void this.held.push(...event.messages)
-    const fresh = this.freshOf(event.messages)
-    if (fresh.length > 0) this.send({ type: 'messages', messages: fresh })
+    if (event.kind !== 'message' || !this.ready || event.seq <= this.cursor) return
+    // The next of the stream is what the store would give; anything else is read from it.
+    if (event.seq === this.cursor + 1 && !this.pulling) {
+      return this.deliver([{ seq: event.seq, message: event.message }])
+    }
+    void this.pull()
   }
 
   private replaced() {
@@ -235,6 +312,10 @@ class RelayConnection {
   private async sendMessage(frame: Frame<'send'>) {
     const identity = this.requireIdentity(frame.seq)
     if (!identity) return
+    if (typeof frame.clientMsgId === 'string') {
+      this.own.add(frame.clientMsgId)
+      if (this.own.size > OWN_KEPT) this.own.delete(this.own.values().next().value as string)
+    }
     const result = await this.fastify.chat.send(identity, frame)
     if (!result.ok) return this.refuse(frame.seq, result.error)
     this.send({ type: 'reply', seq: frame.seq, ok: true, message: result.message })
@@ -250,23 +331,36 @@ class RelayConnection {
     this.send({ type: 'reply', seq: frame.seq, ok: true })
   }
 
-  private freshOf(messages: ImMessage[]): ImMessage[] {
-    if (this.filled.size === 0) return messages
-    if (Date.now() > this.filledUntil) {
-      this.filled = new Set()
-      return messages
-    }
-    return messages.filter((message) => !this.filled.has(message.msgId))
-  }
-
   /** Signs the account out of this connection; the socket stays open. */
   private leave() {
     this.unsubscribe?.()
     this.unsubscribe = null
     this.identity = null
     this.credential = null
-    this.held = null
-    this.filled = new Set()
+    this.ready = false
+    this.cursor = 0
+    this.own = new Set()
+  }
+}
+
+/**
+ * Looks at the store for every live connection: the newest generation and stream number of its
+ * account, a chunk of accounts per query.
+ */
+async function sweep(fastify: FastifyInstance, live: Set<RelayConnection>) {
+  const { messages, imSessions } = fastify.messaging
+  const connections = [...live].filter((connection) => connection.account)
+  for (let i = 0; i < connections.length; i += SWEEP_CHUNK) {
+    const chunk = connections.slice(i, i + SWEEP_CHUNK)
+    const accounts = [...new Set(chunk.map((connection) => connection.account ?? ''))]
+    const [seqs, generations] = await Promise.all([
+      messages.lastSeqs(accounts),
+      imSessions.currentOf(accounts),
+    ])
+    for (const connection of chunk) {
+      const account = connection.account
+      if (account) connection.swept(generations.get(account) ?? 0, seqs.get(account) ?? 0)
+    }
   }
 }
 
@@ -274,9 +368,37 @@ class RelayConnection {
 export default fp(
   async (fastify) => {
     const watch = heartbeat(fastify)
+    const live = new Set<RelayConnection>()
+    const { fanout } = fastify
+
+    let sweeping = false
+    const look = () => {
+      if (sweeping) return
+      sweeping = true
+      sweep(fastify, live)
+        .catch((error: unknown) => fastify.log.error({ err: error }, 'IM sweep failed'))
+        .finally(() => (sweeping = false))
+    }
+    let timer: NodeJS.Timeout | undefined
+    const every = (ms: number) => {
+      clearInterval(timer)
+      timer = setInterval(look, ms)
+      timer.unref()
+    }
+    every(fanout.connected ? SWEEP_MS : POLL_MS)
+    const stopWatching = fanout.onConnectionChange((connected) => {
+      every(connected ? SWEEP_MS : POLL_MS)
+      // Back: what was stored while the bells could not ring goes out now.
+      if (connected) look()
+    })
+    fastify.addHook('onClose', async () => {
+      clearInterval(timer)
+      stopWatching()
+    })
+
     fastify.get('/im', { websocket: true }, (socket, request) => {
       watch(socket)
-      new RelayConnection(fastify, socket, request.log)
+      new RelayConnection(fastify, socket, request.log, live)
     })
   },
   { name: 'im-relay', dependencies: ['fanout', 'im-chat', 'messaging', 'account'] },

@@ -29,5 +29,16 @@ export function createImSessionsRepository(db: Kysely<Database>) {
         .executeTakeFirst()
       return Number(row?.generation ?? 0)
     },
+
+    /** The current generations of several accounts, for the sweeps that arbitrate without NATS. */
+    async currentOf(accounts: string[]): Promise<Map<string, number>> {
+      if (accounts.length === 0) return new Map()
+      const rows = await db
+        .selectFrom('im_session')
+        .select(['account', 'generation'])
+        .where('account', 'in', accounts)
+        .execute()
+      return new Map(rows.map((row) => [row.account, Number(row.generation)]))
+    },
   }
 }

@@ -1,5 +1,4 @@
 import { sql, type Kysely, type Selectable } from 'kysely'
-import { isPostgres } from '../db/dialect'
 import type { Database } from '../db/schema'
 import type { ChatMessageTable, MessageFrom } from '../db/messaging-schema'
 
@@ -22,20 +21,38 @@ export interface NewChatMessage {
   createdAt: number
 }
 
-// The first key of the advisory locks that keep one account's messages in id order.
-const RECIPIENT_LOCK_SPACE = 7413
+/** A sender's limit: one send per `intervalMs` on average, up to `burst` at once. */
+export interface SendLimit {
+  intervalMs: number
+  burst: number
+}
+
+/** The message and its number in one account's stream. */
+export interface StreamRow {
+  row: ChatMessageRow
+  seq: number
+}
+
+export type StoreResult = { row: ChatMessageRow; created: boolean } | { limited: true }
 
 /**
- * On PostgreSQL, ids are taken at insert but become visible at commit, so two messages to one
- * account could show up out of id order, and a phone that reconnects after the later one would
- * never be given the earlier. Messages to one account are therefore stored one at a time; on
- * SQLite every write is already.
+ * Takes the stream rows of both accounts under their locks, in one order so that a message each
+ * way cannot deadlock; the values read are the latest committed ones.
  */
-export async function lockRecipient(trx: Kysely<Database>, recipient: string): Promise<void> {
-  if (!isPostgres(trx)) return
-  await sql`select pg_advisory_xact_lock(${RECIPIENT_LOCK_SPACE}, hashtext(${recipient}))`.execute(
-    trx,
-  )
+async function lockStreams(trx: Kysely<Database>, accounts: string[]) {
+  const held = new Map<string, { lastSeq: number; sendAt: number }>()
+  for (const account of [...accounts].sort()) {
+    const row = await trx
+      .insertInto('chat_sequence')
+      .values({ account, last_seq: 0, send_at: 0 })
+      .onConflict((oc) =>
+        oc.column('account').doUpdateSet({ last_seq: sql<number>`chat_sequence.last_seq` }),
+      )
+      .returning(['last_seq', 'send_at'])
+      .executeTakeFirstOrThrow()
+    held.set(account, { lastSeq: Number(row.last_seq), sendAt: Number(row.send_at) })
+  }
+  return held
 }
 
 /** `excluded.value` when its id is newer than the stored one, else the stored value. */
@@ -48,12 +65,43 @@ function newer(idColumn: string, column: string) {
 export function createMessagesRepository(db: Kysely<Database>) {
   return {
     /**
-     * Stores a message once per sender and client id, and moves its conversation on in the same
-     * transaction. A retried send gets the stored record back with `created` false.
+     * Stores a message once per sender and client id, numbers it in both accounts' streams and
+     * moves its conversation on, in one transaction. A retried send gets the stored record back
+     * with `created` false; a send over the sender's `limit` stores nothing.
      */
-    async store(message: NewChatMessage): Promise<{ row: ChatMessageRow; created: boolean }> {
+    async store(message: NewChatMessage, limit?: SendLimit): Promise<StoreResult> {
       return db.transaction().execute(async (trx) => {
-        await lockRecipient(trx, message.recipient)
+        const streams = await lockStreams(trx, [message.sender, message.recipient])
+        const stored = await trx
+          .selectFrom('chat_message')
+          .selectAll()
+          .where('sender', '=', message.sender)
+          .where('client_msg_id', '=', message.clientMsgId)
+          .executeTakeFirst()
+        if (stored) return { row: stored, created: false }
+
+        const sender = streams.get(message.sender)
+        const recipient = streams.get(message.recipient)
+        if (!sender || !recipient) throw new Error('stream rows not taken')
+        let sendAt = sender.sendAt
+        if (limit) {
+          const now = message.createdAt
+          const next = Math.max(sendAt, now) + limit.intervalMs
+          if (next - now > limit.burst * limit.intervalMs) return { limited: true }
+          sendAt = next
+        }
+        const senderSeq = sender.lastSeq + 1
+        const recipientSeq = recipient.lastSeq + 1
+        await trx
+          .updateTable('chat_sequence')
+          .set({ last_seq: senderSeq, send_at: sendAt })
+          .where('account', '=', message.sender)
+          .execute()
+        await trx
+          .updateTable('chat_sequence')
+          .set({ last_seq: recipientSeq })
+          .where('account', '=', message.recipient)
+          .execute()
         const inserted = await trx
           .insertInto('chat_message')
           .values({
@@ -67,19 +115,11 @@ export function createMessagesRepository(db: Kysely<Database>) {
             ext: message.ext,
             platform_type: message.platformType,
             created_at: message.createdAt,
+            recipient_seq: recipientSeq,
+            sender_seq: senderSeq,
           })
-          .onConflict((oc) => oc.columns(['sender', 'client_msg_id']).doNothing())
           .returningAll()
-          .executeTakeFirst()
-        if (!inserted) {
-          const stored = await trx
-            .selectFrom('chat_message')
-            .selectAll()
-            .where('sender', '=', message.sender)
-            .where('client_msg_id', '=', message.clientMsgId)
-            .executeTakeFirstOrThrow()
-          return { row: stored, created: false }
-        }
+          .executeTakeFirstOrThrow()
 
         const fromDesk = message.messageFrom === MESSAGE_FROM_DESK
         const side = fromDesk
@@ -131,28 +171,60 @@ export function createMessagesRepository(db: Kysely<Database>) {
       return rows.reverse()
     },
 
-    /** Messages addressed to `account` after the id a client already holds, oldest first. */
-    after(account: string, afterId: number, limit: number): Promise<ChatMessageRow[]> {
-      return db
-        .selectFrom('chat_message')
-        .selectAll()
-        .where('recipient', '=', account)
-        .where('id', '>', afterId)
-        .orderBy('id')
-        .limit(limit)
+    /** The newest number of `account`'s stream; every message up to it is committed. */
+    async lastSeq(account: string): Promise<number> {
+      const row = await db
+        .selectFrom('chat_sequence')
+        .select('last_seq')
+        .where('account', '=', account)
+        .executeTakeFirst()
+      return Number(row?.last_seq ?? 0)
+    },
+
+    /** The newest numbers of several accounts' streams; an account without one is left out. */
+    async lastSeqs(accounts: string[]): Promise<Map<string, number>> {
+      if (accounts.length === 0) return new Map()
+      const rows = await db
+        .selectFrom('chat_sequence')
+        .select(['account', 'last_seq'])
+        .where('account', 'in', accounts)
         .execute()
+      return new Map(rows.map((row) => [row.account, Number(row.last_seq)]))
+    },
+
+    /**
+     * What `account`'s stream holds after `cursor`, in stream order: the messages to it and its
+     * own, each with its number there. One statement, so one snapshot: a prefix of the stream.
+     */
+    async streamAfter(account: string, cursor: number, limit: number): Promise<StreamRow[]> {
+      const { rows } = await sql<ChatMessageRow & { seq: number }>`select * from (
+          select * from (select m.*, m.recipient_seq as seq from chat_message m
+            where m.recipient = ${account} and m.recipient_seq > ${cursor}
+            order by m.recipient_seq limit ${limit}) received
+          union all
+          select * from (select m.*, m.sender_seq as seq from chat_message m
+            where m.sender = ${account} and m.sender_seq > ${cursor}
+            order by m.sender_seq limit ${limit}) sent
+        ) stream order by seq limit ${limit}`.execute(db)
+      return rows.map(({ seq, ...row }) => ({ row, seq: Number(seq) }))
     },
 
     /**
      * What `account` has not read yet, oldest first: a client that holds nothing gets this at its
      * sign-in. For the desk, the customers' unread messages of every conversation.
      */
-    unreadFor(account: string, desk: boolean, limit: number): Promise<ChatMessageRow[]> {
+    unreadFor(
+      account: string,
+      desk: boolean,
+      upToSeq: number,
+      limit: number,
+    ): Promise<ChatMessageRow[]> {
       return db
         .selectFrom('chat_message as m')
         .innerJoin('chat_conversation as c', 'c.customer_id', 'm.customer_id')
         .selectAll('m')
         .where('m.recipient', '=', account)
+        .where('m.recipient_seq', '<=', upToSeq)
         .where((eb) =>
           eb('m.id', '>', desk ? eb.ref('c.service_read_id') : eb.ref('c.customer_read_id')),
         )

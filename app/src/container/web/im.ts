@@ -1,6 +1,7 @@
 import {
   IM_CLOSE_REPLACED,
   IM_CLOSE_REVOKED,
+  IM_WRONG_LOGIN,
   type ImBody,
   type ImClientFrame,
   type ImMessage,
@@ -35,7 +36,7 @@ export interface WebImOptions {
   clock: Clock
   /** @default a browser WebSocket */
   openSocket?: (url: string) => SocketLike
-  /** Where the newest message id of each account is kept between runs. @default localStorage */
+  /** Where the cursor the relay gave each account is kept between runs. @default localStorage */
   storage?: Pick<Storage, 'getItem' | 'setItem'>
   /** Reads the picture at a local address. @default fetch */
   readPicture?: (path: string) => Promise<Blob>
@@ -52,18 +53,12 @@ const PING_EVERY_MS = 25_000
 const BACKOFF_BASE_MS = 500
 const BACKOFF_MAX_MS = 30_000
 const SEEN_LIMIT = 5_000
-const LAST_ID_KEY = 'pelmira.im.last.'
+// While a line that stopped answering is probed.
+const PROBE_EVERY_MS = 1_000
+// The relay's cursor, not a message id: ids kept under the older key would skip messages.
+const CURSOR_KEY = 'pelmira.im.cursor.'
 // The prefix the upload credentials allow for chat material.
 const PICTURE_PREFIX = 'plm_source'
-
-/** Ids grow with storing order; numeric text compares as a number, longer first. */
-export function newerId(a: string, b: string | undefined): boolean {
-  if (!b) return true
-  if (/^\d+$/.test(a) && /^\d+$/.test(b)) {
-    return a.length !== b.length ? a.length > b.length : a > b
-  }
-  return a > b
-}
 
 interface Pending {
   resolve(reply: ImReply | { type: 'reply'; seq: number; ok: false; error: string }): void
@@ -92,6 +87,10 @@ export function createWebIm(options: WebImOptions): ImClient {
   let account: { username: string; password: string } | null = null
   let socket: SocketLike | null = null
   let authed = false
+  // Signed in, but a request went unanswered: sends wait until the line answers again.
+  let stalled = false
+  let shownConnected = false
+  let probeTimer = 0
   // Signed in once since the last sign-out: only such a session comes back by itself.
   let established = false
   // Bumped by every sign-in and sign-out, so a late step of an older one does nothing.
@@ -103,23 +102,42 @@ export function createWebIm(options: WebImOptions): ImClient {
   let pingTimer = 0
   const seen = new Set<string>()
 
-  const lastIdOf = (username: string) => storage.getItem(LAST_ID_KEY + username) ?? undefined
+  const cursorOf = (username: string) => storage.getItem(CURSOR_KEY + username) ?? undefined
 
   function remember(message: ImMessage): boolean {
     if (seen.has(message.msgId)) return false
     seen.add(message.msgId)
     if (seen.size > SEEN_LIMIT) seen.delete(seen.values().next().value as string)
-    const username = account?.username
-    if (username && newerId(message.msgId, lastIdOf(username))) {
-      storage.setItem(LAST_ID_KEY + username, message.msgId)
-    }
     return true
   }
 
-  function setAuthed(value: boolean) {
-    if (authed === value) return
-    authed = value
+  function showConnection() {
+    const value = authed && !stalled
+    if (shownConnected === value) return
+    shownConnected = value
     connectionListeners.forEach((cb) => cb(value))
+  }
+
+  function setAuthed(value: boolean) {
+    authed = value
+    if (!value) answered()
+    showConnection()
+  }
+
+  /** A request went unanswered: the line may be gone without the socket knowing yet. */
+  function unanswered() {
+    if (stalled || !authed) return
+    stalled = true
+    showConnection()
+    probeTimer = clock.setInterval(ping, PROBE_EVERY_MS)
+  }
+
+  /** The line answers (or is gone for good): waiting sends may go. */
+  function answered() {
+    if (!stalled) return
+    stalled = false
+    clock.clearInterval(probeTimer)
+    showConnection()
   }
 
   function request(frame: ImClientFrame, timeout = REPLY_TIMEOUT_MS): Promise<Reply> {
@@ -130,6 +148,7 @@ export function createWebIm(options: WebImOptions): ImClient {
     return new Promise<Reply>((resolve) => {
       const timer = clock.setTimeout(() => {
         pending.delete(frame.seq)
+        unanswered()
         resolve({ ok: false, error: 'timeout' })
       }, timeout)
       pending.set(frame.seq, {
@@ -156,6 +175,7 @@ export function createWebIm(options: WebImOptions): ImClient {
   }
 
   function onFrame(frame: ImServerFrame) {
+    answered()
     switch (frame.type) {
       case 'reply': {
         const entry = pending.get(frame.seq)
@@ -167,7 +187,10 @@ export function createWebIm(options: WebImOptions): ImClient {
       }
       case 'messages': {
         const me = account?.username
-        // Ours (sent from here or another session) only move the cursor on.
+        if (me && typeof frame.lastMsgId === 'string') {
+          storage.setItem(CURSOR_KEY + me, frame.lastMsgId)
+        }
+        // Ours (sent from here or another session) are settled by the reply or the outbox.
         const fresh = frame.messages.filter((m) => remember(m) && m.from !== me)
         if (fresh.length) messageListeners.forEach((_, cb) => cb({ messages: fresh }))
         return
@@ -250,11 +273,12 @@ export function createWebIm(options: WebImOptions): ImClient {
       seq: ++seq,
       username: wanted.username,
       password: wanted.password,
-      lastMsgId: lastIdOf(wanted.username),
+      lastMsgId: cursorOf(wanted.username),
     })
     if (gen !== generation) return { status: false, error: 'superseded' }
     if (!reply.ok) {
-      const refused = !['offline', 'timeout', 'disconnected'].includes(reply.error)
+      // Only a wrong account or password ends the session; a fault is tried again.
+      const refused = reply.error === IM_WRONG_LOGIN
       if (socket) drop(socket, 1000, !refused)
       return { status: false, error: reply.error, refused }
     }
@@ -370,7 +394,7 @@ export function createWebIm(options: WebImOptions): ImClient {
 
   return {
     get connected() {
-      return authed
+      return authed && !stalled
     },
     get username() {
       return account?.username ?? ''
@@ -380,10 +404,17 @@ export function createWebIm(options: WebImOptions): ImClient {
       if (!username) return { status: false, error: 'noAccount' }
       const gen = ++generation
       account = { username, password }
+      // A sign-in that meets a fault comes back by itself, as a dropped session does.
+      established = true
       const result = await open(gen)
       if (!result.status && gen === generation) {
-        account = null
-        if (socket) drop(socket, 1000, false)
+        if (result.refused) {
+          account = null
+          established = false
+          if (socket) drop(socket, 1000, false)
+        } else if (!socket) {
+          scheduleReconnect()
+        }
       }
       return { status: result.status, error: result.error }
     },

@@ -12,6 +12,7 @@ import * as auditTallies from './0010-audit-tallies'
 import * as invitationRewards from './0011-invitation-rewards'
 import * as uploadLimits from './0012-upload-limits'
 import * as sessionCredentials from './0013-session-credentials'
+import * as chatSequence from './0014-chat-sequence'
 
 /** Every migration, by name; they run in the order of their names. Add one line per migration. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '0011-invitation-rewards': invitationRewards,
   '0012-upload-limits': uploadLimits,
   '0013-session-credentials': sessionCredentials,
+  '0014-chat-sequence': chatSequence,
 }
