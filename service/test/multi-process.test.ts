@@ -136,12 +136,17 @@ describe.skipIf(!natsUrl)('two service processes on one database and one NATS', 
     const desk = await deskSignIn(place)
     const pushes = await connect(a, '/push')
     pushes.raw({ type: 'register' })
-    const { cid } = (await pushes.next((f) => f.type === 'cid')) as Extract<
+    const { cid, secret } = (await pushes.next((f) => f.type === 'cid')) as Extract<
       PushServerFrame,
       { type: 'cid' }
     >
     expect(
-      await post(b, 'updatePushInfo', { token: customer.token, cid, deviceType: 2 }),
+      await post(b, 'updatePushInfo', {
+        token: customer.token,
+        cid,
+        cidSecret: secret ?? '',
+        deviceType: 2,
+      }),
     ).toMatchObject({ code: 200 })
 
     const deskSocket = await connect(b, '/im')
