@@ -1,5 +1,13 @@
 import { expect, holdRequests, pageCaughtUp, tab, test } from './fixtures'
-import { mailedCode, openLoginFromMe, PASSWORD, freshEmail, signOut, win } from './account-support'
+import {
+  freshEmail,
+  mailedCode,
+  openLoginFromMe,
+  PASSWORD,
+  registerByApi,
+  signOut,
+  win,
+} from './account-support'
 
 test('a new user registers with the mailed code, signs out, signs in again and stays in after a reload', async ({
   page,
@@ -108,10 +116,13 @@ test('the registration screen checks its input in order and the agreements open 
   await expect(browser.frameLocator('iframe').getByText('欢迎使用 Pelmira')).toBeVisible()
 })
 
-test('a wrong password is refused with the service message', async ({ page }) => {
+test('a wrong password is refused with the service message', async ({ page, request }) => {
+  // An account of its own: wrong tries slow down the sign-ins of their address for an hour.
+  const email = freshEmail('wrong')
+  await registerByApi(request, email)
   await openLoginFromMe(page)
   const login = win(page, 'login')
-  await login.getByPlaceholder('请输入邮箱地址').fill('demo@pelmira.com')
+  await login.getByPlaceholder('请输入邮箱地址').fill(email)
   await login.getByPlaceholder('请输入密码').fill('not the password')
   await login.getByRole('button', { name: '登录', exact: true }).click()
   await expect(page.getByText('邮箱或密码错误')).toBeVisible()

@@ -5,13 +5,7 @@ import {
   type Locator,
   type Page,
 } from '@playwright/test'
-import { PASSWORD } from './account-support'
-
-/** The demo staff account the seed creates (`DEMO_PASSWORD`, default below). */
-export const STAFF = {
-  email: 'staff@pelmira.com',
-  password: process.env.DEMO_PASSWORD ?? 'pelmira2026',
-}
+import { freshEmail, PASSWORD, registerByApi } from './account-support'
 
 /** A small PNG, as a phone's picker would hand over a photo. */
 export function photo(name: string) {
@@ -82,13 +76,24 @@ export async function longPress(page: Page, target: Locator) {
   await cdp.detach()
 }
 
-/** The back office, signed in as the demo staff member in a browser of its own. */
+/**
+ * The back office in a browser of its own, signed in as a staff member of the test's own:
+ * sign-ins of one address are slowed down once several are under way, so tests running side
+ * by side must not share one.
+ */
 export async function openBackOffice(browser: Browser, baseURL: string) {
   const context = await browser.newContext({ baseURL, locale: 'zh-CN' })
+  const email = freshEmail('staff')
+  await registerByApi(context.request, email)
+  const granted = await context.request.post('/admin/api/staff', {
+    headers: { authorization: `Bearer ${process.env.E2E_ADMIN_TOKEN}` },
+    data: { email, staff: true },
+  })
+  expect(granted.status()).toBe(200)
   const page = await context.newPage()
   await page.goto('/admin/')
-  await page.getByLabel('客服邮箱').fill(STAFF.email)
-  await page.getByLabel('密码').fill(STAFF.password)
+  await page.getByLabel('客服邮箱').fill(email)
+  await page.getByLabel('密码').fill(PASSWORD)
   await page.getByRole('button', { name: '登录' }).click()
   await expect(page.getByRole('heading', { name: 'Pelmira 后台' })).toBeVisible()
   return {
