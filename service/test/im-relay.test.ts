@@ -286,6 +286,31 @@ describe('delivery', () => {
     expect(fresh.messages()).toEqual([])
   })
 
+  it.each([
+    { what: 'past the integer column', cursor: '9999999999' },
+    { what: 'past any number kept', cursor: '99999999999999999999' },
+    { what: 'not a number', cursor: '12a' },
+    { what: 'negative', cursor: '-1' },
+  ])(
+    'takes a cursor $what as holding nothing: one answer, then the unread messages',
+    async ({ cursor }) => {
+      const app = await service()
+      const customer = await person(app)
+      const desk = await deskSignIn(app)
+      const deskSocket = await client(app)
+      await deskSocket.login(desk.account, desk.password)
+      await deskSocket.say(customer.account, '您好')
+
+      const phone = await client(app)
+      await phone.login(customer.account, customer.password, cursor)
+      expect(texts(await phone.received(1))).toEqual(['您好'])
+      await settle()
+      expect(phone.frames.filter((f) => f.type === 'reply')).toHaveLength(1)
+      expect(phone.cursor()).toMatch(/^[1-9][0-9]*$/)
+      expect(Number(phone.cursor())).toBeLessThan(2 ** 31)
+    },
+  )
+
   it('fills the gap of a dropped connection with nothing lost or doubled', async () => {
     const app = await service()
     const { customer, customerSocket, deskSocket } = await chatting(app)
