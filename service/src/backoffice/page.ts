@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { displayName } from '../account/presenters'
 import type { OrderStatus } from '../orders/orders'
-import type { Settings } from '../settings'
+import { bucketOrigin, type Settings } from '../settings'
 import { html, SafeHtml } from '../web/html'
 import {
   clearedFlashCookie,
@@ -89,7 +89,7 @@ function statusQuery(value: unknown): '' | '0' | '1' | '2' {
 
 /** The staff pages: sign-in with a staff account, then orders, messages and coupons in one page. */
 export function backofficePage(backoffice: Backoffice, settings: Settings): FastifyPluginAsync {
-  const ossOrigin = new URL(settings.ossHost).origin
+  const ossOrigin = bucketOrigin(settings)
 
   function pageHeaders(reply: FastifyReply): string {
     const nonce = randomBytes(16).toString('base64')
