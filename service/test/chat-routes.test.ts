@@ -2,7 +2,7 @@ import type { ImMessage } from '@pelmira/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { customerIdentity, DESK_ACCOUNT, deskIdentity } from '../src/im/accounts'
-import { formatShortTime } from '../src/messaging/presenters'
+import { formatDateTime, formatShortTime } from '../src/messaging/presenters'
 import { buildTestApp, postForm } from './helper'
 import { myInfo } from './account-helpers'
 import { person, type Person } from './chat-helpers'
@@ -42,6 +42,7 @@ interface Listed {
   message_from: number
   message_type: number
   create_time: string
+  create_timestamp: number
   nickname: string
   headimgurl: string
   content: ImMessage
@@ -323,6 +324,30 @@ describe('unread counts', () => {
     // What comes after a read counts again.
     await fromDesk(app, one, '还有一件事')
     expect((await myInfo(app, one.token)).data.unread_count).toBe(1)
+  })
+
+  it('gives each time as an instant beside its text on the display clock', async () => {
+    const app = await service()
+    const customer = await person(app)
+    const staff = await person(app, { staff: true })
+    const sent = await fromCustomer(app, customer, '你好')
+
+    const { data } = await list(app, 'customerMessageList', { token: customer.token })
+    const record = data?.list[0]
+    expect(record?.create_timestamp).toBe(sent.time)
+    expect(record?.create_time).toBe(formatDateTime(sent.time, 'Asia/Shanghai'))
+
+    const conversations = await postForm(app, 'serviceConversationList', {
+      token: staff.token,
+      pageNum: 1,
+      pageSize: 20,
+    })
+    const entry = (
+      conversations.json() as {
+        data: { list: { format_timestamp: number; customer_id: number }[] }
+      }
+    ).data.list.find((c) => c.customer_id === customer.id)
+    expect(entry?.format_timestamp).toBe(sent.time)
   })
 
   it('formats the time of the last message by how long ago it was', () => {
