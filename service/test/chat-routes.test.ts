@@ -405,7 +405,9 @@ describe('the staff side', () => {
     // A customer without a nickname goes by the name the app shows.
     expect(await names('wangwu')).toEqual(['wangwu'])
     expect(await names("'; drop table customers; --")).toEqual([])
-    expect(await names('')).toHaveLength(7)
+    // Everyone but the staff member asking.
+    expect(await names('')).toHaveLength(6)
+    expect(await names('客服')).toEqual([])
 
     for (let i = 0; i < 20; i++) await person(app, { nickname: `同学${i}` })
     expect(await names('同学', 1)).toHaveLength(20)
