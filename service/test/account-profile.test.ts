@@ -45,7 +45,7 @@ describe('the user sets a nickname and a picture', () => {
     })
   })
 
-  it.each([
+  it.each<{ what: string; fields: Record<string, string>; msg: string }>([
     { what: 'nothing to change', fields: {}, msg: '请修改昵称或头像~' },
     { what: 'a nickname of spaces', fields: { nickname: '   ' }, msg: '请输入昵称~' },
     { what: '21 characters', fields: { nickname: '一'.repeat(21) }, msg: '昵称不能超过20个字~' },
