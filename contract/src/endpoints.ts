@@ -8,6 +8,7 @@ export const ENDPOINTS = {
   MY_ORDER_LIST: 'myOrderList',
   MY_INFO: 'myInfo',
   UPDATE_PASSWORD: 'updatePassword',
+  UPDATE_USER_INFO: 'updateUserInfo',
   ACHIEVEMENT_CATEGORY_LIST: 'achievementCategoryList',
   ACHIEVEMENT_LIST: 'achievementList',
   ACHIEVEMENT_INFO: 'achievementInfo',

@@ -39,7 +39,11 @@ export interface Settings {
   mailFrom: string
   ossAccessKeyId: string
   ossAccessKeySecret: string
-  /** The bucket address uploads go to and objects are served from. @default '<publicUrl>oss' */
+  /**
+   * The bucket address uploads go to and objects are served from, without its final slash. The
+   * default is relative: the app uploads to the origin it was opened on, as for `pictureUrl`.
+   * @default '/oss'
+   */
   ossHost: string
   /** Largest object an upload policy allows. @default 20 MiB */
   ossMaxBytes: number
@@ -147,6 +151,18 @@ function pictureBase(value: string): string {
   return value.endsWith('/') ? value : `${value}/`
 }
 
+/** An absolute bucket address, or a path of this origin, without its final slash. */
+function bucketAddress(value: string): string {
+  const address =
+    value.startsWith('/') && !value.startsWith('//') ? value : webAddress(value, 'OSS_HOST')
+  return address.replace(/\/+$/, '')
+}
+
+/** The origin objects come from: this service's own when the bucket address is a path. */
+export function bucketOrigin(settings: Pick<Settings, 'ossHost' | 'publicUrl'>): string {
+  return new URL(settings.ossHost, settings.publicUrl).origin
+}
+
 function timeZone(value: string): string {
   // The list of zone names is cheap to read; a date format loads several MiB of locale data,
   // so it only decides the names the list leaves out (aliases, other spellings).
@@ -192,7 +208,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mailFrom: text(env, 'MAIL_FROM') ?? 'Pelmira <no-reply@pelmira.example>',
     ossAccessKeyId: text(env, 'OSS_ACCESS_KEY_ID') ?? DEV_OSS_KEY_ID,
     ossAccessKeySecret: text(env, 'OSS_ACCESS_KEY_SECRET') ?? DEV_OSS_KEY_SECRET,
-    ossHost: webAddress(text(env, 'OSS_HOST') ?? `${publicUrl}oss`, 'OSS_HOST').replace(/\/$/, ''),
+    ossHost: bucketAddress(text(env, 'OSS_HOST') ?? '/oss'),
     ossMaxBytes: integer(env, 'OSS_MAX_BYTES', 20 * MiB),
     ossDailyBytes: integer(env, 'OSS_DAILY_BYTES', 200 * MiB),
     ossAnonymousDailyBytes: integer(env, 'OSS_ANONYMOUS_DAILY_BYTES', 50 * MiB),

@@ -524,6 +524,17 @@ describe('the staff page', () => {
     ).toEqual(['ok'])
   })
 
+  it('names its own tab icon, which loads before any sign-in', async () => {
+    const browser = new Browser()
+    const page = await browser.get('/admin/')
+    const href = /<link rel="icon" type="image\/svg\+xml" href="([^"]+)"/.exec(page.body)?.[1]
+    expect(href).toBe('/admin/favicon.svg')
+    const icon = await browser.get(href ?? '')
+    expect(icon.statusCode).toBe(200)
+    expect(icon.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expect(icon.body).toMatch(/^<svg /)
+  })
+
   it('answers a burst of sign-ins past the hashing queue with "try later", not a fault', async () => {
     // Each from its own address, so the burst leaves this machine's sign-in count alone.
     const burst = await Promise.all(

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { customerIdentity, DESK_ACCOUNT, deskIdentity } from '../src/im/accounts'
 import { MESSAGE_FROM_CUSTOMER } from '../src/messaging/messages'
-import { formatShortTime, imMessageOf } from '../src/messaging/presenters'
+import { formatDateTime, formatShortTime, imMessageOf } from '../src/messaging/presenters'
 import { buildTestApp, postForm } from './helper'
 import { myInfo } from './account-helpers'
 import { person, type Person } from './chat-helpers'
@@ -51,6 +51,7 @@ interface Listed {
   message_from: number
   message_type: number
   create_time: string
+  create_timestamp: number
   nickname: string
   headimgurl: string
   content: ImMessage
@@ -367,6 +368,30 @@ describe('unread counts', () => {
     expect((await myInfo(app, one.token)).data.unread_count).toBe(1)
   })
 
+  it('gives each time as an instant beside its text on the display clock', async () => {
+    const app = await service()
+    const customer = await person(app)
+    const staff = await person(app, { staff: true })
+    const sent = await fromCustomer(app, customer, '你好')
+
+    const { data } = await list(app, 'customerMessageList', { token: customer.token })
+    const record = data?.list[0]
+    expect(record?.create_timestamp).toBe(sent.time)
+    expect(record?.create_time).toBe(formatDateTime(sent.time, 'Asia/Shanghai'))
+
+    const conversations = await postForm(app, 'serviceConversationList', {
+      token: staff.token,
+      pageNum: 1,
+      pageSize: 20,
+    })
+    const entry = (
+      conversations.json() as {
+        data: { list: { format_timestamp: number; customer_id: number }[] }
+      }
+    ).data.list.find((c) => c.customer_id === customer.id)
+    expect(entry?.format_timestamp).toBe(sent.time)
+  })
+
   it('formats the time of the last message by how long ago it was', () => {
     const now = Date.parse('2026-03-10T08:00:00Z')
     const cases = [
@@ -422,7 +447,9 @@ describe('the staff side', () => {
     // A customer without a nickname goes by the name the app shows.
     expect(await names('wangwu')).toEqual(['wangwu'])
     expect(await names("'; drop table customers; --")).toEqual([])
-    expect(await names('')).toHaveLength(7)
+    // Everyone but the staff member asking.
+    expect(await names('')).toHaveLength(6)
+    expect(await names('客服')).toEqual([])
 
     for (let i = 0; i < 20; i++) await person(app, { nickname: `同学${i}` })
     expect(await names('同学', 1)).toHaveLength(20)

@@ -23,7 +23,7 @@ const DAY = 86_400_000
 
 /** Picture lists that name something other than an upload of the app, beside a good one. */
 function badPictures(msg: string) {
-  // The test bucket's address is PUBLIC_URL + "oss".
+  // The test bucket is at its OSS_HOST, http://pelmira.test/oss.
   const stored = 'http://pelmira.test/oss/message_source1700000000000.png'
   return [
     ['outside the store', 'https://evil.example/message_source1.png'],

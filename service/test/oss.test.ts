@@ -52,7 +52,7 @@ describe('upload credentials', () => {
       [
         'starts-with-any',
         '$key',
-        ['order_source', 'message_source', 'comment_source', 'plm_source'],
+        ['order_source', 'message_source', 'comment_source', 'plm_source', 'head_source'],
       ],
       ['content-length-range', 1, 4096],
     ])

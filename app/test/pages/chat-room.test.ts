@@ -5,6 +5,7 @@ import { useMessagePage } from '@/script/pages/message'
 import { inputRows, FILE_LABEL, lastMessageLine, bubbleKind, avatarOf } from '@/script/common/chat'
 import { readOutbox } from '@/script/common/chat-outbox'
 import { useFake } from '../fixtures/fake'
+import { pickedPhoto } from '../fixtures/pictures'
 import { ok } from '../fixtures/replies'
 import { BASE_DATA, history, signIn } from '../fixtures/chat'
 
@@ -260,7 +261,7 @@ describe('the customer room: sending', () => {
     fake.grant('storage')
     fake.grant('camera')
     fake.answerSheet(1)
-    fake.setNextPicture({ blob: new Blob(['jpg']), name: 'a.jpg', url: 'blob:local/a' })
+    fake.setNextPicture(pickedPhoto('a.jpg', 'blob:local/a'))
     room.pictureHandler()
     await fake.settle()
     expect(fake.im.sends[0]).toMatchObject({

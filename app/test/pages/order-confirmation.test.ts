@@ -166,6 +166,32 @@ describe('the confirmation', () => {
     })
   })
 
+  it('says the order is placed once it is, and offers it or closing the confirmation', async () => {
+    const { fake, page } = await confirmation([])
+    fake.reply('createOrder', ok({ order_no: 'PLM0042' }))
+    page.createOrderHandler()
+    await fake.settle()
+    expect(page.data).toMatchObject({ placedOrderNo: 'PLM0042', submitting: false })
+    page.placedOrderHandler()
+    expect(fake.opened.at(-1)).toMatchObject({
+      name: 'orderDetail',
+      params: { orderNo: 'PLM0042' },
+    })
+    page.closeHandler()
+    expect(fake.windows.stack).not.toContain('checkOrderDetail')
+    expect(fake.requests.filter((r) => r.path === 'createOrder')).toHaveLength(1)
+  })
+
+  it('holds its button while the order is on its way and places no second one meanwhile', async () => {
+    const { fake, page } = await confirmation([])
+    fake.replyOnce('createOrder', () => new Promise(() => {}))
+    page.createOrderHandler()
+    page.createOrderHandler()
+    await fake.settle()
+    expect(page.data.submitting).toBe(true)
+    expect(fake.requests.filter((r) => r.path === 'createOrder')).toHaveLength(1)
+  })
+
   it('orders without a writer what it shows as "系统自动分配老师", whatever the brief holds', async () => {
     const { fake, page } = await confirmation([], { brief: { ...BRIEF, authorId: 8 } })
     expect(page.data.authorName).toBe('')

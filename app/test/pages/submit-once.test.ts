@@ -108,7 +108,7 @@ describe('a form while its request is out', () => {
     },
   )
 
-  it('an order placed keeps its button held, so it is not placed twice', async () => {
+  it('an order placed is not placed twice: its button stops spinning and leads to the order', async () => {
     const fake = useFake()
     const order = forms.find((f) => f.name === 'order')!
     fake.reply('createOrder', ok({ order_no: 'P1' }))
@@ -116,9 +116,10 @@ describe('a form while its request is out', () => {
     await fake.settle()
     form.press()
     await fake.settle()
+    expect(form.data.submitting).toBe(false)
     form.press()
     await fake.settle()
     expect(fake.requests.filter((r) => r.path === 'createOrder')).toHaveLength(1)
-    expect(form.data.submitting).toBe(true)
+    expect(fake.opened.filter((w) => w.name === 'orderDetail')).toHaveLength(2)
   })
 })

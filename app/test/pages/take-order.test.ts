@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { KEYS } from '@/script/common/keys'
 import { estimatePrice, formatDeadline, useTakeOrderPage } from '@/script/pages/take-order'
 import { useFake } from '../fixtures/fake'
+import { pickedPhoto } from '../fixtures/pictures'
 import { ok } from '../fixtures/replies'
 
 const ORDER_PARAM = {
@@ -368,7 +369,7 @@ describe('the urgent notice', () => {
 
 describe('the material pictures', () => {
   const CREDENTIALS = { host: 'https://b.test', policy: 'p', Signature: 's', OSSAccessKeyId: 'i' }
-  const picked = (n: number) => ({ blob: new Blob(['j']), name: `${n}.jpg`, url: `blob:${n}` })
+  const picked = (n: number) => pickedPhoto(`${n}.jpg`, `blob:${n}`)
 
   async function withUploads() {
     const form = await openForm()
@@ -421,6 +422,22 @@ describe('the material pictures', () => {
     expect(fake.toasts).toEqual([
       expect.objectContaining({ msg: '上传过于频繁，请稍后再试~', window: 'takeOrder' }),
     ])
+  })
+
+  it.each([
+    { what: 'a text file', blob: new Blob(['assignment brief'], { type: 'text/plain' }) },
+    { what: 'text named as a picture', blob: new Blob(['not a png'], { type: 'image/png' }) },
+  ])('refuses $what: a toast, nothing attached, nothing uploaded', async ({ blob }) => {
+    const { fake, page } = await withUploads()
+    fake.setNextPicture({ blob, name: 'assignment-brief.txt', url: 'blob:brief' })
+    fake.answerSheet(1)
+    page.pictures.addHandler()
+    await fake.settle()
+    expect(fake.toastTexts()).toEqual(['请选择图片文件'])
+    expect(page.pictures.pending).toEqual([])
+    expect(page.pictures.list).toEqual([])
+    expect(fake.uploads).toHaveLength(0)
+    expect(fake.lastRequest('getMiniProgramOssToken')).toBeUndefined()
   })
 
   it('toasts "图片选取失败" when nothing was picked', async () => {

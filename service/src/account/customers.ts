@@ -113,14 +113,15 @@ export function createCustomersRepository(db: Kysely<Database>) {
     },
 
     /**
-     * Every customer, newest first, filtered by name: the nickname, or the e-mail address of a
-     * customer who has none (that is the name shown). The search text is always bound and its
-     * wildcards are taken literally.
+     * Every customer but `exceptId` (the staff member asking), newest first, filtered by name:
+     * the nickname, or the e-mail address of a customer who has none (that is the name shown).
+     * The search text is always bound and its wildcards are taken literally.
      */
-    search(name: string, pageNum: number, pageSize: number) {
+    search(name: string, pageNum: number, pageSize: number, exceptId: number) {
       return db
         .selectFrom('customers')
         .selectAll()
+        .where('id', '!=', exceptId)
         .$if(name !== '', (q) =>
           q.where((eb) =>
             eb.or([
@@ -159,6 +160,20 @@ export function createCustomersRepository(db: Kysely<Database>) {
       const row = await db
         .updateTable('customers')
         .set({ is_service: staff ? 1 : 0 })
+        .where('id', '=', customerId)
+        .returningAll()
+        .executeTakeFirst()
+      return row ?? null
+    },
+
+    /** The name and picture the user chose; `null` when the customer is gone. */
+    async updateProfile(
+      customerId: number,
+      profile: { nickname?: string; headimgurl?: string },
+    ): Promise<Customer | null> {
+      const row = await db
+        .updateTable('customers')
+        .set(profile)
         .where('id', '=', customerId)
         .returningAll()
         .executeTakeFirst()

@@ -3,11 +3,16 @@ import type { CodeCheck } from '../account/codes'
 import { normalEmail } from '../account/customers'
 import { hashPassword, MIN_PASSWORD_LENGTH, PasswordsBusy, hashingFull } from '../account/passwords'
 import { userRecord } from '../account/presenters'
-import { customerOf } from './auth'
+import { isHeadPicture, MAX_NICKNAME_LENGTH } from '../account/profile'
+import { authMessages, customerOf } from './auth'
 import { ApiError, fail, ok } from './envelope'
 import { envelopeErrorHandler } from './error-handler'
 import { idOf, textField, tokenField } from './fields'
 import { EMAIL_PATTERN } from '@pelmira/contract'
+
+// Control and invisible formatting characters would let a name pose as another; the joiner
+// that emoji sequences are made of stays.
+const NICKNAME_UNSAFE = /[\p{Cc}\p{Zl}\p{Zp}]|(?!\u200d)\p{Cf}/u
 
 export const accountMessages = {
   emailEmpty: '请输入邮箱~',
@@ -37,6 +42,11 @@ export const accountMessages = {
   bindExpired: '授权已过期，请重新进行微信授权~',
   wechatBound: '该微信已绑定账号，请直接使用微信登录~',
   emailHasWechat: '该邮箱已绑定其他微信~',
+  profileEmpty: '请修改昵称或头像~',
+  nicknameEmpty: '请输入昵称~',
+  nicknameLong: `昵称不能超过${MAX_NICKNAME_LENGTH}个字~`,
+  nicknameBad: '昵称含有不支持的字符~',
+  headimgurlBad: '头像图片有误，请重新上传~',
 } as const
 
 const JSON_TYPE = 'application/json; charset=utf-8'
@@ -62,6 +72,10 @@ const fields = {
   oldPassword: textField(128),
   newPassword: textField(128),
   repeatNewPassword: textField(128),
+  // Room for spaces around the name; the length that counts is checked after trimming.
+  nickname: textField(64),
+  // A bucket address and a key of the store's largest length.
+  headimgurl: textField(1100),
 }
 type Field = keyof typeof fields
 type Body<K extends Field> = { [P in K]?: string }
@@ -86,6 +100,22 @@ function checkedEmail(value: string | undefined): string {
   if (!email) throw new ApiError(accountMessages.emailEmpty)
   if (!EMAIL_PATTERN.test(email)) throw new ApiError(accountMessages.emailBad)
   return email
+}
+
+const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' })
+
+/** Characters as a reader counts them: an emoji sequence is one. */
+function graphemes(text: string): number {
+  return Array.from(segmenter.segment(text)).length
+}
+
+/** The name as it will be shown: trimmed, not empty, short, and nothing that hides in it. */
+function checkedNickname(value: string): string {
+  const name = value.trim()
+  if (!name) throw new ApiError(accountMessages.nicknameEmpty)
+  if (graphemes(name) > MAX_NICKNAME_LENGTH) throw new ApiError(accountMessages.nicknameLong)
+  if (NICKNAME_UNSAFE.test(name)) throw new ApiError(accountMessages.nicknameBad)
+  return name
 }
 
 function required(value: string | undefined, message: string): string {
@@ -344,6 +374,31 @@ const account: FastifyPluginAsync = async (fastify) => {
       // Whoever else held a session with the old password is signed out; this phone stays in.
       await sessions.endOthers(customer.id, request.sessionHash ?? '')
       return ok()
+    },
+  )
+
+  fastify.post<{ Body: Body<'nickname' | 'headimgurl'> }>(
+    '/updateUserInfo',
+    { schema: bodySchema('nickname', 'headimgurl'), preHandler: fastify.requireCustomer },
+    async (request) => {
+      const customer = customerOf(request)
+      const { nickname, headimgurl } = request.body
+      if (nickname === undefined && headimgurl === undefined) {
+        throw new ApiError(accountMessages.profileEmpty)
+      }
+      const profile: { nickname?: string; headimgurl?: string } = {}
+      if (nickname !== undefined) profile.nickname = checkedNickname(nickname)
+      if (headimgurl !== undefined) {
+        // Our own upload of this kind, or none at all (the app's logo then).
+        if (headimgurl !== '' && !isHeadPicture(headimgurl, settings.ossHost)) {
+          throw new ApiError(accountMessages.headimgurlBad)
+        }
+        profile.headimgurl = headimgurl
+      }
+      const updated = await customers.updateProfile(customer.id, profile)
+      if (!updated) throw new ApiError(authMessages.signedOut, 401)
+      const unread = await fastify.messaging.messages.customerUnread(updated.id)
+      return ok(userRecord(updated, settings, request.sessionToken ?? '', unread))
     },
   )
 

@@ -159,7 +159,12 @@ const chat: FastifyPluginAsync = async (fastify) => {
     { ...staffOnly, schema: bodySchema(['pageNum', 'pageSize', 'nickname']) },
     async (request) => {
       const { pageNum, pageSize, nickname } = request.body
-      const rows = await customers.search(nickname.trim(), pageNum, pageSize)
+      const rows = await customers.search(
+        nickname.trim(),
+        pageNum,
+        pageSize,
+        customerOf(request).id,
+      )
       return ok({ list: rows.map(directoryEntry) })
     },
   )

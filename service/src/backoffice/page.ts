@@ -4,7 +4,7 @@ import { displayName } from '../account/presenters'
 import { idOf, nulField } from '../http/input'
 import type { InviterReward } from '../orders/invitations'
 import type { OrderStatus } from '../orders/orders'
-import type { Settings } from '../settings'
+import { bucketOrigin, type Settings } from '../settings'
 import { html, SafeHtml } from '../web/html'
 import {
   clearedFlashCookie,
@@ -79,6 +79,14 @@ td,th{border-bottom:1px solid #eee;padding:4px 6px;text-align:left;vertical-alig
 @media (max-width:640px){main{padding:12px}dl{grid-template-columns:max-content minmax(0,1fr)}textarea{min-width:0;width:100%}form{display:flex}}
 `
 
+/** The back office's own tab icon: the app's blue mark with a key, so the two tabs differ. */
+export const FAVICON_PATH = '/admin/favicon.svg'
+const FAVICON =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32">' +
+  '<rect width="32" height="32" rx="7" fill="#126ad8"/>' +
+  '<circle cx="12" cy="14" r="5" fill="none" stroke="#fff" stroke-width="3"/>' +
+  '<path d="M16 17l9 9M21 22l3-3" stroke="#fff" stroke-width="3" stroke-linecap="round"/></svg>'
+
 function shell(title: string, nonce: string, body: SafeHtml): string {
   return html`<!doctype html>
     <html lang="zh-CN">
@@ -86,6 +94,7 @@ function shell(title: string, nonce: string, body: SafeHtml): string {
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width,initial-scale=1" />
         <title>${title}</title>
+        <link rel="icon" type="image/svg+xml" href="${FAVICON_PATH}" />
         <style nonce="${nonce}">
           ${new SafeHtml(style)}
         </style>
@@ -102,7 +111,7 @@ function statusQuery(value: unknown): '' | '0' | '1' | '2' {
 
 /** The staff pages: sign-in with a staff account, then orders, messages and coupons in one page. */
 export function backofficePage(backoffice: Backoffice, settings: Settings): FastifyPluginAsync {
-  const ossOrigin = new URL(settings.ossHost).origin
+  const ossOrigin = bucketOrigin(settings)
 
   function pageHeaders(reply: FastifyReply): string {
     const nonce = randomBytes(16).toString('base64')
@@ -410,6 +419,9 @@ export function backofficePage(backoffice: Backoffice, settings: Settings): Fast
 
   return async (fastify) => {
     fastify.get('/admin', async (_request, reply) => reply.redirect('/admin/', 301))
+    fastify.get(FAVICON_PATH, async (_request, reply) =>
+      reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(FAVICON),
+    )
 
     fastify.get<{ Querystring: { status?: string } }>('/admin/', async (request, reply) => {
       const caller = await sessionCaller(backoffice, request)

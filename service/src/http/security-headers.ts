@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import type { Settings } from '../settings'
+import { bucketOrigin, type Settings } from '../settings'
 
 /** Our own address to our own pages only; an outside site an article links to learns nothing. */
 export const REFERRER_POLICY = 'same-origin'
@@ -18,7 +18,7 @@ export function appShellPolicy(settings: Settings): string {
   const own = new URL(settings.publicUrl).origin
   const socket = own.replace(/^http/, 'ws')
   // Uploads go to the bucket and its pictures are shown, wherever OSS_HOST puts it.
-  const bucket = new URL(settings.ossHost).origin
+  const bucket = bucketOrigin(settings)
   return [
     "default-src 'self'",
     "script-src 'self'",

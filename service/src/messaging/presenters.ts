@@ -115,6 +115,8 @@ export function messageRecord(
     message_from: row.message_from,
     message_type: row.message_type,
     create_time: formatDateTime(row.created_at, timeZone),
+    // The phone shows the time on its own clock; the text above is for older apps.
+    create_timestamp: row.created_at,
     nickname: speaker.nickname,
     headimgurl: speaker.headimgurl,
     content: imMessageOf(row),
@@ -147,6 +149,7 @@ export function conversationEntry(row: ConversationRow, now: number, timeZone: s
       created_at: row.last_created_at,
     }),
     format_time: formatShortTime(row.last_created_at, now, timeZone),
+    format_timestamp: row.last_created_at,
   }
 }
 

@@ -248,6 +248,18 @@ const oss: FastifyPluginAsync = async (fastify) => {
       }
     })
 
+    // An upload that reports its progress is asked about first when the bucket is elsewhere.
+    bucket.options(BUCKET_PATH, async (_request, reply) =>
+      reply
+        .code(204)
+        .headers({
+          ...CORS,
+          'access-control-allow-methods': 'POST',
+          'access-control-max-age': '600',
+        })
+        .send(),
+    )
+
     bucket.get<{ Params: { '*': string } }>(`${BUCKET_PATH}/*`, async (request, reply) => {
       const key = request.params['*']
       const object = isSafeKey(key) ? await objects.find(key) : null

@@ -1,9 +1,14 @@
-/** The key prefixes the app uploads under: order, message and review pictures, chat files. */
+/**
+ * The key prefixes the app uploads under: order, message and review pictures, chat files, the
+ * user's own picture.
+ */
 export const UPLOAD_PREFIXES = [
   'order_source',
   'message_source',
   'comment_source',
   'plm_source',
+  // Kept in step with HEAD_PREFIX of the account's profile.
+  'head_source',
 ] as const
 
 // The store's own limit on a key.

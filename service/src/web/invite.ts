@@ -1,10 +1,9 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { isHeadPicture } from '../account/profile'
 import { idOf } from '../http/input'
 import { servicePageHeaders } from '../http/security-headers'
+import { bucketOrigin } from '../settings'
 import { html, page, SafeHtml } from './html'
-
-// A form that posts back to this page, and no script.
-const headers = servicePageHeaders("'self' data:", "'self'")
 
 const inviteStyle = new SafeHtml(
   '<style>.lead{text-align:center;color:#646566;margin:-6px 0 18px}' +
@@ -19,7 +18,9 @@ const inviteStyle = new SafeHtml(
     'button.code{background:#fff;color:#126ad8;border:1px solid #126ad8;white-space:nowrap}' +
     '.flash{padding:10px 12px;border-radius:8px;background:#ebf4ff;color:#126ad8}' +
     '.flash.error{background:#ffeded;color:#ee0a24}' +
-    '.open{display:block;margin-top:18px}</style>',
+    '.open{display:block;margin-top:18px}' +
+    '.inviter{display:block;width:56px;height:56px;margin:0 auto 10px;border-radius:50%;' +
+    'object-fit:cover}</style>',
 )
 
 interface InviteForm {
@@ -69,13 +70,15 @@ async function callApi(
 interface FormView {
   inviterId: number | null
   inviterName: string
+  /** The inviter's own picture, or empty. */
+  inviterPicture: string
   amount: number
   email: string
   flash?: { text: string; error: boolean }
 }
 
 function registrationPage(view: FormView): string {
-  const { inviterId, inviterName, amount, email, flash } = view
+  const { inviterId, inviterName, inviterPicture, amount, email, flash } = view
   const inviterField =
     inviterId === null ? '' : html`<input type="hidden" name="customerId" value="${inviterId}" />`
   const gift =
@@ -86,6 +89,7 @@ function registrationPage(view: FormView): string {
   return page(
     '加入Pelmira',
     html`${inviteStyle}
+      ${inviterPicture ? html`<img class="inviter" src="${inviterPicture}" alt="" />` : ''}
       <p class="lead">
         ${inviterName ? `${inviterName} 邀请你来Pelmira一起学习` : '欢迎来Pelmira一起学习'}
       </p>
@@ -140,7 +144,10 @@ function welcomePage(rewarded: number): string {
 
 /** The invitation page a poster's code leads to, with registration by mailed code. */
 const invite: FastifyPluginAsync = async (fastify) => {
-  const amount = fastify.settings.inviteCouponAmount
+  const { settings } = fastify
+  const amount = settings.inviteCouponAmount
+  // A form that posts back to this page, no script, and the inviter's picture from the bucket.
+  const headers = servicePageHeaders(`'self' data: ${bucketOrigin(settings)}`, "'self'")
 
   async function formView(customerId: unknown, email: string) {
     const inviter = await inviterOf(fastify, customerId)
@@ -148,6 +155,9 @@ const invite: FastifyPluginAsync = async (fastify) => {
       inviterId: inviter?.id ?? null,
       // Only a name the inviter chose: the page is open to anyone who guesses an id.
       inviterName: inviter?.nickname ?? '',
+      // Only a picture they uploaded as theirs, never an address from elsewhere.
+      inviterPicture:
+        inviter && isHeadPicture(inviter.headimgurl, settings.ossHost) ? inviter.headimgurl : '',
       amount,
       email,
     }

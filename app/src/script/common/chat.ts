@@ -34,6 +34,8 @@ export interface ChatRecord {
   message_from?: number | string
   message_type?: number | string
   create_time?: string
+  /** When it was stored, in milliseconds: the phone shows it on its own clock. */
+  create_timestamp?: number | string
   nickname?: string
   headimgurl?: string
   content: ChatContent
@@ -57,6 +59,8 @@ export interface ConversationEntry {
   unread_count?: number | string
   last_message?: { body?: { type?: string; text?: string }; ext?: Record<string, unknown> } | null
   format_time?: string
+  /** The last message's time in milliseconds, shown on the phone's clock. */
+  format_timestamp?: number | string
 }
 
 /** A customer as the staff directory gives it. */
@@ -71,6 +75,37 @@ export const PAGE_SIZE = 20
 /** Where messages go when the base data names no desk account. */
 export const DEFAULT_DESK_ACCOUNT = 'plm_service'
 export const FILE_LABEL = '文件资源(点击复制链接)'
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** A time in milliseconds as the service gives it (a number or its text), else `null`. */
+export function instantOf(value: unknown): number | null {
+  const ms = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
+  return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : null
+}
+
+/** "YYYY-MM-DD HH:MM:SS" on the phone's clock, as a message sent here reads. */
+export function phoneDateTime(ms: number): string {
+  const d = new Date(ms)
+  const date = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+  return `${date} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+}
+
+/** A conversation's last time on the phone's clock: the hour today, the day this year, else the date. */
+export function phoneShortTime(ms: number, now: number): string {
+  const d = new Date(ms)
+  const today = new Date(now)
+  const date = `${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+  if (d.getFullYear() !== today.getFullYear()) return `${d.getFullYear()}-${date}`
+  if (d.getMonth() !== today.getMonth() || d.getDate() !== today.getDate()) return date
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}`
+}
+
+/** The entry with its time on the phone's clock, when the service gave the instant. */
+export function onPhoneClock(entry: ConversationEntry, now: number): ConversationEntry {
+  const at = instantOf(entry.format_timestamp)
+  return at === null ? entry : { ...entry, format_time: phoneShortTime(at, now) }
+}
 
 /** The input's rows: one per 15 characters, at least 1 and at most 5. */
 export function inputRows(text: string): number {
@@ -128,12 +163,24 @@ function contentOf(value: unknown): ChatContent {
 /** A history record, keyed for the list. */
 export function fromHistory(record: StoredMessage): ChatRecord {
   const content = contentOf(record.content)
-  return { ...record, content, key: `m${content.msgId ?? record.message_id ?? ''}` }
+  const at = instantOf(record.create_timestamp)
+  return {
+    ...record,
+    ...(at === null ? {} : { create_time: phoneDateTime(at) }),
+    content,
+    key: `m${content.msgId ?? record.message_id ?? ''}`,
+  }
 }
 
 /** A message the relay delivered while the room is open. */
 export function fromLive(message: ImMessage, headimgurl: string): ChatRecord {
-  return { content: message, headimgurl, key: `m${message.msgId}` }
+  const at = instantOf(message.time)
+  return {
+    content: message,
+    headimgurl,
+    ...(at === null ? {} : { create_time: phoneDateTime(at) }),
+    key: `m${message.msgId}`,
+  }
 }
 
 /** The id the relay gave the message, when it has one yet. */

@@ -8,6 +8,8 @@ export interface AppEvents {
   /** A session began (sign-in, registration, binding). */
   loginSuccess: undefined
   loginout: undefined
+  /** The user changed their nickname or picture; the stored record holds the new one. */
+  userInfoChanged: undefined
   /** A temporary password went to `email`: the login window fills the address in. */
   passwordMailed: { email: string }
   /** The service answered that this device's session is gone (ended elsewhere, expired). */

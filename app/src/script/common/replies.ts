@@ -136,6 +136,7 @@ export interface UnreadReply {
 export interface Replies extends Record<UrlKey, unknown> {
   INIT_APP: BaseData
   MY_INFO: UserRecord
+  UPDATE_USER_INFO: UserRecord
   DO_LOGIN: TokenReply
   DO_REGISTER: TokenReply
   BIND_EMAIL: TokenReply

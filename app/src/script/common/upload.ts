@@ -31,6 +31,33 @@ function credentialsOf(data: unknown): OssCredentials | null {
   return record as unknown as OssCredentials
 }
 
+export const NOT_A_PICTURE = '请选择图片文件'
+
+const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
+
+/** The picture type the first bytes prove: those the store shows as pictures, else `null`. */
+export function pictureTypeOf(head: Uint8Array): string | null {
+  const text = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to))
+  if (PNG.every((byte, i) => head[i] === byte)) return 'image/png'
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg'
+  if (text(0, 6) === 'GIF87a' || text(0, 6) === 'GIF89a') return 'image/gif'
+  if (text(0, 4) === 'RIFF' && text(8, 12) === 'WEBP') return 'image/webp'
+  return null
+}
+
+/**
+ * Whether a picked file is a picture: its declared type (when it has one) and its first bytes
+ * must both say so. A renamed text file or a picture the phone could not redraw is not one.
+ */
+export async function isPicture(blob: Blob): Promise<boolean> {
+  if (blob.type !== '' && !blob.type.startsWith('image/')) return false
+  try {
+    return pictureTypeOf(new Uint8Array(await blob.slice(0, 16).arrayBuffer())) !== null
+  } catch {
+    return false
+  }
+}
+
 /** The picture picker: the library or the camera, as the user chooses in a sheet. */
 export const myUpload = {
   /** Whether the container can pick pictures at all. */
@@ -39,8 +66,9 @@ export const myUpload = {
   },
 
   /**
-   * Lets the user take or choose one picture. The sheet's "取消", and a missing camera
-   * permission (whose dialog comes up), call neither callback.
+   * Lets the user take or choose one picture. The sheet's "取消", a missing camera
+   * permission (whose dialog comes up) and a file that is not a picture (a toast says so)
+   * call neither callback.
    */
   getPicture(sucCB: (file: PickedFile) => void, failCB: (error: string) => void): void {
     const { device, dialogs } = container()
@@ -55,7 +83,11 @@ export const myUpload = {
           if (!source) return fail('no source chosen')
           if (!Util.confirmPer('camera')) return
           device.pickPicture(source, GlobalVariable.PIC_QUALITY).then(
-            (file) => (file ? sucCB(file) : fail('no picture chosen')),
+            async (file) => {
+              if (!file) return fail('no picture chosen')
+              if (await isPicture(file.blob)) return sucCB(file)
+              Util.toast(NOT_A_PICTURE)
+            },
             (error: unknown) => fail(String(error)),
           )
         },

@@ -62,6 +62,8 @@ export function useCheckOrderDetailPage(ctx: PageContext) {
   public_listener(ctx, pageParam(ctx, 'barStyle'))
   const data = reactive({
     submitting: false,
+    /** The order this confirmation placed: from then on it only leads there. */
+    placedOrderNo: '',
     authorId: pageParam(ctx, 'authorId'),
     authorPortrait: pageParam(ctx, 'authorPortrait'),
     authorName: pageParam(ctx, 'authorName'),
@@ -141,8 +143,17 @@ export function useCheckOrderDetailPage(ctx: PageContext) {
     showPictures(data.brief?.upload ?? [], index)
   }
 
+  function placedOrderHandler() {
+    if (data.placedOrderNo) openOrderDetail(data.placedOrderNo, { barStyle: 'dark' })
+  }
+
+  function closeHandler() {
+    ctx.win.close()
+  }
+
   function createOrderHandler() {
-    // One order per press: the button stays held after it was placed, as the window moves on.
+    // One order per confirmation: once placed, a press leads to it instead of placing another.
+    if (data.placedOrderNo) return placedOrderHandler()
     if (data.submitting) return
     const values: RequestValues = { ...data.brief }
     // The writer shown is the writer ordered: "直接下单" after a booking sends none.
@@ -150,7 +161,6 @@ export function useCheckOrderDetailPage(ctx: PageContext) {
     if (data.authorId) values.authorId = data.authorId
     if (!blank(data.couponId)) values.couponId = data.couponId
     data.submitting = true
-    let placed = false
     majax<Replies['CREATE_ORDER']>(
       URLS.CREATE_ORDER,
       'POST',
@@ -158,12 +168,12 @@ export function useCheckOrderDetailPage(ctx: PageContext) {
       (reply) => {
         const orderNo = reply?.order_no
         if (orderNo === undefined || blank(orderNo)) return
-        placed = true
+        data.placedOrderNo = String(orderNo)
         Util.toast('下单成功！')
-        openOrderDetail(orderNo, { barStyle: 'dark' })
+        placedOrderHandler()
       },
       undefined,
-      () => (data.submitting = placed),
+      () => (data.submitting = false),
     )
   }
 
@@ -187,5 +197,7 @@ export function useCheckOrderDetailPage(ctx: PageContext) {
     chooseCouponHandler,
     previewHandler,
     createOrderHandler,
+    placedOrderHandler,
+    closeHandler,
   }
 }

@@ -31,6 +31,7 @@ export function useMePage(ctx: PageContext) {
   }
   load()
   addEventListener(ctx, 'loginSuccess', load)
+  addEventListener(ctx, 'userInfoChanged', load)
   // Signed out here or the session ended elsewhere: show the signed-out header.
   addEventListener(ctx, 'loginout', () => {
     data.isLogin = false
@@ -51,6 +52,12 @@ export function useMePage(ctx: PageContext) {
       name: 'accountSafe',
       url: 'html/userCenter/account-safe',
       title: '账号安全',
+      leftIcon: 'back',
+    }),
+    profileHandler: gated({
+      name: 'editProfile',
+      url: 'html/userCenter/edit-profile',
+      title: '编辑资料',
       leftIcon: 'back',
     }),
     commentHandler: gated({

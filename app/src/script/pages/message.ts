@@ -2,7 +2,12 @@ import { reactive } from 'vue'
 import { container, type ImStatus, type PageContext } from '@/container'
 import { majax } from '../common/ajax'
 import { URLS } from '../common/config'
-import { PAGE_SIZE, type ConversationEntry, type DirectoryEntry } from '../common/chat'
+import {
+  onPhoneClock,
+  PAGE_SIZE,
+  type ConversationEntry,
+  type DirectoryEntry,
+} from '../common/chat'
 import { flushOutbox } from '../common/chat-outbox'
 import { blank } from '../common/content'
 import { KEYS } from '../common/keys'
@@ -44,7 +49,7 @@ const roomWindow = { name: 'chatRoom', background: '#FFF', color: '#4F4F4F', lef
 
 /** The message tab: the service desk entry, staff mode, and the app's one IM session. */
 export function useMessagePage(ctx: PageContext) {
-  const { dialogs, modules, device, globalData } = container()
+  const { clock, dialogs, modules, device, globalData } = container()
   const im = modules.im
   const data = reactive({
     isService: 0 as 0 | 1,
@@ -169,7 +174,9 @@ export function useMessagePage(ctx: PageContext) {
         data.pageNum = pageNum
         data.noMore = page.length < PAGE_SIZE
         if (conversations) {
-          data.serviceConversationList = applyPage(data.serviceConversationList, page, pageNum)
+          const now = clock.now()
+          const shown = page.map((entry) => onPhoneClock(entry, now))
+          data.serviceConversationList = applyPage(data.serviceConversationList, shown, pageNum)
         } else {
           data.customerList = applyPage(data.customerList, page, pageNum)
         }

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { HttpResult, PickedFile } from '@/container'
 import { KEYS } from '@/script/common/keys'
 import {
+  isPicture,
   myUpload,
   objectKey,
   postFileToOSS,
@@ -9,6 +10,7 @@ import {
   type UploadFailure,
 } from '@/script/common/upload'
 import { useFake } from '../../fixtures/fake'
+import { pickedPhoto } from '../../fixtures/pictures'
 import { ok, refused } from '../../fixtures/replies'
 
 const CREDENTIALS = {
@@ -17,11 +19,7 @@ const CREDENTIALS = {
   Signature: 'c2ln',
   OSSAccessKeyId: 'key-id',
 }
-const picture = (name = 'IMG_0001.jpg'): PickedFile => ({
-  blob: new Blob(['jpeg'], { type: 'image/jpeg' }),
-  name,
-  url: `blob:local/${name}`,
-})
+const picture = (name = 'IMG_0001.jpg'): PickedFile => pickedPhoto(name)
 
 function upload(fake: ReturnType<typeof useFake>, file = picture()) {
   const done = { url: '', failure: undefined as UploadFailure | undefined }
@@ -194,5 +192,66 @@ describe('picking a picture', () => {
     fake.answerSheet(1)
     const seen = await pick(fake)
     expect(JSON.parse(seen.failure)).toEqual({ msg: expect.any(String) })
+  })
+
+  it('refuses a file that is not a picture with a toast and calls neither callback', async () => {
+    const fake = useFake({ granted: ['storage', 'camera'] })
+    fake.setNextPicture({
+      blob: new Blob(['hello'], { type: 'text/plain' }),
+      name: 'a.txt',
+      url: 'blob:a',
+    })
+    fake.answerSheet(1)
+    expect(await pick(fake)).toEqual({ file: null, failure: '' })
+    expect(fake.toastTexts()).toEqual(['请选择图片文件'])
+  })
+})
+
+describe('telling a picture by its type and first bytes', () => {
+  const bytes = (...values: number[]) => new Uint8Array(values)
+  const ascii = (text: string) => new TextEncoder().encode(text)
+  it.each([
+    {
+      what: 'a PNG',
+      head: bytes(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0),
+      type: 'image/png',
+      picture: true,
+    },
+    { what: 'a JPEG', head: bytes(0xff, 0xd8, 0xff, 0xe1), type: 'image/jpeg', picture: true },
+    { what: 'a GIF', head: ascii('GIF89a...'), type: 'image/gif', picture: true },
+    {
+      what: 'a WebP',
+      head: ascii('RIFF\x00\x00\x00\x00WEBPVP8 '),
+      type: 'image/webp',
+      picture: true,
+    },
+    { what: 'a JPEG without a type', head: bytes(0xff, 0xd8, 0xff, 0xdb), type: '', picture: true },
+    {
+      what: 'a JPEG declared as text',
+      head: bytes(0xff, 0xd8, 0xff, 0xe0),
+      type: 'text/plain',
+      picture: false,
+    },
+    {
+      what: 'text declared as a PNG',
+      head: ascii('assignment brief'),
+      type: 'image/png',
+      picture: false,
+    },
+    {
+      what: 'a PNG cut short',
+      head: bytes(0x89, 0x50, 0x4e, 0x47),
+      type: 'image/png',
+      picture: false,
+    },
+    {
+      what: 'an SVG drawing',
+      head: ascii('<svg xmlns="http'),
+      type: 'image/svg+xml',
+      picture: false,
+    },
+    { what: 'an empty file', head: bytes(), type: 'image/jpeg', picture: false },
+  ])('$what is a picture: $picture', async ({ head, type, picture }) => {
+    expect(await isPicture(new Blob([head], { type }))).toBe(picture)
   })
 })
