@@ -135,7 +135,10 @@ test.describe('text selection', () => {
     await tab(page, '我的').click()
     await page.getByText('未登录').dblclick()
     expect(await page.evaluate(() => String(window.getSelection()))).toBe('')
-    expect(await selectable(page.getByRole('button', { name: /未登录/ }))).toBe(false)
+    // Under the login window now, hidden from screen readers.
+    expect(
+      await selectable(page.getByRole('button', { name: /未登录/, includeHidden: true })),
+    ).toBe(false)
     await page.goBack()
     expect(await selectable(tab(page, '首页'))).toBe(false)
 

@@ -96,7 +96,9 @@ test.describe('toasts', () => {
       )
       expect(under).toBe(false)
       await submit.click()
-      await expect(toast).toBeVisible()
+      await expect(page.locator('.van-toast').filter({ hasText: text, visible: true })).toHaveCount(
+        1,
+      )
     })
   }
 
