@@ -60,7 +60,8 @@ const installable = VitePWA({
     scope: '/',
     display: 'standalone',
     orientation: 'portrait',
-    theme_color: '#3A7BF6',
+    // The first screen's bar colour (the page's theme-color under the dark status-bar style).
+    theme_color: '#ffffff',
     background_color: '#ffffff',
     icons: [
       { src: '/pwa-192x192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },

@@ -1,3 +1,4 @@
+import type { Locator, Page } from '@playwright/test'
 import { expect, test } from './fixtures'
 import { openLoginFromMe, win } from './account-support'
 
@@ -33,4 +34,101 @@ test.describe('what a user types or pastes into the account fields', () => {
     await expect(page.locator('.van-toast').last()).toBeVisible()
     await expect(page.getByText(/参数有误/)).toHaveCount(0)
   })
+})
+
+/** The width of `text` in the input's own font, and the width its ink covers on the screen. */
+async function drawnTextWidth(page: Page, input: Locator, text: string) {
+  const box = await input.boundingBox()
+  if (!box) throw new Error('no input')
+  const shot = (await page.screenshot()).toString('base64')
+  return input.evaluate(
+    async (el, { base64, text, box }) => {
+      const style = getComputedStyle(el)
+      const measure = new OffscreenCanvas(1, 1).getContext('2d')
+      if (!measure) throw new Error('no canvas')
+      measure.font = `${style.fontSize} ${style.fontFamily}`
+      const wanted = measure.measureText(text).width
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }))
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+      const context = canvas.getContext('2d')
+      if (!context) throw new Error('no canvas')
+      context.drawImage(bitmap, 0, 0)
+      const scale = bitmap.width / window.innerWidth
+      // The row of the field, from the screen's left edge, as far as the words could reach.
+      const left = 0
+      const right = Math.round((box.x + wanted + 8) * scale)
+      const top = Math.round(box.y * scale)
+      const rows = Math.round(box.height * scale)
+      const pixels = context.getImageData(left, top, right - left, rows).data
+      let first = -1
+      let last = -1
+      for (let x = 0; x < right - left; x++) {
+        for (let y = 0; y < rows; y++) {
+          const i = (y * (right - left) + x) * 4
+          if ((pixels[i] ?? 255) < 128) {
+            if (first < 0) first = x
+            last = x
+            break
+          }
+        }
+      }
+      return { wanted, drawn: (last - first + 1) / scale, start: first / scale }
+    },
+    { base64: shot, text, box },
+  )
+}
+
+test.describe('a shown password', () => {
+  for (const { screen, open } of [
+    {
+      screen: 'login',
+      open: async (page: Page) => {
+        await openLoginFromMe(page)
+        return win(page, 'login')
+      },
+    },
+    {
+      screen: 'register',
+      open: async (page: Page) => {
+        await openLoginFromMe(page)
+        await win(page, 'login').getByRole('link', { name: '注册' }).click()
+        return win(page, 'register')
+      },
+    },
+    {
+      screen: 'bindEmail',
+      open: async (page: Page) => {
+        await openLoginFromMe(page)
+        await win(page, 'login').getByRole('button', { name: '微信登录' }).click()
+        await page
+          .frameLocator('iframe[title="微信授权"]')
+          .getByRole('button', { name: '确认授权' })
+          .click()
+        return win(page, 'bindEmail')
+      },
+    },
+  ]) {
+    test(`keeps its first letters on the ${screen} screen, lined up with the e-mail`, async ({
+      page,
+    }) => {
+      const form = await open(page)
+      const password = form.getByPlaceholder(/请输入(新)?密码/)
+      await password.click()
+      await password.pressSequentially('abc123')
+      await form.getByRole('button', { name: /^显示.*密码$/ }).click()
+      await expect(form.getByRole('button', { name: /^隐藏.*密码$/ })).toBeVisible()
+      await expect(password).toHaveValue('abc123')
+      await expect(password).toHaveAttribute('type', 'text')
+
+      const email = await form.getByPlaceholder('请输入邮箱地址').boundingBox()
+      const shown = await password.boundingBox()
+      expect(shown?.x).toBeCloseTo(email?.x ?? NaN, 0)
+      // Read from the screen: the words start where the field starts, and all of them show.
+      const { wanted, drawn, start } = await drawnTextWidth(page, password, 'abc123')
+      expect(Math.abs(start - (shown?.x ?? NaN))).toBeLessThan(3)
+      expect(Math.abs(drawn - wanted)).toBeLessThan(3)
+      await page.screenshot({ path: test.info().outputPath(`password-${screen}.png`) })
+    })
+  }
 })

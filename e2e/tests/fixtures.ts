@@ -58,9 +58,12 @@ export async function openAgreedApp(page: Page, path = '/'): Promise<void> {
   await openApp(page, path)
 }
 
-/** The tab bar item with this label (its name goes on to say when it has something new). */
+/**
+ * The tab bar item with this label (its name goes on to say when it has something new), also
+ * while a window covers the tabs and hides them from screen readers.
+ */
 export function tab(page: Page, label: '首页' | '消息' | '订单' | '我的') {
-  return page.getByRole('tab', { name: new RegExp(`^${label}(，|$)`) })
+  return page.getByRole('tab', { name: new RegExp(`^${label}(，|$)`), includeHidden: true })
 }
 
 /** The open window of this name. */

@@ -199,3 +199,52 @@ test.describe('dialogs with the keyboard', () => {
     await tabTo(page, page.getByRole('tab', { name: '我的' }))
   })
 })
+
+test.describe('windows with the keyboard and a screen reader', () => {
+  /** Where the focus stands: the name of the window holding it, or what else holds it. */
+  const focusedWindow = (page: Page) =>
+    page.evaluate(() => {
+      const active = document.activeElement
+      if (!active || active === document.body) return 'body'
+      return active.closest('[data-window]')?.getAttribute('data-window') ?? active.tagName
+    })
+
+  test('only the top window takes the focus and is read; those under it wait', async ({ page }) => {
+    await openAgreedApp(page)
+    await win(page, 'root').getByRole('button', { name: '预约老师' }).click()
+    const writers = win(page, 'appintmentWriter')
+    const rows = writers.locator('.writer-row')
+    await expect(rows.first()).toBeVisible()
+    const root = win(page, 'root')
+    await expect(root).toHaveAttribute('aria-hidden', 'true')
+    await expect(root).toHaveJSProperty('inert', true)
+    await expect(writers).not.toHaveAttribute('aria-hidden', 'true')
+
+    // Round and round the window: past its last card the focus never walks into the tabs.
+    const seen = new Set<string>()
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab')
+      seen.add(await focusedWindow(page))
+    }
+    seen.delete('body')
+    expect([...seen]).toEqual(['appintmentWriter'])
+    // The screen reader meets only the top window's contents.
+    await expect(page.getByRole('tab', { name: /^首页/ })).toHaveCount(0)
+
+    // Two deep: the list waits under the profile, and comes back when the profile goes.
+    await rows.first().click()
+    const profile = win(page, 'writerDetails')
+    await expect(profile).toBeVisible()
+    await expect(writers).toHaveAttribute('aria-hidden', 'true')
+    await expect(writers).toHaveJSProperty('inert', true)
+    await profile.getByRole('button', { name: '返回' }).click()
+    await expect(profile).toHaveCount(0)
+    await expect(writers).not.toHaveAttribute('aria-hidden', 'true')
+    await expect(writers).toHaveJSProperty('inert', false)
+    await writers.getByRole('button', { name: '返回' }).click()
+    await expect(writers).toHaveCount(0)
+    await expect(root).not.toHaveAttribute('aria-hidden', 'true')
+    await expect(root).toHaveJSProperty('inert', false)
+    await expect(tab(page, '首页')).toBeVisible()
+  })
+})

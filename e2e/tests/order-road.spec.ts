@@ -20,6 +20,9 @@ import {
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: test.info().outputPath(`${name}.png`) })
 
+/** The phone's back key: the browser's back. */
+const back = (page: Page) => page.evaluate(() => history.back())
+
 const yuan = (text: string | null) => Number(/¥\s*([\d.]+)/.exec(text ?? '')?.[1] ?? NaN)
 
 test('an order from "立即下单" to its review, moved along by the back office', async ({
@@ -144,8 +147,10 @@ test('an order from "立即下单" to its review, moved along by the back office
   await sheet.getByRole('button', { name: new RegExp(other) }).click()
   await expect(confirm.getByText(`使用优惠券省${otherAmount}元`)).toBeVisible()
   expect(yuan(await payable.textContent())).toBeCloseTo(estimate - otherAmount, 2)
-  await page.mouse.click(20, 120)
+  // The back key closes the sheet, and only the sheet.
+  await back(page)
   await expect(sheet).toBeHidden()
+  await expect(confirm.getByText(`使用优惠券省${otherAmount}元`)).toBeVisible()
 
   await confirm.getByRole('button', { name: '提交预约' }).click()
   await expect(page.getByText('下单成功！')).toBeVisible()
@@ -185,10 +190,15 @@ test('an order from "立即下单" to its review, moved along by the back office
   await expect(entry.getByText(`老师：${writer}`)).toBeVisible()
   await shot(page, 'orders-tab')
 
-  // The first "留言老师" shows the notice; then a message with a picture, then a reminder.
+  // The first "留言老师" shows the notice, which the back key closes, leaving the app and its
+  // tab as they were; then a message with a picture, then a reminder.
   await entry.getByRole('button', { name: '留言老师' }).click()
   const notice = page.getByRole('dialog', { name: '加急订单' })
-  await notice.getByRole('button', { name: '知道了' }).click()
+  await expect(notice.getByRole('button', { name: '知道了' })).toBeVisible()
+  await back(page)
+  await expect(notice).toBeHidden()
+  await expect(page.getByText('再按一次退出')).toHaveCount(0)
+  await expect(entry).toBeVisible()
   await entry.getByRole('button', { name: '留言老师' }).click()
   const box = page.getByRole('dialog', { name: '留言老师' })
   await addPicture(page, box, 'chapter-3.png')

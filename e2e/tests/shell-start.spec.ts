@@ -135,7 +135,10 @@ test.describe('text selection', () => {
     await tab(page, '我的').click()
     await page.getByText('未登录').dblclick()
     expect(await page.evaluate(() => String(window.getSelection()))).toBe('')
-    expect(await selectable(page.getByRole('button', { name: /未登录/ }))).toBe(false)
+    // Under the login window now, hidden from screen readers.
+    expect(
+      await selectable(page.getByRole('button', { name: /未登录/, includeHidden: true })),
+    ).toBe(false)
     await page.goBack()
     expect(await selectable(tab(page, '首页'))).toBe(false)
 
@@ -148,4 +151,47 @@ test.describe('text selection', () => {
     await body.dblclick()
     expect(await page.evaluate(() => String(window.getSelection()))).not.toBe('')
   })
+})
+
+test('the browser bar takes the colour of the bar drawn under each status-bar style', async ({
+  page,
+}) => {
+  const themeColor = () =>
+    page.locator('meta[name="theme-color"]').getAttribute('content', { timeout: 1_000 })
+  /** The colour drawn at the top of the screen, under the status bar, as `#rrggbb`. */
+  const drawnAtTop = async () => {
+    const shot = (await page.screenshot({ clip: { x: 0, y: 1, width: 4, height: 2 } })).toString(
+      'base64',
+    )
+    return page.evaluate(async (base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }))
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+      const context = canvas.getContext('2d')
+      if (!context) throw new Error('no canvas')
+      context.drawImage(bitmap, 0, 0)
+      const [r = 0, g = 0, b = 0] = context.getImageData(1, 1, 1, 1).data
+      return `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`
+    }, shot)
+  }
+
+  await openApp(page)
+  const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as {
+    theme_color: string
+  }
+  expect(manifest.theme_color.toLowerCase()).toBe(await themeColor())
+  expect(await themeColor()).toBe('#ffffff')
+  expect(await drawnAtTop()).toBe('#ffffff')
+
+  // A service page's blue bar goes with the light style.
+  await page.getByRole('button', { name: '写作辅导' }).click()
+  const service = page.locator('[data-window="customize"]')
+  await expect(service).toBeVisible()
+  await expect.poll(themeColor).toBe('#1763e6')
+  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0)
+  expect(await drawnAtTop()).toBe('#1763e6')
+
+  await service.getByRole('button', { name: '返回' }).click()
+  await expect(service).toHaveCount(0)
+  await expect.poll(themeColor).toBe('#ffffff')
 })

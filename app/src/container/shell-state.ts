@@ -57,7 +57,14 @@ export interface ShellState {
   selectedTab: number
   badges: (TabBadge | null)[]
   statusBar: BarStyle
+  /** The pages' own popups that take the back key, oldest first. */
+  popups: BackLayer[]
   readonly listeners: ShellListeners
+}
+
+export interface BackLayer {
+  id: number
+  close(): void
 }
 
 /** A fresh shell: no windows above the root, no tabs yet. `extra` adds a platform's own state. */
@@ -72,6 +79,7 @@ export function createShellState<T extends object = Record<never, never>>(
     selectedTab: 0,
     badges: Array.from({ length: TAB_COUNT }, () => null) as (TabBadge | null)[],
     statusBar: 'dark' as BarStyle,
+    popups: [] as BackLayer[],
     listeners: markRaw(listeners),
     ...extra,
   }) as ShellState & T
@@ -183,6 +191,14 @@ export function createWindowManager(
     setTitle(name, title) {
       const entry = shell.windows.find((w) => w.options.name === name)
       if (entry) entry.title = title
+    },
+    holdBackKey(close) {
+      const layer = markRaw({ id: nextId++, close })
+      shell.popups.push(layer)
+      return () => {
+        const index = shell.popups.findIndex((p) => p.id === layer.id)
+        if (index >= 0) shell.popups.splice(index, 1)
+      }
     },
     get stack() {
       return ['root', ...shell.windows.map((w) => w.options.name)]

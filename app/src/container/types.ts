@@ -64,6 +64,12 @@ export interface WindowManager {
   setStatusBarStyle(style: BarStyle, animated?: boolean): void
   readonly statusBarStyle: BarStyle
   setTitle(window: string, title: string): void
+  /**
+   * A page's own popup (a notice, a sheet) shows over its screen: until the returned function
+   * is called, the back key closes the newest such popup, through `close`, before anything else
+   * of the page.
+   */
+  holdBackKey(close: () => void): Unsubscribe
   /** Names of the open windows, root first. */
   readonly stack: readonly string[]
 }

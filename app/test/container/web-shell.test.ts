@@ -15,6 +15,7 @@ const entry = (name: string) => shell.windows.find((w) => w.options.name === nam
 beforeEach(() => {
   windows.closeToRoot()
   shell.rootFrames.splice(0)
+  shell.popups.splice(0)
   Object.assign(shell, {
     browser: null,
     photos: null,
@@ -104,6 +105,44 @@ describe('the back key', () => {
     expect([shell.actionSheet, sheet.mock.calls]).toEqual([null, [[0]]])
     dispatchBackKey(target)
     expect([frameBack.mock.calls.length, windowBack.mock.calls.length]).toEqual([1, 0])
+  })
+
+  it("closes a page's own popups, newest first, before a frame or the page; a sheet goes first", () => {
+    windows.open(win('confirm'))
+    const windowBack = vi.fn()
+    entry('confirm')!.page.ctx.win.onBackKey(windowBack)
+    windows.openFrame('confirm', { name: 'share', url: 'html/test/share' })
+    const frameBack = vi.fn()
+    entry('confirm')!.frames[0]!.page.ctx.win.onBackKey(frameBack)
+    const closed: string[] = []
+    const releaseNotice = windows.holdBackKey(() => closed.push('notice'))
+    const releaseCoupons = windows.holdBackKey(() => {
+      closed.push('coupons')
+      releaseCoupons()
+    })
+    const sheet = vi.fn()
+    shell.actionSheet = { buttons: ['a'], resolve: sheet }
+
+    dispatchBackKey(target)
+    expect([sheet.mock.calls, closed]).toEqual([[[0]], []])
+    dispatchBackKey(target)
+    expect(closed).toEqual(['coupons'])
+    // A popup closed by a tap gives the key back; the one under it takes the next press.
+    releaseNotice()
+    releaseNotice()
+    dispatchBackKey(target)
+    expect(closed).toEqual(['coupons'])
+    expect([frameBack.mock.calls.length, windowBack.mock.calls.length]).toEqual([1, 0])
+  })
+
+  it('a popup at the root closes before the question whether to leave', () => {
+    shell.exitAskedAt = 0
+    const close = vi.fn()
+    const release = windows.holdBackKey(close)
+    dispatchBackKey(target)
+    expect(close).toHaveBeenCalledTimes(1)
+    expect(platform.toasts.filter((t) => t.msg === '再按一次退出')).toHaveLength(0)
+    release()
   })
 
   it('closes a window whose page installed nothing', () => {

@@ -57,6 +57,7 @@ export function createFakeWindows(
       return manager.statusBarStyle
     },
     setTitle: (name, title) => manager.setTitle(name, title),
+    holdBackKey: (close) => manager.holdBackKey(close),
     get stack() {
       return manager.stack
     },
@@ -105,7 +106,16 @@ export function createFakeWindows(
       badges: shell.badges,
       tapTab: (index: number) => tapTabItem(shell, index),
       window: findWindow,
-      backKey: (name?: string) => findWindow(name).page.hooks.backKey?.(),
+      /** The back key: the newest popup that holds it, else the window's page. */
+      backKey: (name?: string) => {
+        const popup = name ? undefined : shell.popups.at(-1)
+        if (popup) popup.close()
+        else findWindow(name).page.hooks.backKey?.()
+      },
+      /** How many popups hold the back key. */
+      get popups() {
+        return shell.popups.length
+      },
       navButton: (side: 'left' | 'right', name?: string) =>
         findWindow(name).page.hooks.navButton[side]?.(0),
     },

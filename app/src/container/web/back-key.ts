@@ -7,7 +7,7 @@ export const EXIT_WINDOW_MS = 2000
 /**
  * The back key goes to the top layer, as on a phone: the consent page, an open dialog
  * (cancelled), the photo viewer, the in-app browser, an open sheet or picker (cancelled), a
- * frame that asked for the key, then the top window's page; a window whose page installed
+ * page's own popup (the newest), a frame that asked for the key, then the top window's page; a window whose page installed
  * nothing closes. At the root with nothing open, a first press asks for a second one.
  */
 export function dispatchBackKey(container: Container): void {
@@ -40,6 +40,11 @@ export function dispatchBackKey(container: Container): void {
   if (shell.datePicker) {
     shell.datePicker.resolve(null)
     shell.datePicker = null
+    return
+  }
+  const popup = shell.popups.at(-1)
+  if (popup) {
+    popup.close()
     return
   }
   const top = shell.windows.at(-1)

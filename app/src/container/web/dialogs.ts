@@ -26,24 +26,32 @@ export function loadToasts(): Promise<Toasts> {
 }
 
 interface ToastHandle {
-  close(): void
+  /** `now`: gone at once, without its fade (a newer toast takes its place). */
+  close(now?: boolean): void
 }
+
+let toastIds = 0
 
 /** A toast shown now, or as soon as Vant's toasts are here; closing it first cancels it. */
 function openToast(options: ToastOptions): ToastHandle {
   let shown: ToastHandle | null = null
   let closed = false
+  const own = `pelmira-toast-${++toastIds}`
   const show = (module: Toasts) => {
     if (closed) return
-    shown = module.showToast(options)
+    shown = module.showToast({ ...options, className: `${String(options.className)} ${own}` })
     markLayer('pelmira-toast')
   }
   if (toasts) show(toasts)
   else void loadToasts().then(show, () => {})
   return {
-    close() {
+    close(now = false) {
       if (closed) return
       closed = true
+      if (now)
+        document
+          .querySelectorAll(`.${own}`)
+          .forEach((el) => el.classList.add('pelmira-toast--gone'))
       if (shown) shown.close()
       else options.onClose?.()
     },
@@ -119,7 +127,8 @@ export function createDialogs(): Dialogs {
 
   return {
     toast({ msg, duration = 2000, location = 'bottom', global = true, window }) {
-      showing?.close()
+      // One toast at a time: the one showing gives way at once.
+      showing?.close(true)
       const middle = location === 'middle'
       if (middle) {
         middleToasts += 1

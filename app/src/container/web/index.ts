@@ -83,7 +83,8 @@ export async function createWebContainer(options: WebContainerOptions): Promise<
   // The home tab is built at start: it runs the start-up sequence.
   container.tabs.select(0)
   syncHistoryWithWindows(() => dispatchBackKey(container))
-  watchConnectivity()
+  // Any answer says the service is there; the start-up request is the smallest one.
+  watchConnectivity(() => http.post(`${options.apiBase ?? `${serviceOrigin}/wechat/`}initApp`, {}))
   whenIdle(() => void loadPageList())
   // Loaded after the first screen; a layer already open when it comes takes the focus then.
   whenIdle(

@@ -194,7 +194,8 @@ export function installKeyboard(container: Container): void {
       shell.browser ||
       shell.actionSheet ||
       shell.picker ||
-      shell.datePicker
+      shell.datePicker ||
+      shell.popups.length
     if (layer || frames.some((f) => f.page.hooks.backKey)) dispatchBackKey(container)
   })
 }

@@ -7,6 +7,7 @@ import {
 } from '../shell-state'
 import type {
   ActionSheetOptions,
+  BarStyle,
   Container,
   DatePickerOptions,
   FrameOptions,
@@ -59,12 +60,18 @@ export const shell = createShellState({
 export const onWindowClosed = (cb: (name: string) => void): Unsubscribe =>
   onSharedWindowClosed(shell, (entry) => cb(entry.options.name))
 
+/**
+ * The browser's bar colour under each status-bar style: dark text goes over the white bars,
+ * light text over the blue ones. The page's first colour and the manifest's are the dark one.
+ */
+export const THEME_COLORS: Record<BarStyle, string> = { dark: '#ffffff', light: '#1763e6' }
+
 export function createWindowManager(getContainer: () => Container): WindowManager {
   return createSharedWindowManager(shell, getContainer, {
     onStatusBar: (style) =>
       document
         .querySelector('meta[name="theme-color"]')
-        ?.setAttribute('content', style === 'dark' ? '#ffffff' : '#1f1f1f'),
+        ?.setAttribute('content', THEME_COLORS[style]),
   })
 }
 
