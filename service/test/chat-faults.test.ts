@@ -1,7 +1,6 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
-import { createConnection } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { ImMessage, ImServerFrame } from '@pelmira/contract'
@@ -14,7 +13,7 @@ import type { Database } from '../src/db/schema'
 import { DESK_ACCOUNT } from '../src/im/accounts'
 import { loadSettings } from '../src/settings'
 import { deskSignIn, person, type Person } from './chat-helpers'
-import { freePort, startService, stopService, type Running } from './service-process'
+import { freePort, startNats, startService, stopService, type Running } from './service-process'
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const adminUrl = process.env.TEST_DATABASE_URL
@@ -209,27 +208,6 @@ describe.skipIf(!adminUrl || !natsServer)('chat under faults, two processes over
   let a: Running | undefined
   let b: Running | undefined
   const phones: Phone[] = []
-
-  async function startNats(port: number) {
-    const child = spawn('nats-server', ['-a', '127.0.0.1', '-p', String(port)], {
-      stdio: 'ignore',
-    })
-    // Ready once it takes connections.
-    const deadline = Date.now() + 10_000
-    for (;;) {
-      const up = await new Promise<boolean>((resolve) => {
-        const probe = createConnection({ host: '127.0.0.1', port })
-        probe.once('error', () => resolve(false))
-        probe.once('connect', () => {
-          probe.destroy()
-          resolve(true)
-        })
-      })
-      if (up) return child
-      if (Date.now() > deadline) throw new Error('nats-server did not start')
-      await pause(50)
-    }
-  }
 
   afterAll(async () => {
     for (const phone of phones) phone.stop()

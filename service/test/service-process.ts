@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { createServer } from 'node:net'
+import { createConnection, createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
 
 const serviceDir = fileURLToPath(new URL('..', import.meta.url))
@@ -23,6 +23,26 @@ export interface Running {
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** A nats-server of its own on `port` (Debian's binary on PATH), once it takes connections. */
+export async function startNats(port: number): Promise<ChildProcess> {
+  const child = spawn('nats-server', ['-a', '127.0.0.1', '-p', String(port)], { stdio: 'ignore' })
+  const deadline = Date.now() + 10_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`nats-server ended with ${child.exitCode}`)
+    const up = await new Promise<boolean>((resolve) => {
+      const probe = createConnection({ host: '127.0.0.1', port })
+      probe.once('error', () => resolve(false))
+      probe.once('connect', () => {
+        probe.destroy()
+        resolve(true)
+      })
+    })
+    if (up) return child
+    if (Date.now() > deadline) throw new Error('nats-server did not start')
+    await pause(50)
+  }
+}
 
 /** The service as its own process (`src/server.ts`), once it answers. */
 export async function startService(env: Record<string, string>, port?: number): Promise<Running> {

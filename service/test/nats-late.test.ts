@@ -1,0 +1,134 @@
+import { spawnSync, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { ImMessage } from '@pelmira/contract'
+import type { Kysely } from 'kysely'
+import pg from 'pg'
+import { afterAll, describe, expect, it } from 'vitest'
+import { createDatabase } from '../src/db/database'
+import type { Database } from '../src/db/schema'
+import { DESK_ACCOUNT } from '../src/im/accounts'
+import { loadSettings } from '../src/settings'
+import { Client, deskSignIn, person } from './chat-helpers'
+import {
+  freePort,
+  post,
+  startNats,
+  startService,
+  stopService,
+  type Running,
+} from './service-process'
+
+const natsServer = spawnSync('nats-server', ['--version']).status === 0
+// On CI a skipped NATS run is a failed run, not a quiet pass.
+it.runIf(!natsServer && process.env.CI)('has nats-server on PATH', () => {
+  expect.fail('nats-server is not on PATH; .ci/run installs it')
+})
+
+/** Resolves once the process has written `text` to its output. */
+async function said(running: Running, text: string, timeoutMs = 10_000) {
+  const deadline = Date.now() + timeoutMs
+  while (!running.output.join('').includes(text)) {
+    if (Date.now() > deadline) throw new Error(`never said "${text}": ${running.output.join('')}`)
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
+describe.skipIf(!natsServer)('a service process started while NATS is down', () => {
+  const adminUrl = process.env.TEST_DATABASE_URL
+  let dataDir = ''
+  let dropDatabase: (() => Promise<void>) | undefined
+  let db: Kysely<Database> | undefined
+  let nats: ChildProcess | undefined
+  const services: Running[] = []
+  const clients: Client[] = []
+
+  afterAll(async () => {
+    for (const c of clients) c.close()
+    await Promise.all(services.map(stopService))
+    nats?.kill('SIGKILL')
+    await db?.destroy()
+    await dropDatabase?.()
+    if (dataDir) await rm(dataDir, { recursive: true, force: true })
+  }, 60_000)
+
+  it('serves and delivers from the store at once, and rings the bells once NATS is there', async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'pelmira-late-nats-'))
+    let databaseUrl: string | undefined
+    if (adminUrl) {
+      const name = `pelmira_late_${randomBytes(4).toString('hex')}`
+      const admin = new pg.Client({ connectionString: adminUrl })
+      await admin.connect()
+      await admin.query(`create database ${name}`)
+      await admin.end()
+      const url = new URL(adminUrl)
+      url.pathname = `/${name}`
+      databaseUrl = url.href
+      dropDatabase = async () => {
+        const again = new pg.Client({ connectionString: adminUrl })
+        await again.connect()
+        await again.query(`drop database if exists ${name} with (force)`)
+        await again.end()
+      }
+    }
+    // Nothing listens here until the test starts a server on it.
+    const natsPort = await freePort()
+    const env: Record<string, string> = {
+      NODE_ENV: 'test',
+      LOG_LEVEL: 'info',
+      DATA_DIR: dataDir,
+      APP_DIST: join(dataDir, 'no-app'),
+      PUBLIC_URL: 'http://pelmira.test/',
+      NATS_URL: `nats://127.0.0.1:${natsPort}`,
+      UNREAD_PUSH_INTERVAL_MS: '0',
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    }
+    // It answers `/wechat/` (startService waits for that) without a NATS server.
+    const a = await startService(env)
+    services.push(a)
+    const settings = loadSettings(env)
+    db = createDatabase({ url: databaseUrl, sqliteFile: settings.sqliteFile })
+    const place = { db, settings }
+    const customer = await person(place)
+    const desk = await deskSignIn(place)
+    const connect = async (running: Running) => {
+      const c = await Client.connect(`${running.ws}/im`)
+      clients.push(c)
+      return c
+    }
+
+    const phone = await connect(a)
+    const deskOnA = await connect(a)
+    expect(await phone.login(customer.account, customer.password)).toMatchObject({ ok: true })
+    expect(await deskOnA.login(desk.account, desk.password)).toMatchObject({ ok: true })
+    const question = await phone.say(DESK_ACCOUNT, '在吗？')
+    expect(await deskOnA.received(1)).toEqual([question])
+    const answer = await deskOnA.say(customer.account, '在的')
+    expect(await phone.received(1)).toEqual([answer])
+    const history = await post(a, 'customerMessageList', { token: customer.token })
+    expect(history).toMatchObject({ code: 200, data: { list: [{}, {}] } })
+
+    nats = await startNats(natsPort)
+    await said(a, 'NATS connected')
+    // A second process on the same server; from now on the relays sweep only every 30 s, so
+    // what crosses between them within the next seconds was rung through NATS.
+    const b = await startService(env)
+    services.push(b)
+    await said(b, 'NATS connected')
+    const deskOnB = await connect(b)
+    const signedIn = await deskOnB.login(desk.account, desk.password, deskOnA.cursor())
+    expect(signedIn).toMatchObject({ ok: true })
+    // The newer sign-in ends the older one in the other process.
+    expect(await deskOnA.next((f) => f.type === 'account')).toMatchObject({ eventType: 'replaced' })
+
+    const arrives = (client: Client, message: ImMessage) =>
+      client.next((f) => f.type === 'messages' && f.messages.some((m) => m.msgId === message.msgId))
+    const again = await phone.say(DESK_ACCOUNT, '我想改一下截止时间')
+    await arrives(deskOnB, again)
+    const reply = await deskOnB.say(customer.account, '好的，已为您修改')
+    await arrives(phone, reply)
+    expect(phone.messages()).toEqual([answer, reply])
+  }, 60_000)
+})
