@@ -14,17 +14,21 @@ export { tab, win }
 export const STAFF_EMAIL = 'staff@pelmira.com'
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'pelmira2026'
 
-/** One phone of the road: its own browser context, as a second person's phone would be. */
+/**
+ * One phone of the road: its own browser context, as a second person's phone would be.
+ * @param baseURL @default the project's service
+ */
 export async function phone(
   browser: Browser,
   kind: 'iPhone 14' | 'Pixel 7',
+  baseURL = test.info().project.use.baseURL,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const { defaultBrowserType: _, ...device } = devices[kind]
   const context = await browser.newContext({
     ...device,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    baseURL: test.info().project.use.baseURL,
+    baseURL,
   })
   return { context, page: await context.newPage() }
 }
@@ -63,4 +67,30 @@ export function room(page: Page) {
 /** The tab bar item as named while it shows its dot. */
 export function tabDot(page: Page, label: '消息') {
   return page.getByRole('tab', { name: `${label}，有新消息`, exact: true })
+}
+
+const SIGNED_OUT = '您已被下线！'
+
+/**
+ * Notes, from the page's first moment, whether the signed-out notice ever shows (a toast goes
+ * again after a while, so a look at the end alone would miss it).
+ */
+export async function watchSignedOut(page: Page): Promise<() => Promise<boolean>> {
+  await page.addInitScript((text) => {
+    const holds = (node: Node | null) => node?.textContent?.includes(text) === true
+    new MutationObserver((records) => {
+      for (const record of records) {
+        if (holds(record.target) || Array.from(record.addedNodes).some(holds)) {
+          sessionStorage.setItem('e2e.signedOut', '1')
+        }
+      }
+    }).observe(document, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    })
+  }, SIGNED_OUT)
+  return async () =>
+    (await page.evaluate(() => sessionStorage.getItem('e2e.signedOut'))) === '1' ||
+    (await page.getByText(SIGNED_OUT).count()) > 0
 }
