@@ -1,13 +1,16 @@
 // Delivery latency of the IM relay: N customers connected, the desk writes to them at a steady
 // rate, each customer's phone notes how long its message took from the desk's send frame to its
-// own socket. One process, then two processes over NATS with every delivery crossing over.
+// own socket. One process, then two processes over NATS with every delivery crossing over, then
+// the same with the nats-server killed half way through and started again after --outage ms.
+// Every message is counted: delivered once, lost, or delivered more than once.
 //
 //   npm run bench:im -w service -- [--clients 1000,5000] [--messages 3000] [--rate 500]
-//                                  [--nats nats://127.0.0.1:4222] [--database postgres://…]
+//                                  [--outage 2000] [--nats nats://127.0.0.1:4222]
+//                                  [--database postgres://…]
 //
-// Without --nats a nats-server of its own is started (Debian's `nats-server` on PATH); without
-// --database each run gets a fresh SQLite file, with it a fresh PostgreSQL database.
-import { spawn } from 'node:child_process'
+// Without --nats a nats-server of its own is started (Debian's `nats-server` on PATH); the run
+// that restarts it always has one of its own. Without --database each run gets a fresh SQLite
+// file, with it a fresh PostgreSQL database.
 import { randomBytes } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -23,13 +26,20 @@ import { createDatabase } from '../src/db/database'
 import type { Database } from '../src/db/schema'
 import { DESK_ACCOUNT } from '../src/im/accounts'
 import { loadSettings } from '../src/settings'
-import { freePort, startService, stopService, type Running } from '../test/service-process'
+import {
+  freePort,
+  startNats,
+  startService,
+  stopService,
+  type Running,
+} from '../test/service-process'
 
 const { values } = parseArgs({
   options: {
     clients: { type: 'string', default: '1000,5000' },
     messages: { type: 'string', default: '3000' },
     rate: { type: 'string', default: '500' },
+    outage: { type: 'string', default: '2000' },
     nats: { type: 'string' },
     database: { type: 'string' },
   },
@@ -37,6 +47,7 @@ const { values } = parseArgs({
 const clientCounts = values.clients.split(',').map(Number)
 const messageCount = Number(values.messages)
 const rate = Number(values.rate)
+const outageMs = Number(values.outage)
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -102,10 +113,26 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.max(0, index)] ?? NaN
 }
 
+type Mode = 'one' | 'two' | 'restart'
+
+const modeNames: Record<Mode, string> = {
+  one: 'one process',
+  two: 'two processes, NATS',
+  restart: 'NATS restarted mid-run',
+}
+
+/** The NATS a run delivers through; `restart` is there when the bench started the server. */
+interface NatsAt {
+  url: string
+  restart?: () => Promise<void>
+}
+
 interface Result {
   mode: string
   clients: number
   delivered: number
+  lost: number
+  doubled: number
   p50: number
   p99: number
   max: number
@@ -131,7 +158,7 @@ async function freshDatabase(): Promise<{ url?: string; drop: () => Promise<void
   }
 }
 
-async function run(mode: 'one' | 'two', clients: number, natsUrl: string): Promise<Result> {
+async function run(mode: Mode, clients: number, nats: NatsAt): Promise<Result> {
   const dataDir = await mkdtemp(join(tmpdir(), 'pelmira-bench-'))
   const database = await freshDatabase()
   const env: Record<string, string> = {
@@ -142,14 +169,14 @@ async function run(mode: 'one' | 'two', clients: number, natsUrl: string): Promi
     UNREAD_PUSH_INTERVAL_MS: '0',
     PUSH_SWEEP_INTERVAL_MS: '0',
     ...(database.url ? { DATABASE_URL: database.url } : {}),
-    ...(mode === 'two' ? { NATS_URL: natsUrl } : {}),
+    ...(mode === 'one' ? {} : { NATS_URL: nats.url }),
   }
   const services: Running[] = []
   const phones: Phone[] = []
   let db: Kysely<Database> | undefined
   try {
     services.push(await startService(env))
-    if (mode === 'two') services.push(await startService(env))
+    if (mode !== 'one') services.push(await startService(env))
     const [customerSide, deskSide] = [services[0], services[services.length - 1]]
     if (!customerSide || !deskSide) throw new Error('no service')
     const settings = loadSettings(env)
@@ -162,10 +189,18 @@ async function run(mode: 'one' | 'two', clients: number, natsUrl: string): Promi
     const [staffId] = await addCustomers(db, 1, 1)
     const staffToken = await sessions.start(staffId ?? 0)
 
+    // Each text is `index:sent at`; a message that comes again is counted, not timed again.
     const latencies: number[] = []
+    const arrivals = new Map<number, number>()
     const onMessages = (texts: string[]) => {
       const now = performance.now()
-      for (const text of texts) latencies.push(now - Number(text))
+      for (const text of texts) {
+        const [index, sentAt] = text.split(':').map(Number)
+        if (index === undefined || sentAt === undefined) continue
+        const seen = arrivals.get(index) ?? 0
+        arrivals.set(index, seen + 1)
+        if (seen === 0) latencies.push(now - sentAt)
+      }
     }
     // Sign-ins in waves, as phones coming online would.
     for (let start = 0; start < ids.length; start += 200) {
@@ -197,29 +232,38 @@ async function run(mode: 'one' | 'two', clients: number, natsUrl: string): Promi
 
     const started = performance.now()
     const acks: Promise<unknown>[] = []
+    let restarted: Promise<void> = Promise.resolve()
     for (let i = 0; i < messageCount; i++) {
       const due = started + (i * 1000) / rate
       const wait = due - performance.now()
       if (wait > 1) await pause(wait)
+      if (mode === 'restart' && i === Math.floor(messageCount / 2)) {
+        if (!nats.restart) throw new Error('the bench did not start this nats-server')
+        restarted = nats.restart()
+      }
       const id = ids[Math.floor(Math.random() * ids.length)] ?? ids[0]
       acks.push(
         request(desk, {
           type: 'send',
           clientMsgId: `b${i}`,
           to: imAccountOf(id ?? 0),
-          body: { type: 'text', text: String(performance.now()) },
+          body: { type: 'text', text: `${i}:${performance.now()}` },
         }),
       )
     }
-    await Promise.all(acks)
+    await Promise.all([...acks, restarted])
     const deadline = performance.now() + 10_000
-    while (latencies.length < messageCount && performance.now() < deadline) await pause(20)
+    while (arrivals.size < messageCount && performance.now() < deadline) await pause(20)
+    // Whatever comes twice comes soon after the first: a moment more to catch it.
+    await pause(1500)
 
     const sorted = [...latencies].sort((x, y) => x - y)
     return {
-      mode: mode === 'one' ? 'one process' : 'two processes, NATS',
+      mode: modeNames[mode],
       clients,
-      delivered: latencies.length,
+      delivered: arrivals.size,
+      lost: messageCount - arrivals.size,
+      doubled: [...arrivals.values()].filter((n) => n > 1).length,
       p50: percentile(sorted, 50),
       p99: percentile(sorted, 99),
       max: sorted[sorted.length - 1] ?? NaN,
@@ -233,38 +277,49 @@ async function run(mode: 'one' | 'two', clients: number, natsUrl: string): Promi
   }
 }
 
-async function withNats<T>(work: (url: string) => Promise<T>): Promise<T> {
-  if (values.nats) return work(values.nats)
+/** A nats-server of the bench's own, which `restart` kills and, after the outage, starts again. */
+async function ownNats<T>(work: (nats: NatsAt) => Promise<T>): Promise<T> {
   const port = await freePort()
-  const server = spawn('nats-server', ['-a', '127.0.0.1', '-p', String(port)], { stdio: 'ignore' })
+  let server = await startNats(port)
+  const restart = async () => {
+    const gone = new Promise((resolve) => server.once('exit', resolve))
+    server.kill('SIGKILL')
+    await gone
+    await pause(outageMs)
+    server = await startNats(port)
+  }
   try {
-    await pause(500)
-    return await work(`nats://127.0.0.1:${port}`)
+    return await work({ url: `nats://127.0.0.1:${port}`, restart })
   } finally {
     server.kill('SIGTERM')
   }
 }
 
-const results = await withNats(async (natsUrl) => {
-  const all: Result[] = []
-  for (const mode of ['one', 'two'] as const) {
-    for (const clients of clientCounts) {
-      const result = await run(mode, clients, natsUrl)
-      console.log(JSON.stringify(result))
-      all.push(result)
+const results: Result[] = []
+const report = (result: Result) => {
+  console.log(JSON.stringify(result))
+  results.push(result)
+}
+for (const mode of ['one', 'two', 'restart'] as const) {
+  for (const clients of clientCounts) {
+    if (mode === 'restart' || !values.nats) {
+      report(await ownNats((nats) => run(mode, clients, nats)))
+    } else {
+      report(await run(mode, clients, { url: values.nats }))
     }
   }
-  return all
-})
+}
 
 const ms = (n: number) => n.toFixed(1)
 console.log(
-  `\n${messageCount} messages at ${rate}/s, ${values.database ? 'PostgreSQL' : 'SQLite'}\n`,
+  `\n${messageCount} messages at ${rate}/s, ${values.database ? 'PostgreSQL' : 'SQLite'}, ` +
+    `NATS away ${outageMs} ms in the restarted run\n`,
 )
-console.log('| setup | clients | delivered | p50 (ms) | p99 (ms) | max (ms) |')
-console.log('|---|---:|---:|---:|---:|---:|')
+console.log('| setup | clients | delivered | lost | doubled | p50 (ms) | p99 (ms) | max (ms) |')
+console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |')
 for (const r of results) {
   console.log(
-    `| ${r.mode} | ${r.clients} | ${r.delivered} | ${ms(r.p50)} | ${ms(r.p99)} | ${ms(r.max)} |`,
+    `| ${r.mode} | ${r.clients} | ${r.delivered} | ${r.lost} | ${r.doubled} | ` +
+      `${ms(r.p50)} | ${ms(r.p99)} | ${ms(r.max)} |`,
   )
 }
