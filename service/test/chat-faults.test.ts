@@ -18,6 +18,10 @@ import { freePort, startNats, startService, stopService, type Running } from './
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const adminUrl = process.env.TEST_DATABASE_URL
 const natsServer = spawnSync('nats-server', ['--version']).status === 0
+// On CI a skipped NATS run is a failed run, not a quiet pass.
+it.runIf(adminUrl && !natsServer && process.env.CI)('has nats-server on PATH', () => {
+  expect.fail('nats-server is not on PATH; .ci/run installs it')
+})
 
 interface Draft {
   clientMsgId: string

@@ -41,6 +41,7 @@ async function chatting(app: FastifyInstance) {
 function breakableFanOut() {
   const memory = memoryFanOut()
   const listeners = new Set<(connected: boolean) => void>()
+  const peerListeners = new Set<() => void>()
   let up = true
   let muted = false
   const fanout: FanOut = {
@@ -55,6 +56,10 @@ function breakableFanOut() {
       listeners.add(listener)
       return () => listeners.delete(listener)
     },
+    onPeerBack(listener) {
+      peerListeners.add(listener)
+      return () => peerListeners.delete(listener)
+    },
   }
   const set = (value: boolean) => {
     up = value
@@ -62,7 +67,11 @@ function breakableFanOut() {
   }
   /** Loses what is published without the fan-out knowing it. */
   const mute = (value: boolean) => (muted = value)
-  return { fanout, set, mute }
+  /** Another process says it is at the broker again. */
+  const peerBack = () => {
+    for (const listener of peerListeners) listener()
+  }
+  return { fanout, set, mute, peerBack }
 }
 
 const texts = (messages: ImMessage[]) =>
@@ -541,6 +550,24 @@ describe('delivery without the bell', () => {
     await settle()
     expect(deskSocket.messages()).toHaveLength(1)
     expect(first.ok && again.ok && again.message.msgId === first.message.msgId).toBe(true)
+  })
+
+  it('reads the store when another process is back at the broker, whose bells were lost', async () => {
+    const { fanout, mute, peerBack } = breakableFanOut()
+    const app = await service(fanout)
+    const { customer, deskSocket } = await chatting(app)
+    // Stored by a process whose own line to the broker was down; this one stayed connected.
+    mute(true)
+    await app.chat.send(customerIdentity(customer.id), {
+      clientMsgId: 'p1',
+      to: DESK_ACCOUNT,
+      body: { type: 'text', text: '在吗' },
+    })
+    mute(false)
+    await settle()
+    expect(deskSocket.messages()).toEqual([])
+    peerBack()
+    expect(texts(await deskSocket.received(1, 1000))).toEqual(['在吗'])
   })
 
   it('never skips a message that committed before the phone’s own acknowledged send', async () => {

@@ -6,8 +6,11 @@ import { join } from 'node:path'
 import type { ImMessage } from '@pelmira/contract'
 import type { Kysely } from 'kysely'
 import pg from 'pg'
+import pino from 'pino'
 import { afterAll, describe, expect, it } from 'vitest'
 import { createDatabase } from '../src/db/database'
+import type { FanOut } from '../src/fanout/index'
+import { natsFanOut } from '../src/fanout/nats'
 import type { Database } from '../src/db/schema'
 import { DESK_ACCOUNT } from '../src/im/accounts'
 import { loadSettings } from '../src/settings'
@@ -131,4 +134,60 @@ describe.skipIf(!natsServer)('a service process started while NATS is down', () 
     await arrives(phone, reply)
     expect(phone.messages()).toEqual([answer, reply])
   }, 60_000)
+})
+
+describe.skipIf(!natsServer)('the NATS fan-out', () => {
+  let nats: ChildProcess | undefined
+  const fanouts: FanOut[] = []
+  afterAll(async () => {
+    await Promise.all(fanouts.map((f) => f.close()))
+    nats?.kill('SIGKILL')
+  })
+
+  /** Resolves once `check` holds, or fails after a few seconds. */
+  async function until(check: () => boolean, what: string) {
+    const deadline = Date.now() + 5000
+    while (!check()) {
+      if (Date.now() > deadline) throw new Error(`never: ${what}`)
+      await new Promise((r) => setTimeout(r, 10))
+    }
+  }
+
+  /** Everything `from` published before has reached `to` (one publisher's order holds). */
+  async function caughtUp(from: FanOut, to: FanOut) {
+    const subject = `pelmira.test.${randomBytes(4).toString('hex')}`
+    let arrived = false
+    const stop = await to.subscribe(subject, () => (arrived = true))
+    from.publish(subject, 'x')
+    await until(() => arrived, 'the round trip')
+    stop()
+  }
+
+  it('tells the other processes, not itself, each time it is at the broker again', async () => {
+    const port = await freePort()
+    const url = `nats://127.0.0.1:${port}`
+    const log = pino({ level: 'silent' })
+    nats = await startNats(port)
+    const heard = { a: 0, b: 0 }
+    const a = await natsFanOut(url, log)
+    fanouts.push(a)
+    a.onPeerBack(() => heard.a++)
+    await until(() => a.connected, 'a connected')
+    await caughtUp(a, a)
+    expect(heard.a).toBe(0)
+    const b = await natsFanOut(url, log)
+    fanouts.push(b)
+    b.onPeerBack(() => heard.b++)
+    await until(() => b.connected, 'b connected')
+    await caughtUp(b, a)
+    await caughtUp(b, b)
+    expect(heard).toEqual({ a: 1, b: 0 })
+
+    // Both lose the server; whichever is back first hears the other come back after it.
+    nats.kill('SIGKILL')
+    await until(() => !a.connected && !b.connected, 'both see the server go')
+    nats = await startNats(port)
+    await until(() => heard.a + heard.b >= 2, 'the first back hears the second')
+    expect(a.connected && b.connected).toBe(true)
+  }, 30_000)
 })

@@ -18,6 +18,11 @@ export interface FanOut {
    * the broker again, so whatever was published from then on arrives.
    */
   onConnectionChange(listener: (connected: boolean) => void): () => void
+  /**
+   * Calls back when another process is at the broker again (or for the first time): what it
+   * published while it was away never came, so whatever relies on its publishes reads the store.
+   */
+  onPeerBack(listener: () => void): () => void
   close(): Promise<void>
 }
 

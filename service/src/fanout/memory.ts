@@ -26,6 +26,9 @@ export function memoryFanOut(): FanOut {
     onConnectionChange() {
       return () => undefined
     },
+    onPeerBack() {
+      return () => undefined
+    },
     async close() {
       handlers.clear()
     },

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import type { NatsConnection, Subscription } from '@nats-io/transport-node'
 import type { FastifyBaseLogger } from 'fastify'
 import type { FanOut } from './index'
@@ -15,6 +16,9 @@ const RETRY_MS = 500
 const RETRY_JITTER_MS = 250
 // One attempt at a server that drops our packets gives up after this, and the next one follows.
 const CONNECT_WAIT_MS = 2_000
+// Where each process says it is back: the client drops what it was handed while away, so the
+// others cannot rely on what it published meanwhile.
+const PEER_BACK = 'pelmira.fanout.back'
 
 /**
  * One NATS connection per process, one NATS subscription per subject that has listeners here;
@@ -28,7 +32,9 @@ export async function natsFanOut(url: string, log: FastifyBaseLogger): Promise<F
   let connected = false
   let closed = false
   let retryTimer: NodeJS.Timeout | undefined
+  const self = randomUUID()
   const listeners = new Set<(connected: boolean) => void>()
+  const peerListeners = new Set<() => void>()
   const announce = (value: boolean) => {
     if (connected === value) return
     connected = value
@@ -70,20 +76,32 @@ export async function natsFanOut(url: string, log: FastifyBaseLogger): Promise<F
       } else if (status.type === 'reconnect') {
         log.warn({ nats: status.type }, 'NATS connection changed')
         // The subscriptions go out again with the reconnect; the round trip confirms them.
-        if (await flushed(conn)) announce(true)
+        if (await flushed(conn)) back(conn)
       }
     }
   }
 
+  /** At the broker with every subscription: from now on publishes arrive, here and elsewhere. */
+  const back = (conn: NatsConnection) => {
+    announce(true)
+    conn.publish(PEER_BACK, self)
+  }
+
   const attach = async (conn: NatsConnection) => {
     nc = conn
+    conn.subscribe(PEER_BACK, {
+      callback: (error, msg) => {
+        if (error || decoder.decode(msg.data) === self) return
+        for (const listener of [...peerListeners]) listener()
+      },
+    })
     // Subscriptions taken while there was no server go out now.
     for (const [subject, local] of locals) {
       local.subscription = subscribeAt(conn, subject, local.handlers)
     }
     void watch(conn).catch(() => undefined)
     if (!(await flushed(conn))) return
-    announce(true)
+    back(conn)
     log.info({ nats: 'connect' }, 'NATS connected')
   }
 
@@ -148,11 +166,16 @@ export async function natsFanOut(url: string, log: FastifyBaseLogger): Promise<F
       listeners.add(listener)
       return () => listeners.delete(listener)
     },
+    onPeerBack(listener) {
+      peerListeners.add(listener)
+      return () => peerListeners.delete(listener)
+    },
     async close() {
       closed = true
       clearTimeout(retryTimer)
       locals.clear()
       listeners.clear()
+      peerListeners.clear()
       const conn: NatsConnection | null = nc
       if (!conn || conn.isClosed()) return
       // A drain waits for the server; without one there is nothing left to hand over.

@@ -372,17 +372,27 @@ export default fp(
     const { fanout } = fastify
 
     let sweeping = false
-    const look = () => {
+    let lookAgain = false
+    const tick = () => {
       if (sweeping) return
       sweeping = true
+      lookAgain = false
       sweep(fastify, live)
         .catch((error: unknown) => fastify.log.error({ err: error }, 'IM sweep failed'))
-        .finally(() => (sweeping = false))
+        .finally(() => {
+          sweeping = false
+          if (lookAgain) tick()
+        })
+    }
+    /** A look for news the bells missed: one during a sweep may be about what it read too early. */
+    const look = () => {
+      if (sweeping) lookAgain = true
+      else tick()
     }
     let timer: NodeJS.Timeout | undefined
     const every = (ms: number) => {
       clearInterval(timer)
-      timer = setInterval(look, ms)
+      timer = setInterval(tick, ms)
       timer.unref()
     }
     every(fanout.connected ? SWEEP_MS : POLL_MS)
@@ -391,9 +401,12 @@ export default fp(
       // Back: what was stored while the bells could not ring goes out now.
       if (connected) look()
     })
+    // Another process is back: the bells it rang while away were lost.
+    const stopPeers = fanout.onPeerBack(look)
     fastify.addHook('onClose', async () => {
       clearInterval(timer)
       stopWatching()
+      stopPeers()
     })
 
     fastify.get('/im', { websocket: true }, (socket, request) => {
