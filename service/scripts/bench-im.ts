@@ -2,10 +2,12 @@
 // rate, each customer's phone notes how long its message took from the desk's send frame to its
 // own socket. One process, then two processes over NATS with every delivery crossing over, then
 // the same with the nats-server killed half way through and started again after --outage ms.
-// Every message is counted: delivered once, lost, or delivered more than once.
+// Every message is counted: delivered once, lost (not there 10 s after the last acknowledgement),
+// or delivered more than once.
 //
 //   npm run bench:im -w service -- [--clients 1000,5000] [--messages 3000] [--rate 500]
-//                                  [--outage 2000] [--nats nats://127.0.0.1:4222]
+//                                  [--outage 2000] [--modes one,two,restart]
+//                                  [--nats nats://127.0.0.1:4222]
 //                                  [--database postgres://…]
 //
 // Without --nats a nats-server of its own is started (Debian's `nats-server` on PATH); the run
@@ -40,6 +42,7 @@ const { values } = parseArgs({
     messages: { type: 'string', default: '3000' },
     rate: { type: 'string', default: '500' },
     outage: { type: 'string', default: '2000' },
+    modes: { type: 'string', default: 'one,two,restart' },
     nats: { type: 'string' },
     database: { type: 'string' },
   },
@@ -300,7 +303,8 @@ const report = (result: Result) => {
   console.log(JSON.stringify(result))
   results.push(result)
 }
-for (const mode of ['one', 'two', 'restart'] as const) {
+const modes = values.modes.split(',').filter((m): m is Mode => m in modeNames)
+for (const mode of modes) {
   for (const clients of clientCounts) {
     if (mode === 'restart' || !values.nats) {
       report(await ownNats((nats) => run(mode, clients, nats)))

@@ -344,20 +344,24 @@ describe.skipIf(!adminUrl || !natsServer)('chat under faults, two processes over
       customers.map((c) => ({ customer: c.account, toCustomer: clean, toDesk: clean })),
     )
 
-    // What was stored while NATS was away reached its phone within 2 s of its return.
+    // What was stored while NATS was away reached its phone within 2 s of its return; so did
+    // what was stored while the processes found their way back to it (their bells were lost).
     const during = await db
       .selectFrom('chat_message')
-      .select(['id', 'recipient'])
+      .select(['id', 'recipient', 'created_at'])
       .where('created_at', '>=', natsDown)
-      .where('created_at', '<', natsUp)
+      .where('created_at', '<', natsUp + 2000)
       .execute()
-    expect(during.length).toBeGreaterThan(100)
+    expect(during.filter((row) => row.created_at < natsUp).length).toBeGreaterThan(100)
     const arrivals = new Map(
       [...customerPhones, deskPhone].flatMap((phone) =>
         phone.received.map((r) => [r.message.msgId, r.at] as const),
       ),
     )
-    const late = during.filter((row) => (arrivals.get(String(row.id)) ?? Infinity) > natsUp + 2000)
+    const late = during.filter(
+      (row) =>
+        (arrivals.get(String(row.id)) ?? Infinity) > Math.max(row.created_at, natsUp) + 2000,
+    )
     expect(late).toEqual([])
     // Stored once each: nothing written was stored twice.
     const stored = await db.selectFrom('chat_message').select('body').execute()
