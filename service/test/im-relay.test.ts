@@ -1,6 +1,6 @@
 import { IM_CLOSE_REPLACED, type ImMessage } from '@pelmira/contract'
 import type { FastifyInstance } from 'fastify'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { imPassword } from '../src/account/im-accounts'
 import { customerIdentity, DESK_ACCOUNT, deskIdentity } from '../src/im/accounts'
 import { MESSAGE_FROM_DESK, type NewChatMessage } from '../src/messaging/messages'
@@ -612,11 +612,14 @@ describe('the send limit', () => {
   it('takes a burst of twenty from a customer, refuses the rest and stores nothing of it', async () => {
     const app = await service()
     const customer = await person(app)
+    // One instant for all thirty: on a busy machine they would otherwise spread over more than
+    // the 200 ms that earn one more.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })
     const results = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
         app.chat.send(customerIdentity(customer.id), draft(i, DESK_ACCOUNT)),
       ),
-    )
+    ).finally(() => vi.useRealTimers())
     expect(results.filter((r) => r.ok)).toHaveLength(20)
     expect(results.filter((r) => !r.ok)).toEqual(
       Array(10).fill({ ok: false, error: '发送太频繁，请稍后再试~' }),
@@ -627,10 +630,12 @@ describe('the send limit', () => {
       .where('sender', '=', customer.account)
       .execute()
     expect(stored).toHaveLength(20)
-    // A retried send of a stored one is no new send.
+    // A retried send of a stored one is no new send. Which of the thirty took the lock first
+    // is not the order they were made in.
+    const taken = results.findIndex((r) => r.ok)
     expect(
-      await app.chat.send(customerIdentity(customer.id), draft(0, DESK_ACCOUNT)),
-    ).toMatchObject({ ok: true })
+      await app.chat.send(customerIdentity(customer.id), draft(taken, DESK_ACCOUNT)),
+    ).toMatchObject({ ok: true, created: false })
   })
 
   it('gives the desk its own, higher limit', async () => {
