@@ -359,8 +359,7 @@ describe.skipIf(!adminUrl || !natsServer)('chat under faults, two processes over
       ),
     )
     const late = during.filter(
-      (row) =>
-        (arrivals.get(String(row.id)) ?? Infinity) > Math.max(row.created_at, natsUp) + 2000,
+      (row) => (arrivals.get(String(row.id)) ?? Infinity) > Math.max(row.created_at, natsUp) + 2000,
     )
     expect(late).toEqual([])
     // Stored once each: nothing written was stored twice.
