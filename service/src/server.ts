@@ -6,6 +6,7 @@ import { drain } from './http/drain'
 import { createDatabase } from './db/database'
 import { migrateToLatest } from './db/migrate'
 import type { Database } from './db/schema'
+import { moveObjectsIntoDatabase } from './oss/objects'
 import { seed } from './db/seed/index'
 import { assertReadWrite, StorageSetupError } from './db/storage-guard'
 import { loadSettings } from './settings'
@@ -30,6 +31,12 @@ async function openStorage(): Promise<Kysely<Database>> {
 const db = await openStorage()
 await migrateToLatest(db)
 await seed(db, settings)
+if (settings.databaseUrl) {
+  // Objects an earlier version kept on this machine's disk are served by every process.
+  const moved = await moveObjectsIntoDatabase(db, settings.dataDir)
+  if (moved > 0)
+    console.log(`Moved ${moved} stored objects from ${settings.dataDir} into the database`)
+}
 
 const app = await buildApp({ settings, db })
 

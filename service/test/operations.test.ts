@@ -40,7 +40,13 @@ describe('health and readiness', () => {
     expect(ready.headers['cache-control']).toBe('no-store')
   })
 
-  it.each([
+  it.each<{
+    what: string
+    env: Record<string, string>
+    fanout: () => FanOut
+    fault: (app: FastifyInstance) => Promise<unknown>
+    expected: Record<string, unknown>
+  }>([
     {
       what: 'NATS is away while it is used',
       env: { NATS_URL: 'nats://127.0.0.1:4222' },
