@@ -111,23 +111,24 @@ describe.skipIf(!natsUrl)('two service processes on one database and one NATS', 
   })
 
   it('drops the kept home reply in every process when another one writes content', async () => {
-    if (!a || !b) throw new Error('services not started')
+    const other = b
+    if (!other) throw new Error('services not started')
     const titles = async (running: Running) =>
       ((await post(running, 'home', {})).data?.banner_list as { title: string }[]).map(
         (banner) => banner.title,
       )
-    const before = await titles(b)
+    const before = await titles(other)
     const title = `新的横幅 ${randomBytes(3).toString('hex')}`
     await db
       .insertInto('banner')
       .values({ image_url: 'static/banner.png', refer_id: 1, title, banner_type: 1 })
       .execute()
     // Written around the service: the kept reply stands.
-    expect(await titles(b)).toEqual(before)
+    expect(await titles(other)).toEqual(before)
     // A process that starts has seeded content, and says so to the others.
     const c = await startService(env)
     try {
-      await expect.poll(() => titles(b), { timeout: 5000, interval: 100 }).toContain(title)
+      await expect.poll(() => titles(other), { timeout: 5000, interval: 100 }).toContain(title)
     } finally {
       await stopService(c)
     }
