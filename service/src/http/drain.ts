@@ -1,3 +1,4 @@
+import { Server } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { IM_CLOSE_GOING_AWAY } from '@pelmira/contract'
 
@@ -11,6 +12,9 @@ export function closeSockets(app: FastifyInstance): void {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
+/** Time for a connection just taken to deliver its request, before idle ones are closed. */
+const SETTLE_MS = 250
+
 /**
  * Stops the process without losing work: readiness off at once; after `graceMs` (time for the
  * proxy or its watcher to take the process out) no new connections; WebSockets told to go
@@ -20,8 +24,15 @@ export async function drain(app: FastifyInstance, graceMs: number): Promise<void
   app.health.drain()
   app.log.info({ graceMs }, 'draining: readiness off')
   await pause(graceMs)
-  // Resolves once every connection is gone: requests under way answered, sockets closed.
-  const ended = new Promise<void>((resolve) => app.server.close(() => resolve()))
+  // The listening socket only: the HTTP server's own close would also drop connections taken a
+  // moment ago whose request has not been read yet, as if they were idle.
+  const ended = new Promise<void>((resolve) =>
+    Server.prototype.close.call(app.server, () => resolve()),
+  )
   closeSockets(app)
+  // Answers from now on close their connection; a connection left idle by its client is closed
+  // once the last ones taken have had time to say what they want.
+  await pause(SETTLE_MS)
+  app.server.closeIdleConnections()
   await ended
 }
