@@ -16,3 +16,5 @@ export {
   type PushClientFrame,
   type PushServerFrame,
 } from './im'
+export { OWN_FORMAT, ORDER_STATUS } from './constants'
+export type { Replies, Requests, ApiKey } from './schemas'

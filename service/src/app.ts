@@ -28,6 +28,7 @@ import { carriedReplies, imagePreload, loadAppShell } from './http/app-shell'
 import { redactUrl } from './http/redact-url'
 import { requestLineWriter } from './http/request-line'
 import { lazyRequestLogger } from './http/request-logger'
+import openApi from './http/openapi'
 import securityHeaders, {
   appShellHeaders,
   ASSET_CACHE,
@@ -153,6 +154,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('settings', settings)
   if (ownDb) app.addHook('onClose', async () => db.destroy())
   await app.register(securityHeaders)
+  // Before any route, so the document sees them all.
+  await app.register(openApi)
   // Replies of a few hundred bytes cost more to compress than they save; the app's own files
   // come precompressed from the build.
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
