@@ -24,6 +24,8 @@ export interface DatabaseOptions {
   sqliteFile: string
   /** PostgreSQL schema to work in instead of `public` (tests isolate themselves this way). */
   searchPath?: string
+  /** Most PostgreSQL connections the pool opens. @default 10 */
+  poolSize?: number
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]*$/
@@ -36,6 +38,7 @@ export function createDatabase(options: DatabaseOptions): Kysely<Database> {
     const pool = new (postgresDriver().Pool)({
       connectionString: options.url,
       options: options.searchPath ? `-c search_path=${options.searchPath}` : undefined,
+      max: options.poolSize ?? 10,
     })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     pools.set(db, pool)
