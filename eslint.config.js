@@ -196,6 +196,7 @@ export default tseslint.config(
       '.ci/**',
       'service/scripts/**',
       'scripts/**',
+      'deploy/**',
       'bench/**',
     ],
     rules: { 'no-console': 'off' },

@@ -82,6 +82,12 @@ export const IM_CLOSE_REPLACED = 4001
  */
 export const IM_CLOSE_REVOKED = 4003
 
+/**
+ * Close code of the relay and the push gateway when their process stops (a deploy): the session
+ * holds, and the app reconnects at once, reaching a process that is still running.
+ */
+export const IM_CLOSE_GOING_AWAY = 1001
+
 // Push client ↔ gateway (`/push`). The client keeps its id and its secret and sends both back on
 // every connect; an id without its secret is not confirmed, and a new one is issued instead.
 export type PushClientFrame =

@@ -3,6 +3,7 @@ export { EMAIL_PATTERN } from './email'
 export { FIRST_REPLIES_ELEMENT, FIRST_REPLY_PATHS, type FirstReplyPath } from './first-screen'
 export { SESSION_ENDED_CODE } from './session'
 export {
+  IM_CLOSE_GOING_AWAY,
   IM_CLOSE_REPLACED,
   IM_CLOSE_REVOKED,
   IM_WRONG_LOGIN,
@@ -15,3 +16,5 @@ export {
   type PushClientFrame,
   type PushServerFrame,
 } from './im'
+export { OWN_FORMAT, ORDER_STATUS } from './constants'
+export type { Replies, Requests, ApiKey } from './schemas'

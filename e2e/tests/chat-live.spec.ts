@@ -12,6 +12,7 @@ import {
   tabDot,
   win,
 } from './chat-support'
+import { readmePicture } from './readme-pictures'
 
 // The desk account is one for all staff: two roads signing staff in at once would end each
 // other's session. This file runs once, with a phone of each kind, one test after the other.
@@ -81,6 +82,7 @@ test('customer and staff chat live both ways, with badges, and the history holds
   await expect(cRoom.log.getByText('文件资源(点击复制链接)')).toBeVisible()
   await expect(cRoom.log.getByLabel('发送中')).toHaveCount(0)
   await shot(c, 'customer-room')
+  await readmePicture(c, 'chat-room')
 
   // The staff member sees the customer waiting, with the count and the last message.
   await signInToMessages(s, STAFF_EMAIL, DEMO_PASSWORD)
@@ -92,6 +94,7 @@ test('customer and staff chat live both ways, with badges, and the history holds
   await expect(row.locator('.van-badge')).toHaveText('3')
   await expect(tabDot(s, '消息')).toBeVisible()
   await shot(s, 'staff-conversations')
+  await readmePicture(s, 'staff-list')
 
   await row.click()
   const sRoom = room(s)

@@ -1,6 +1,4 @@
-import { fileURLToPath } from 'node:url'
-import type { Page } from '@playwright/test'
-import { expect, openAgreedApp, stillPage, tab, test, win } from './fixtures'
+import { expect, openAgreedApp, tab, test, win } from './fixtures'
 import {
   freshEmail,
   openLoginFromMe,
@@ -8,19 +6,8 @@ import {
   registerByApi,
   signInWithPassword,
 } from './account-support'
-
-// The README's pictures: written to docs/screenshots when PELMIRA_SCREENSHOTS=1, otherwise
-// beside the test's other output, so an ordinary run leaves the tree as it was.
-const shared = process.env.PELMIRA_SCREENSHOTS === '1'
-const docs = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url))
-
-async function shoot(page: Page, name: string) {
-  // Slides and fades over, so the picture shows the screen at rest.
-  await stillPage(page)
-  await page.screenshot({
-    path: shared ? `${docs}${name}.png` : test.info().outputPath(`${name}.png`),
-  })
-}
+import { placeOrderByApi } from './order-support'
+import { readmePicture as shoot } from './readme-pictures'
 
 test.describe('the screens of the README', () => {
   test.skip(
@@ -69,6 +56,36 @@ test.describe('the screens of the README', () => {
     await page.getByText('我的卡券').click()
     await expect(win(page, 'myCoupon').getByText('暂无卡券')).toBeVisible()
     await shoot(page, 'list-empty')
+  })
+
+  test('the order form and an order', async ({ page, request }) => {
+    const email = freshEmail('shot.order')
+    await registerByApi(request, email)
+    const orderNo = await placeOrderByApi(request, email)
+    await openLoginFromMe(page)
+    await signInWithPassword(page, email, PASSWORD)
+    await expect(page.getByText('登录成功~')).toBeHidden()
+    await tab(page, '首页').click()
+    await win(page, 'root').getByText('立即下单').first().click()
+    const urgent = page.getByRole('dialog', { name: '加急情况' })
+    await urgent.getByRole('button', { name: '知道了' }).click()
+    await expect(urgent).toBeHidden()
+    const form = win(page, 'takeOrder')
+    await expect(form.getByText('信息填写后为您预估最低价格')).toBeVisible()
+    await shoot(page, 'order-form')
+    await page.goBack()
+    await expect(form).toHaveCount(0)
+
+    await tab(page, '订单').click()
+    await win(page, 'root').getByRole('tab', { name: '未完成' }).click()
+    await win(page, 'root')
+      .getByRole('article')
+      .filter({ hasText: orderNo })
+      .locator('.order-card__main')
+      .click()
+    const detail = win(page, 'orderDetail')
+    await expect(detail.getByText('请将订单截图发送给客服并完成付款')).toBeVisible()
+    await shoot(page, 'order-detail')
   })
 
   test('waiting and broken looks', async ({ page }) => {

@@ -28,11 +28,15 @@ import { carriedReplies, imagePreload, loadAppShell } from './http/app-shell'
 import { redactUrl } from './http/redact-url'
 import { requestLineWriter } from './http/request-line'
 import { lazyRequestLogger } from './http/request-logger'
+import openApi from './http/openapi'
 import securityHeaders, {
   appShellHeaders,
   ASSET_CACHE,
   serviceWorkerHeaders,
 } from './http/security-headers'
+import { closeSockets } from './http/drain'
+import health from './http/health'
+import metrics from './http/metrics'
 import jobs from './jobs/index'
 import mailer from './mail/index'
 import oauth from './oauth/index'
@@ -123,10 +127,14 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     // at the end: half the logging work on every request.
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: lazyRequestLogger,
+    // Only the named proxies may say who the client is: per-client limits count real clients.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   })
   const requests = logs?.requests
   if (requests) {
     app.addHook('onResponse', (request, reply, done) => {
+      // Probes and scrapes come every few seconds and say nothing about a user.
+      if (request.routeOptions.config.quiet) return done()
       requests({
         reqId: String(request.id),
         method: request.method,
@@ -146,6 +154,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('settings', settings)
   if (ownDb) app.addHook('onClose', async () => db.destroy())
   await app.register(securityHeaders)
+  // Before any route, so the document sees them all.
+  await app.register(openApi)
   // Replies of a few hundred bytes cost more to compress than they save; the app's own files
   // come precompressed from the build.
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
@@ -166,6 +176,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       .send(status >= 500 ? messages.internal : '请求有误')
   })
 
+  // Delivery between processes and what the process reports about itself come first: every
+  // part below counts for the metrics, and content drops its kept replies on the fan-out.
+  await app.register(fanout, { fanout: options.fanout })
+  await app.register(health)
+  await app.register(metrics)
+
   // Repositories and services first, then what uses them: jobs, the API, the pages.
   await app.register(account)
   await app.register(content)
@@ -173,8 +189,16 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(mailer)
   await app.register(messaging)
   // Chat frames are small; a picture travels as its stored address.
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
-  await app.register(fanout, { fanout: options.fanout })
+  await app.register(websocket, {
+    options: { maxPayload: 64 * 1024 },
+    // A stopping process tells its phones to come back at once (to another process).
+    preClose(done) {
+      closeSockets(app)
+      // Not waited for: a phone that never answers the close must not hold the stop up.
+      app.websocketServer.close()
+      done()
+    },
+  })
   await app.register(imChat)
   await app.register(imRelay)
   await app.register(pushGateway)

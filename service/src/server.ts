@@ -2,9 +2,11 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import { buildApp } from './app'
+import { drain } from './http/drain'
 import { createDatabase } from './db/database'
 import { migrateToLatest } from './db/migrate'
 import type { Database } from './db/schema'
+import { moveObjectsIntoDatabase } from './oss/objects'
 import { seed } from './db/seed/index'
 import { assertReadWrite, StorageSetupError } from './db/storage-guard'
 import { loadSettings } from './settings'
@@ -29,6 +31,12 @@ async function openStorage(): Promise<Kysely<Database>> {
 const db = await openStorage()
 await migrateToLatest(db)
 await seed(db, settings)
+if (settings.databaseUrl) {
+  // Objects an earlier version kept on this machine's disk are served by every process.
+  const moved = await moveObjectsIntoDatabase(db, settings.dataDir)
+  if (moved > 0)
+    console.log(`Moved ${moved} stored objects from ${settings.dataDir} into the database`)
+}
 
 const app = await buildApp({ settings, db })
 
@@ -36,8 +44,15 @@ let closing = false
 async function close(signal: string): Promise<void> {
   if (closing) return
   closing = true
-  app.log.info({ signal }, 'closing')
+  app.log.info({ signal }, 'stopping')
+  // A request or a socket that never ends must not keep a deploy waiting.
+  setTimeout(() => {
+    app.log.error({ timeoutMs: settings.drainTimeoutMs }, 'stop took too long: ending now')
+    process.exit(1)
+  }, settings.drainTimeoutMs).unref()
   try {
+    await drain(app, settings.drainGraceMs)
+    // The fan-out and the jobs stop with the app; the database goes last.
     await app.close()
     await db.destroy()
     process.exit(0)
@@ -50,6 +65,8 @@ process.once('SIGINT', () => void close('SIGINT'))
 process.once('SIGTERM', () => void close('SIGTERM'))
 
 await app.listen({ port: settings.port, host: settings.hostAddress })
+// The seed may have brought content the other processes keep older replies of.
+app.content.changed()
 
 console.log(`Pelmira is running: open ${settings.publicUrl}`)
 console.log(`Database: ${settings.databaseUrl ? 'PostgreSQL' : settings.sqliteFile}`)

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { isIP } from 'node:net'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_CLIENT_LIMIT } from './account/sign-in'
@@ -96,6 +97,26 @@ export interface Settings {
   unreadPushIntervalMs: number
   /** How often pushes recorded elsewhere (the back-office CLI) are sent; 0 turns it off. @default 2000 */
   pushSweepIntervalMs: number
+  /**
+   * The proxies whose `X-Forwarded-For` names the client: addresses, CIDR ranges, or `loopback`.
+   * Empty means none: the socket's own address is the client.
+   * @default []
+   */
+  trustProxy: string[]
+  /**
+   * After SIGTERM, how long the process keeps serving with its readiness off, so that whatever
+   * watches readiness takes it out before it stops taking connections.
+   * @default 2000
+   */
+  drainGraceMs: number
+  /** The longest a stop may take before the process ends regardless. @default 20000 */
+  drainTimeoutMs: number
+  /**
+   * How long the home and category replies are kept. Every process drops them when content is
+   * written; the lifetime only bounds writes made outside the service (by hand in the database).
+   * @default 5000
+   */
+  contentCacheMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -161,6 +182,30 @@ function bucketAddress(value: string): string {
 /** The origin objects come from: this service's own when the bucket address is a path. */
 export function bucketOrigin(settings: Pick<Settings, 'ossHost' | 'publicUrl'>): string {
   return new URL(settings.ossHost, settings.publicUrl).origin
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/** `TRUST_PROXY`: a comma-separated list of addresses, CIDR ranges and range names. */
+function proxies(value: string | undefined): string[] {
+  if (value === undefined) return []
+  return value.split(',').map((entry) => {
+    const item = entry.trim()
+    const [address = '', prefix, extra] = item.split('/')
+    const family = isIP(address)
+    const bits = family === 4 ? 32 : 128
+    const valid =
+      PROXY_NAMES.has(item) ||
+      (family !== 0 &&
+        extra === undefined &&
+        (prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits)))
+    if (!valid) {
+      throw new Error(
+        `TRUST_PROXY must list addresses or ranges such as 127.0.0.1,10.0.0.0/8, got "${item}"`,
+      )
+    }
+    return item
+  })
 }
 
 function timeZone(value: string): string {
@@ -235,6 +280,10 @@ export function loadSettings(env: Env = process.env): Settings {
     unreadPushDelayMs: integer(env, 'UNREAD_PUSH_DELAY_MS', 10_000),
     unreadPushIntervalMs: integer(env, 'UNREAD_PUSH_INTERVAL_MS', 5_000),
     pushSweepIntervalMs: integer(env, 'PUSH_SWEEP_INTERVAL_MS', 2_000),
+    trustProxy: proxies(text(env, 'TRUST_PROXY')),
+    drainGraceMs: integer(env, 'DRAIN_GRACE_MS', 2_000),
+    drainTimeoutMs: integer(env, 'DRAIN_TIMEOUT_MS', 20_000),
+    contentCacheMs: integer(env, 'CONTENT_CACHE_MS', 5_000),
   }
 
   // The development secrets are public; a production service must not run on them.

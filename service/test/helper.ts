@@ -53,7 +53,14 @@ async function freshDatabase(settings: Settings): Promise<FreshDatabase> {
   const admin = new pg.Client({ connectionString: url })
   await admin.connect()
   await admin.query(`create schema ${schema}`)
-  const db = createDatabase({ url, sqliteFile: settings.sqliteFile, searchPath: schema })
+  // Test files run side by side, each app with a pool of its own: a few connections each keep
+  // the whole suite within the server's connection limit.
+  const db = createDatabase({
+    url,
+    sqliteFile: settings.sqliteFile,
+    searchPath: schema,
+    poolSize: 4,
+  })
   const exclusively = async (work: () => Promise<unknown>) => {
     await admin.query('select pg_advisory_lock($1)', [SCHEMA_CHANGE_LOCK])
     try {

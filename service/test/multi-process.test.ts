@@ -11,7 +11,14 @@ import type { Database } from '../src/db/schema'
 import { DESK_ACCOUNT } from '../src/im/accounts'
 import { loadSettings, type Settings } from '../src/settings'
 import { Client, deskSignIn, person, settle, type Place } from './chat-helpers'
-import { post, startService, stopService, type Running } from './service-process'
+import {
+  PNG,
+  post,
+  startService,
+  stopService,
+  uploadPicture,
+  type Running,
+} from './service-process'
 
 const natsUrl = process.env.NATS_TEST_URL
 // On CI a skipped NATS run is a failed run, not a quiet pass.
@@ -20,6 +27,8 @@ it.runIf(!natsUrl && process.env.CI)('has a NATS server to run on (NATS_TEST_URL
 })
 describe.skipIf(!natsUrl)('two service processes on one database and one NATS', () => {
   let dataDir = ''
+  let otherDataDir = ''
+  let env: Record<string, string> = {}
   let databaseUrl: string | undefined
   let dropDatabase: (() => Promise<void>) | undefined
   let db: Kysely<Database>
@@ -37,6 +46,7 @@ describe.skipIf(!natsUrl)('two service processes on one database and one NATS', 
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'pelmira-mp-'))
+    otherDataDir = await mkdtemp(join(tmpdir(), 'pelmira-mp-'))
     const adminUrl = process.env.TEST_DATABASE_URL
     if (adminUrl) {
       // A database of its own: the processes use its public schema as a deployment would.
@@ -55,7 +65,7 @@ describe.skipIf(!natsUrl)('two service processes on one database and one NATS', 
         await again.end()
       }
     }
-    const env: Record<string, string> = {
+    env = {
       NODE_ENV: 'test',
       DATA_DIR: dataDir,
       APP_DIST: join(dataDir, 'no-app'),
@@ -63,11 +73,14 @@ describe.skipIf(!natsUrl)('two service processes on one database and one NATS', 
       NATS_URL: natsUrl ?? '',
       UNREAD_PUSH_DELAY_MS: '0',
       UNREAD_PUSH_INTERVAL_MS: '100',
+      // Long enough that only a dropped copy explains a fresh reply.
+      CONTENT_CACHE_MS: '600000',
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     }
-    // The first one migrates; the second starts on the migrated database.
+    // The first one migrates; the second starts on the migrated database. On PostgreSQL the
+    // second has a disk of its own, as on another machine; SQLite's file is on the shared one.
     a = await startService(env)
-    b = await startService(env)
+    b = await startService(databaseUrl ? { ...env, DATA_DIR: otherDataDir } : env)
     settings = loadSettings(env)
     db = createDatabase({ url: databaseUrl, sqliteFile: settings.sqliteFile })
     place = { db, settings }
@@ -79,6 +92,46 @@ describe.skipIf(!natsUrl)('two service processes on one database and one NATS', 
     await db?.destroy()
     await dropDatabase?.()
     await rm(dataDir, { recursive: true, force: true })
+    await rm(otherDataDir, { recursive: true, force: true })
+  }, 60_000)
+
+  it('serves a picture uploaded through one process from the other, with the same headers', async () => {
+    if (!a || !b) throw new Error('services not started')
+    const customer = await person(place)
+    const key = await uploadPicture(a.base, customer.token)
+    const [here, there] = await Promise.all(
+      [a, b].map((running) => fetch(`${running.base}/oss/${key}`)),
+    )
+    for (const res of [here, there]) {
+      expect(res.status).toBe(200)
+      expect(res.headers.get('content-type')).toBe('image/png')
+      expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(PNG)
+    }
+  })
+
+  it('drops the kept home reply in every process when another one writes content', async () => {
+    const other = b
+    if (!other) throw new Error('services not started')
+    const titles = async (running: Running) =>
+      ((await post(running, 'home', {})).data?.banner_list as { title: string }[]).map(
+        (banner) => banner.title,
+      )
+    const before = await titles(other)
+    const title = `新的横幅 ${randomBytes(3).toString('hex')}`
+    await db
+      .insertInto('banner')
+      .values({ image_url: 'static/banner.png', refer_id: 1, title, banner_type: 1 })
+      .execute()
+    // Written around the service: the kept reply stands.
+    expect(await titles(other)).toEqual(before)
+    // A process that starts has seeded content, and says so to the others.
+    const c = await startService(env)
+    try {
+      await expect.poll(() => titles(other), { timeout: 5000, interval: 100 }).toContain(title)
+    } finally {
+      await stopService(c)
+    }
   }, 60_000)
 
   it('chats across the processes, each message stored once', async () => {

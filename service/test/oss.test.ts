@@ -1,9 +1,10 @@
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { isSafeKey } from '../src/oss/keys'
-import { objectPath } from '../src/oss/objects'
+import { isPostgres } from '../src/db/dialect'
+import { moveObjectsIntoDatabase, objectPath } from '../src/oss/objects'
 import { encodePolicy, signPolicy, type Credentials } from '../src/oss/policy'
 import { buildTestApp } from './helper'
 import { form, formBody, postToBucket, upload as postTo } from './oss-helpers'
@@ -150,6 +151,7 @@ describe('the object store', () => {
   })
 
   it('serves an object stored earlier with the type its form claimed as a download', async () => {
+    // An earlier version kept every object on its disk; on PostgreSQL a start moves it in.
     const key = `plm_source${Date.now()}old.js`
     const path = objectPath(app.settings.dataDir, key)
     await mkdir(dirname(path), { recursive: true })
@@ -158,7 +160,13 @@ describe('the object store', () => {
       .insertInto('stored_object')
       .values({ key, content_type: 'text/javascript', size: 8, created_at: Date.now() })
       .execute()
+    if (isPostgres(app.db)) {
+      expect(await moveObjectsIntoDatabase(app.db, app.settings.dataDir)).toBe(1)
+      expect(await moveObjectsIntoDatabase(app.db, app.settings.dataDir)).toBe(0)
+      await rm(path)
+    }
     const got = await app.inject({ url: `/oss/${key}` })
+    expect(got.body).toBe('alert(1)')
     expect(got.statusCode).toBe(200)
     expect(got.headers['content-type']).toBe('application/octet-stream')
     expect(got.headers['content-disposition']).toMatch(/^attachment;/)

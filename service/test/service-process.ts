@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createConnection, createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
@@ -92,4 +93,38 @@ export async function post(
     ).toString(),
   })
   return (await res.json()) as { code: number; msg: string; data?: Record<string, unknown> }
+}
+
+/** A small PNG: its signature, then filler. */
+export const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(56, 7),
+])
+
+/** Uploads `file` as the app does (credentials, then the bucket form) through `base`; its key. */
+export async function uploadPicture(
+  base: string,
+  token: string,
+  file: Buffer = PNG,
+  headers: Record<string, string> = {},
+): Promise<string> {
+  const res = await fetch(`${base}/wechat/getMiniProgramOssToken`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    body: new URLSearchParams({ token }).toString(),
+  })
+  const reply = (await res.json()) as { code: number; data?: Record<string, string> }
+  if (reply.code !== 200 || !reply.data) throw new Error(`no credentials: ${JSON.stringify(reply)}`)
+  const key = `order_source/${randomBytes(8).toString('hex')}.png`
+  const form = new FormData()
+  form.set('key', key)
+  form.set('policy', reply.data.policy ?? '')
+  form.set('OSSAccessKeyId', reply.data.OSSAccessKeyId ?? '')
+  form.set('Signature', reply.data.Signature ?? '')
+  form.set('success_action_status', '200')
+  form.set('file', new Blob([file], { type: 'image/png' }), 'picture.png')
+  const stored = await fetch(`${base}/oss`, { method: 'POST', body: form, headers })
+  if (stored.status !== 200)
+    throw new Error(`upload refused: ${stored.status} ${await stored.text()}`)
+  return key
 }

@@ -71,6 +71,16 @@ describe('settings', () => {
       env: { ADMIN_TOKEN: 'abc' },
       expected: { adminToken: 'abc', adminTokenGenerated: false },
     },
+    {
+      what: 'no proxy is trusted unless named',
+      env: {},
+      expected: { trustProxy: [] },
+    },
+    {
+      what: 'proxies are addresses, ranges and range names',
+      env: { TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1,fd00::/8,loopback' },
+      expected: { trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8', 'loopback'] },
+    },
   ])('$what', ({ env, expected }) => {
     expect(loadSettings(env)).toMatchObject(expected)
   })
@@ -83,6 +93,11 @@ describe('settings', () => {
     { env: { PICTURE_URL: 'media/' }, error: /PICTURE_URL/ },
     { env: { SEED_DEMO: 'maybe' }, error: /SEED_DEMO/ },
     { env: { MAIL_TRANSPORT: 'smtp' }, error: /SMTP_URL/ },
+    { env: { TRUST_PROXY: 'true' }, error: /TRUST_PROXY/ },
+    { env: { TRUST_PROXY: '10.0.0.0/33' }, error: /TRUST_PROXY/ },
+    { env: { TRUST_PROXY: '127.0.0.1,' }, error: /TRUST_PROXY/ },
+    { env: { TRUST_PROXY: '10.0.0.1/8/1' }, error: /TRUST_PROXY/ },
+    { env: { DRAIN_GRACE_MS: '2s' }, error: /DRAIN_GRACE_MS/ },
     {
       env: { NODE_ENV: 'production' },
       error: /ADMIN_TOKEN, OSS_ACCESS_KEY_SECRET, CODE_HASH_KEY/,

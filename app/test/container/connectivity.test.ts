@@ -77,6 +77,16 @@ describe('the offline notice', () => {
     expect(check).toHaveBeenCalledTimes(1)
   })
 
+  it('stays while offline when an answer that set out before arrives late', async () => {
+    network.go('offline')
+    noteReply(true)
+    await nextTick()
+    expect(serviceUnreachable.value).toBe(true)
+    answers = [true]
+    network.go('online')
+    expect(serviceUnreachable.value).toBe(false)
+  })
+
   it('back online with the service still out of reach, shows again', async () => {
     network.go('offline')
     answers = [false]

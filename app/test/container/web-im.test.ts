@@ -123,6 +123,22 @@ describe('the web IM client', () => {
     expect(im.connected).toBe(true)
   })
 
+  it('a relay going away (its process stops) is left at once, the session and its messages kept', async () => {
+    const { relay, im, received, accountEvents, connection, advance } = setup()
+    await im.login({ username: 'lin', password: 'pw-lin' })
+    relay.store('plm_service', 'lin', 'one')
+    relay.last.drop(1001)
+    relay.store('plm_service', 'lin', 'two')
+    // Within the spread (half of it with this random), not after the backoff.
+    await advance(149)
+    expect(relay.sockets).toHaveLength(1)
+    await advance(1)
+    expect([relay.sockets.length, im.connected]).toEqual([2, true])
+    expect(texts(received)).toEqual(['one', 'two'])
+    expect(accountEvents).toEqual([])
+    expect(connection).toEqual([true, false, true])
+  })
+
   it('the network coming back retries at once', async () => {
     const { relay, im, advance, online } = setup()
     await im.login({ username: 'lin', password: 'pw-lin' })

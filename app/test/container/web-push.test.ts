@@ -25,9 +25,9 @@ class GatewaySocket implements SocketLike {
   push(frame: PushServerFrame) {
     this.onmessage?.({ data: JSON.stringify(frame) })
   }
-  drop() {
+  drop(code = 1006) {
     this.readyState = 3
-    this.onclose?.({ code: 1006 })
+    this.onclose?.({ code })
   }
 }
 
@@ -86,6 +86,19 @@ describe('the web push client', () => {
       { type: 'ack', messageId: 'm1' },
       { type: 'ack', messageId: 'm1' },
     ])
+  })
+
+  it('comes back at once when the gateway goes away, and confirms the id it holds', () => {
+    const { clock, sockets, last, reports } = setup('cid-1')
+    last().accept()
+    last().drop(1001)
+    clock.advance(149)
+    expect(sockets).toHaveLength(1)
+    clock.advance(1)
+    expect(sockets).toHaveLength(2)
+    last().accept()
+    expect(last().sent).toEqual([{ type: 'register', cid: 'cid-1' }])
+    expect(reports).toEqual([])
   })
 
   it('comes back after a drop, waiting longer after each failed try', () => {

@@ -30,6 +30,8 @@ export function createHashPool(size: HashPoolSize) {
   return {
     /** True when a hash asked for now would be refused. */
     full: () => running >= size.running && queue.length >= size.waiting,
+    /** Hashes at work and hashes waiting for a turn. */
+    use: () => ({ running, waiting: queue.length }),
 
     async run<T>(work: () => Promise<T>): Promise<T> {
       if (running >= size.running) {
@@ -53,6 +55,11 @@ export function createHashPool(size: HashPoolSize) {
 /** True when a password hashed now would be refused: the queue is full. */
 export function hashingFull(): boolean {
   return pool.full()
+}
+
+/** Hashes at work and waiting right now, for the metrics. */
+export function hashingUse(): { running: number; waiting: number } {
+  return pool.use()
 }
 
 /**

@@ -1,3 +1,4 @@
+import type { UserRecord } from '@pelmira/contract/schemas'
 import type { Settings } from '../settings'
 import type { Customer } from './customers'
 import { imAccountOf, imPassword, SERVICE_EASEMOB_ACCOUNT } from './im-accounts'
@@ -15,7 +16,7 @@ export function userRecord(
   settings: Settings,
   sessionToken: string,
   unreadCount = 0,
-) {
+): UserRecord {
   const account = imAccountOf(customer.id)
   const staff = customer.is_service === 1
   return {

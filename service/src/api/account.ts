@@ -1,4 +1,6 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { API } from '@pelmira/contract/schemas'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { CodeCheck } from '../account/codes'
 import { normalEmail } from '../account/customers'
 import { hashPassword, MIN_PASSWORD_LENGTH, PasswordsBusy, hashingFull } from '../account/passwords'
@@ -7,7 +9,7 @@ import { isHeadPicture, MAX_NICKNAME_LENGTH } from '../account/profile'
 import { authMessages, customerOf } from './auth'
 import { ApiError, fail, ok } from './envelope'
 import { envelopeErrorHandler } from './error-handler'
-import { idOf, textField, tokenField } from './fields'
+import { idOf } from './fields'
 import { EMAIL_PATTERN } from '@pelmira/contract'
 
 // Control and invisible formatting characters would let a name pose as another; the joiner
@@ -56,39 +58,6 @@ const codeRefusals: Record<Exclude<CodeCheck, 'ok'>, string> = {
   wrong: accountMessages.codeWrong,
   expired: accountMessages.codeExpired,
   exhausted: accountMessages.codeExhausted,
-}
-
-const fields = {
-  token: tokenField,
-  email: textField(254),
-  // scrypt takes any length; the cap keeps a request from buying seconds of CPU.
-  password: textField(128),
-  code: textField(64),
-  cid: textField(128),
-  cidSecret: textField(128),
-  deviceType: textField(4),
-  unionid: textField(64),
-  inviterId: textField(16),
-  oldPassword: textField(128),
-  newPassword: textField(128),
-  repeatNewPassword: textField(128),
-  // Room for spaces around the name; the length that counts is checked after trimming.
-  nickname: textField(64),
-  // A bucket address and a key of the store's largest length.
-  headimgurl: textField(1100),
-}
-type Field = keyof typeof fields
-type Body<K extends Field> = { [P in K]?: string }
-
-function bodySchema(...names: Field[]) {
-  return {
-    body: {
-      type: 'object',
-      properties: Object.fromEntries(
-        ['token', ...names].map((name) => [name, fields[name as Field]]),
-      ),
-    },
-  }
 }
 
 /**
@@ -185,7 +154,7 @@ async function unlessHashingFull(_request: FastifyRequest, reply: FastifyReply) 
 }
 
 /** Registration, sign-in (password and WeChat), recovery, the user record and the push client. */
-const account: FastifyPluginAsync = async (fastify) => {
+const account: FastifyPluginAsyncTypebox = async (fastify) => {
   const { settings, wechat } = fastify
   const { codes, customers, sessions, signIn } = fastify.account
 
@@ -199,10 +168,10 @@ const account: FastifyPluginAsync = async (fastify) => {
     await envelopeErrorHandler(refusal, request, reply)
   })
 
-  fastify.post<{ Body: Body<'email' | 'password' | 'cid' | 'cidSecret' | 'deviceType'> }>(
+  fastify.post(
     '/doLogin',
     {
-      schema: bodySchema('email', 'password', 'cid', 'cidSecret', 'deviceType'),
+      schema: API.DO_LOGIN.schema,
       onRequest: unlessHashingFull,
     },
     async (request) => {
@@ -213,37 +182,23 @@ const account: FastifyPluginAsync = async (fastify) => {
     },
   )
 
-  fastify.post<{ Body: Body<'email'> }>(
-    '/sendEmailCode',
-    { schema: bodySchema('email') },
-    async (request) => {
-      const email = checkedEmail(request.body.email)
-      await limitMail(fastify, request.ip, 'code', email)
-      const code = await codes.issue(email)
-      await mail(
-        fastify,
-        email,
-        'Pelmira 验证码',
-        `您的验证码是 ${code}，10分钟内有效。\n如非本人操作，请忽略本邮件。`,
-      )
-      return ok()
-    },
-  )
+  fastify.post('/sendEmailCode', { schema: API.SEND_EMAIL_CODE.schema }, async (request) => {
+    const email = checkedEmail(request.body.email)
+    await limitMail(fastify, request.ip, 'code', email)
+    const code = await codes.issue(email)
+    await mail(
+      fastify,
+      email,
+      'Pelmira 验证码',
+      `您的验证码是 ${code}，10分钟内有效。\n如非本人操作，请忽略本邮件。`,
+    )
+    return ok()
+  })
 
-  fastify.post<{
-    Body: Body<'email' | 'password' | 'code' | 'cid' | 'cidSecret' | 'deviceType' | 'inviterId'>
-  }>(
+  fastify.post(
     '/doRegister',
     {
-      schema: bodySchema(
-        'email',
-        'password',
-        'code',
-        'cid',
-        'cidSecret',
-        'deviceType',
-        'inviterId',
-      ),
+      schema: API.DO_REGISTER.schema,
       onRequest: unlessHashingFull,
     },
     async (request) => {
@@ -268,12 +223,10 @@ const account: FastifyPluginAsync = async (fastify) => {
     },
   )
 
-  fastify.post<{
-    Body: Body<'email' | 'password' | 'code' | 'cid' | 'cidSecret' | 'unionid' | 'deviceType'>
-  }>(
+  fastify.post(
     '/bindEmail',
     {
-      schema: bodySchema('email', 'password', 'code', 'cid', 'cidSecret', 'unionid', 'deviceType'),
+      schema: API.BIND_EMAIL.schema,
       onRequest: unlessHashingFull,
     },
     async (request) => {
@@ -315,32 +268,28 @@ const account: FastifyPluginAsync = async (fastify) => {
     },
   )
 
-  fastify.post<{ Body: Body<'email'> }>(
-    '/resetPassword',
-    { schema: bodySchema('email') },
-    async (request) => {
-      const email = checkedEmail(request.body.email)
-      await limitProbes(fastify, request.ip)
-      const customer = await customers.findByEmail(email)
-      if (!customer) throw new ApiError(accountMessages.emailUnknown)
-      await limitMail(fastify, request.ip, 'reset', email)
-      // The old password keeps working: a stranger asking for a reset cannot lock the owner out.
-      const temporary = await signIn.issueTemporaryPassword(customer.id)
-      await mail(
-        fastify,
-        email,
-        'Pelmira 临时密码',
-        `您的临时密码是 ${temporary}，24小时内有效。\n` +
-          '请使用此临时密码登录，并尽快在“我的 - 账号安全 - 密码重置”中设置新密码。\n' +
-          '如非本人操作，请忽略本邮件，原密码仍可继续使用。',
-      )
-      return ok()
-    },
-  )
+  fastify.post('/resetPassword', { schema: API.RESET_PASSWORD.schema }, async (request) => {
+    const email = checkedEmail(request.body.email)
+    await limitProbes(fastify, request.ip)
+    const customer = await customers.findByEmail(email)
+    if (!customer) throw new ApiError(accountMessages.emailUnknown)
+    await limitMail(fastify, request.ip, 'reset', email)
+    // The old password keeps working: a stranger asking for a reset cannot lock the owner out.
+    const temporary = await signIn.issueTemporaryPassword(customer.id)
+    await mail(
+      fastify,
+      email,
+      'Pelmira 临时密码',
+      `您的临时密码是 ${temporary}，24小时内有效。\n` +
+        '请使用此临时密码登录，并尽快在“我的 - 账号安全 - 密码重置”中设置新密码。\n' +
+        '如非本人操作，请忽略本邮件，原密码仍可继续使用。',
+    )
+    return ok()
+  })
 
   fastify.post(
     '/myInfo',
-    { schema: bodySchema(), preHandler: fastify.requireCustomer },
+    { schema: API.MY_INFO.schema, preHandler: fastify.requireCustomer },
     async (request) => {
       const customer = customerOf(request)
       const unread = await fastify.messaging.messages.customerUnread(customer.id)
@@ -348,10 +297,10 @@ const account: FastifyPluginAsync = async (fastify) => {
     },
   )
 
-  fastify.post<{ Body: Body<'oldPassword' | 'newPassword' | 'repeatNewPassword'> }>(
+  fastify.post(
     '/updatePassword',
     {
-      schema: bodySchema('oldPassword', 'newPassword', 'repeatNewPassword'),
+      schema: API.UPDATE_PASSWORD.schema,
       onRequest: unlessHashingFull,
       preHandler: fastify.requireCustomer,
     },
@@ -377,9 +326,9 @@ const account: FastifyPluginAsync = async (fastify) => {
     },
   )
 
-  fastify.post<{ Body: Body<'nickname' | 'headimgurl'> }>(
+  fastify.post(
     '/updateUserInfo',
-    { schema: bodySchema('nickname', 'headimgurl'), preHandler: fastify.requireCustomer },
+    { schema: API.UPDATE_USER_INFO.schema, preHandler: fastify.requireCustomer },
     async (request) => {
       const customer = customerOf(request)
       const { nickname, headimgurl } = request.body
@@ -402,9 +351,9 @@ const account: FastifyPluginAsync = async (fastify) => {
     },
   )
 
-  fastify.post<{ Body: Body<'cid' | 'cidSecret' | 'deviceType'> }>(
+  fastify.post(
     '/updatePushInfo',
-    { schema: bodySchema('cid', 'cidSecret', 'deviceType'), preHandler: fastify.requireCustomer },
+    { schema: API.UPDATE_PUSH_INFO.schema, preHandler: fastify.requireCustomer },
     async (request) => {
       await customers.recordPush(customerOf(request).id, request.body)
       return ok()
@@ -413,7 +362,7 @@ const account: FastifyPluginAsync = async (fastify) => {
 
   fastify.post(
     '/logout',
-    { schema: bodySchema(), preHandler: fastify.requireCustomer },
+    { schema: API.LOGOUT.schema, preHandler: fastify.requireCustomer },
     async (request) => {
       // What the session handed out (its IM passwords) ends with it.
       await sessions.end(request.sessionToken ?? '')
@@ -421,9 +370,9 @@ const account: FastifyPluginAsync = async (fastify) => {
     },
   )
 
-  fastify.post<{ Body: Body<'code'> }>(
+  fastify.post(
     '/serve/appWxAuthorize',
-    { schema: bodySchema('code') },
+    { schema: API.APP_WX_AUTHORIZE.schema },
     async (request) => {
       if (!settings.wechatStandin) throw new ApiError(accountMessages.wechatOff)
       const code = required(request.body.code, accountMessages.wechatCodeEmpty)

@@ -1,11 +1,12 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { API } from '@pelmira/contract/schemas'
+import type { BaseData } from '@pelmira/contract/schemas'
 import { SERVICE_EASEMOB_ACCOUNT } from '../account/im-accounts'
 import type { Settings } from '../settings'
 import { ok } from './envelope'
-import { tokenOnly } from './fields'
 
 /** The start-up parameters the app keeps as its base data. */
-export function baseData(settings: Settings) {
+export function baseData(settings: Settings): BaseData {
   return {
     newest_version: settings.newestVersion,
     publishing: settings.publishing,
@@ -18,8 +19,10 @@ export function baseData(settings: Settings) {
   }
 }
 
-const appInit: FastifyPluginAsync = async (fastify) => {
-  fastify.post('/initApp', { schema: tokenOnly }, async () => ok(baseData(fastify.settings)))
+const appInit: FastifyPluginAsyncTypebox = async (fastify) => {
+  fastify.post('/initApp', { schema: API.INIT_APP.schema }, async () =>
+    ok(baseData(fastify.settings)),
+  )
 }
 
 export default appInit

@@ -1,4 +1,6 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { API } from '@pelmira/contract/schemas'
+import type { FastifyInstance } from 'fastify'
 import { imAccountOf } from '../account/im-accounts'
 import type { Customer } from '../account/customers'
 import { customerIdentity, deskIdentity, type ImIdentity } from '../im/accounts'
@@ -11,45 +13,12 @@ import {
 } from '../messaging/presenters'
 import { customerOf } from './auth'
 import { ApiError, ok } from './envelope'
-import { idField, idOf, pageFields, tokenField } from './fields'
+import { idOf } from './fields'
 
 export const chatMessages = {
   noCustomer: '客户不存在',
   notYours: '消息参数有误',
 } as const
-
-const CHAT_PAGE = 20
-const fields = {
-  token: tokenField,
-  content: { type: 'object' },
-  platformType: { type: 'integer', enum: [1, 2, 3], default: 1 },
-  lastMessageId: { ...idField, minimum: 0, default: 0 },
-  pageSize: { ...pageFields.pageSize, default: CHAT_PAGE },
-  pageNum: pageFields.pageNum,
-  customerId: idField,
-  nickname: { type: 'string', maxLength: 50, default: '' },
-} as const
-type Fields = {
-  content: Record<string, unknown>
-  platformType: number
-  lastMessageId: number
-  pageSize: number
-  pageNum: number
-  customerId: number
-  nickname: string
-}
-
-function bodySchema(names: (keyof typeof fields)[], required: (keyof typeof fields)[] = []) {
-  return {
-    body: {
-      type: 'object',
-      required,
-      properties: Object.fromEntries(
-        ['token', ...names].map((name) => [name, fields[name as keyof typeof fields]]),
-      ),
-    },
-  }
-}
 
 /**
  * Records a message the app sent through the relay and now posts as `content`. The relay
@@ -89,7 +58,7 @@ async function requireCustomerById(fastify: FastifyInstance, id: number): Promis
 }
 
 /** The customer-service chat: the customer's side, then the staff side. */
-const chat: FastifyPluginAsync = async (fastify) => {
+const chat: FastifyPluginAsyncTypebox = async (fastify) => {
   const { settings } = fastify
   const { messages, conversations, desk: serviceDesk } = fastify.messaging
   const { customers } = fastify.account
@@ -100,12 +69,12 @@ const chat: FastifyPluginAsync = async (fastify) => {
   const customerOnly = { preHandler: fastify.requireCustomer }
   const staffOnly = { preHandler: fastify.requireStaff }
 
-  fastify.post<{ Body: Pick<Fields, 'content' | 'platformType'> }>(
+  fastify.post(
     '/sendCustomerEasemobMessage',
     {
       ...customerOnly,
       config: { jsonFields: ['content'] },
-      schema: bodySchema(['content', 'platformType'], ['content']),
+      schema: API.SEND_CUSTOMER_EASEMOB_MESSAGE.schema,
     },
     async (request) => {
       const customer = customerOf(request)
@@ -121,9 +90,9 @@ const chat: FastifyPluginAsync = async (fastify) => {
     },
   )
 
-  fastify.post<{ Body: Pick<Fields, 'lastMessageId' | 'pageSize'> }>(
+  fastify.post(
     '/customerMessageList',
-    { ...customerOnly, schema: bodySchema(['lastMessageId', 'pageSize']) },
+    { ...customerOnly, schema: API.CUSTOMER_MESSAGE_LIST.schema },
     async (request) => {
       const customer = customerOf(request)
       const { lastMessageId, pageSize } = request.body
@@ -133,19 +102,27 @@ const chat: FastifyPluginAsync = async (fastify) => {
     },
   )
 
-  fastify.post('/customerReadAll', { ...customerOnly, schema: bodySchema([]) }, async (request) => {
-    await messages.markReadByCustomer(customerOf(request).id)
-    return ok()
-  })
+  fastify.post(
+    '/customerReadAll',
+    { ...customerOnly, schema: API.CUSTOMER_READ_ALL.schema },
+    async (request) => {
+      await messages.markReadByCustomer(customerOf(request).id)
+      return ok()
+    },
+  )
 
-  fastify.post('/changeServiceLogin', { ...staffOnly, schema: bodySchema([]) }, async (request) => {
-    await serviceDesk.recordServing(customerOf(request).id, Date.now())
-    return ok({ unread_count: await messages.deskUnread() })
-  })
+  fastify.post(
+    '/changeServiceLogin',
+    { ...staffOnly, schema: API.CHANGE_SERVICE_LOGIN.schema },
+    async (request) => {
+      await serviceDesk.recordServing(customerOf(request).id, Date.now())
+      return ok({ unread_count: await messages.deskUnread() })
+    },
+  )
 
-  fastify.post<{ Body: Pick<Fields, 'pageNum' | 'pageSize'> }>(
+  fastify.post(
     '/serviceConversationList',
-    { ...staffOnly, schema: bodySchema(['pageNum', 'pageSize']) },
+    { ...staffOnly, schema: API.SERVICE_CONVERSATION_LIST.schema },
     async (request) => {
       const { pageNum, pageSize } = request.body
       const rows = await conversations.page(pageNum, pageSize)
@@ -154,9 +131,9 @@ const chat: FastifyPluginAsync = async (fastify) => {
     },
   )
 
-  fastify.post<{ Body: Pick<Fields, 'pageNum' | 'pageSize' | 'nickname'> }>(
+  fastify.post(
     '/easemobCustomerList',
-    { ...staffOnly, schema: bodySchema(['pageNum', 'pageSize', 'nickname']) },
+    { ...staffOnly, schema: API.EASEMOB_CUSTOMER_LIST.schema },
     async (request) => {
       const { pageNum, pageSize, nickname } = request.body
       const rows = await customers.search(
@@ -169,11 +146,11 @@ const chat: FastifyPluginAsync = async (fastify) => {
     },
   )
 
-  fastify.post<{ Body: Pick<Fields, 'customerId' | 'lastMessageId' | 'pageSize'> }>(
+  fastify.post(
     '/serviceMessageList',
     {
       ...staffOnly,
-      schema: bodySchema(['customerId', 'lastMessageId', 'pageSize'], ['customerId']),
+      schema: API.SERVICE_MESSAGE_LIST.schema,
     },
     async (request) => {
       const { customerId, lastMessageId, pageSize } = request.body
@@ -184,12 +161,12 @@ const chat: FastifyPluginAsync = async (fastify) => {
     },
   )
 
-  fastify.post<{ Body: Pick<Fields, 'content' | 'customerId'> }>(
+  fastify.post(
     '/sendServiceEasemobMessage',
     {
       ...staffOnly,
       config: { jsonFields: ['content'] },
-      schema: bodySchema(['content', 'customerId'], ['content', 'customerId']),
+      schema: API.SEND_SERVICE_EASEMOB_MESSAGE.schema,
     },
     async (request) => {
       const { content, customerId } = request.body
@@ -199,9 +176,9 @@ const chat: FastifyPluginAsync = async (fastify) => {
     },
   )
 
-  fastify.post<{ Body: Pick<Fields, 'customerId'> }>(
+  fastify.post(
     '/serviceReadAll',
-    { ...staffOnly, schema: bodySchema(['customerId'], ['customerId']) },
+    { ...staffOnly, schema: API.SERVICE_READ_ALL.schema },
     async (request) => {
       const customer = await requireCustomerById(fastify, request.body.customerId)
       await messages.markReadByDesk(customer.id)

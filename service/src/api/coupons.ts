@@ -1,35 +1,14 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { API } from '@pelmira/contract/schemas'
 import { localDate } from '../orders/format'
 import { couponRecord } from '../orders/presenters'
 import { customerOf } from './auth'
 import { ok } from './envelope'
-import { pageFields, tokenField } from './fields'
 
-interface CouponListBody {
-  /** "0": only what can be spent now; absent: every coupon. */
-  couponType?: string
-  pageNum?: number
-  pageSize: number
-}
-
-const coupons: FastifyPluginAsync = async (fastify) => {
-  fastify.post<{ Body: CouponListBody }>(
+const coupons: FastifyPluginAsyncTypebox = async (fastify) => {
+  fastify.post(
     '/myCouponList',
-    {
-      preHandler: fastify.requireCustomer,
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            token: tokenField,
-            couponType: { type: 'string', enum: ['', '0'] },
-            // Without a page the confirmation gets every usable coupon at once.
-            pageNum: { type: 'integer', minimum: 1, maximum: 100000 },
-            pageSize: pageFields.pageSize,
-          },
-        },
-      },
-    },
+    { preHandler: fastify.requireCustomer, schema: API.MY_COUPON_LIST.schema },
     async (request) => {
       const { couponType, pageNum, pageSize } = request.body
       const today = localDate()

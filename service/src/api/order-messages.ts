@@ -1,10 +1,11 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { API } from '@pelmira/contract/schemas'
+import type { FastifyRequest } from 'fastify'
 import { threadRecord } from '../orders/presenters'
 import { isStoredAddress } from '../oss/keys'
 import { customerOf } from './auth'
 import { ApiError, ok } from './envelope'
-import { pageFields, textField, tokenField } from './fields'
-import { addressList, orderMessages, orderNoField } from './orders'
+import { orderMessages } from './orders'
 
 export const messageMessages = {
   empty: '请输入留言内容！',
@@ -12,25 +13,25 @@ export const messageMessages = {
   pictures: '留言图片有误，请重新上传',
 } as const
 
-interface SendBody {
-  orderNo: string
-  content?: string
-  imageJson?: string[]
-}
-
-interface ListBody {
-  orderNo: string
-  pageNum: number
-  pageSize: number
-}
-
 // 0 messages to the writer (with pictures), 1 reminders.
 const kinds = [
-  { kind: 0, send: '/createOrderMessage', list: '/myOrderMessageList' },
-  { kind: 1, send: '/createOrderPress', list: '/myOrderPressList' },
+  {
+    kind: 0,
+    send: '/createOrderMessage',
+    list: '/myOrderMessageList',
+    sendSchema: API.CREATE_ORDER_MESSAGE.schema,
+    listSchema: API.MY_ORDER_MESSAGE_LIST.schema,
+  },
+  {
+    kind: 1,
+    send: '/createOrderPress',
+    list: '/myOrderPressList',
+    sendSchema: API.CREATE_ORDER_PRESS.schema,
+    listSchema: API.MY_ORDER_PRESS_LIST.schema,
+  },
 ] as const
 
-const orderMessagesArea: FastifyPluginAsync = async (fastify) => {
+const orderMessagesArea: FastifyPluginAsyncTypebox = async (fastify) => {
   const { settings } = fastify
   const domain = fastify.orders
 
@@ -42,29 +43,19 @@ const orderMessagesArea: FastifyPluginAsync = async (fastify) => {
     return order
   }
 
-  for (const { kind, send, list } of kinds) {
-    fastify.post<{ Body: SendBody }>(
+  for (const { kind, send, list, sendSchema, listSchema } of kinds) {
+    fastify.post(
       send,
       {
         config: { jsonFields: ['imageJson'] },
         preHandler: fastify.requireCustomer,
-        schema: {
-          body: {
-            type: 'object',
-            required: ['orderNo'],
-            properties: {
-              token: tokenField,
-              orderNo: orderNoField,
-              content: textField(1000),
-              ...(kind === 0 ? { imageJson: addressList(4) } : {}),
-            },
-          },
-        },
+        schema: sendSchema,
       },
       async (request) => {
         const content = (request.body.content ?? '').trim()
         if (!content) throw new ApiError(messageMessages.empty)
-        const images = kind === 0 ? (request.body.imageJson ?? []) : []
+        const images =
+          kind === 0 && 'imageJson' in request.body ? (request.body.imageJson ?? []) : []
         if (!images.every((address) => isStoredAddress(address, settings.ossHost))) {
           throw new ApiError(messageMessages.pictures)
         }
@@ -74,18 +65,9 @@ const orderMessagesArea: FastifyPluginAsync = async (fastify) => {
       },
     )
 
-    fastify.post<{ Body: ListBody }>(
+    fastify.post(
       list,
-      {
-        preHandler: fastify.requireCustomer,
-        schema: {
-          body: {
-            type: 'object',
-            required: ['orderNo'],
-            properties: { token: tokenField, orderNo: orderNoField, ...pageFields },
-          },
-        },
-      },
+      { preHandler: fastify.requireCustomer, schema: listSchema },
       async (request) => {
         const { orderNo, pageNum, pageSize } = request.body
         const order = await ownOrder(request, orderNo, false)

@@ -1,13 +1,12 @@
 import { EMAIL_PATTERN } from '@pelmira/contract'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { API } from '@pelmira/contract/schemas'
 import { displayName } from '../account/presenters'
-import type { OrderStatus } from '../orders/orders'
 import type { PlaceRefusal } from '../orders/placing'
 import { orderDetail, orderEntry, orderOptions } from '../orders/presenters'
 import { isStoredAddress } from '../oss/keys'
 import { customerOf } from './auth'
 import { ApiError, messages, ok } from './envelope'
-import { idField, pageFields, textField, tokenField, tokenOnly } from './fields'
 
 export const orderMessages = {
   notFound: '订单不存在',
@@ -35,16 +34,6 @@ const refusals: Record<Exclude<PlaceRefusal, 'couponThreshold'>, string> = {
 }
 const thresholdRefusal = (threshold: number) => `订单满${threshold}元才可使用该优惠券`
 
-/** The order number as the routes take it. */
-export const orderNoField = { type: 'string', minLength: 1, maxLength: 40 } as const
-
-/** Stored picture addresses, as the order form, the message box and the review carry them. */
-export const addressList = (max: number) =>
-  ({ type: 'array', maxItems: max, items: { type: 'string', maxLength: 1024 } }) as const
-
-/** A text the app may send as digits or leave empty. */
-const digits = (max: number) => ({ type: 'string', pattern: `^[0-9]{0,${max}}$` }) as const
-
 // Year-month-day hours:minutes:seconds, zero padding optional as the app's picker writes it.
 const DEADLINE = /^(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{1,2}):(\d{1,2})$/
 
@@ -63,89 +52,24 @@ function validDeadline(value: string): boolean {
   )
 }
 
-const createOrderFields = {
-  token: tokenField,
-  feeServiceType: idField,
-  levelId: idField,
-  paperFormat: idField,
-  paperFormatNote: textField(100),
-  wordNumber: digits(7),
-  referenceNumber: digits(5),
-  referenceFormat: idField,
-  otherReferenceFormat: textField(100),
-  nationId: idField,
-  deadline: textField(19),
-  className: textField(200),
-  wechatNo: textField(64),
-  email: textField(254),
-  note: textField(2000),
-  upload: addressList(20),
-  // The estimate the form showed; the service prices the order itself.
-  price: textField(20),
-  nationChargeId: idField,
-  authorId: digits(9),
-  couponId: digits(9),
-} as const
-
-interface CreateOrderBody {
-  feeServiceType: number
-  levelId: number
-  paperFormat: number
-  paperFormatNote?: string
-  wordNumber: string
-  referenceNumber: string
-  referenceFormat: number
-  otherReferenceFormat?: string
-  nationId: number
-  deadline: string
-  className: string
-  wechatNo: string
-  email: string
-  note?: string
-  upload?: string[]
-  price?: string
-  nationChargeId: number
-  authorId?: string
-  couponId?: string
-}
-
 function need(condition: boolean, message: string): asserts condition {
   if (!condition) throw new ApiError(message)
 }
 
-const orders: FastifyPluginAsync = async (fastify) => {
+const orders: FastifyPluginAsyncTypebox = async (fastify) => {
   const { settings } = fastify
   const domain = fastify.orders
 
-  fastify.post('/orderParam', { schema: tokenOnly }, async () =>
+  fastify.post('/orderParam', { schema: API.ORDER_PARAM.schema }, async () =>
     ok(orderOptions(await domain.catalogue.options())),
   )
 
-  fastify.post<{ Body: CreateOrderBody }>(
+  fastify.post(
     '/createOrder',
     {
       config: { jsonFields: ['upload'] },
       preHandler: fastify.requireCustomer,
-      schema: {
-        body: {
-          type: 'object',
-          required: [
-            'feeServiceType',
-            'levelId',
-            'paperFormat',
-            'wordNumber',
-            'referenceNumber',
-            'referenceFormat',
-            'nationId',
-            'deadline',
-            'className',
-            'wechatNo',
-            'email',
-            'nationChargeId',
-          ],
-          properties: createOrderFields,
-        },
-      },
+      schema: API.CREATE_ORDER.schema,
     },
     async (request) => {
       const body = request.body
@@ -193,22 +117,9 @@ const orders: FastifyPluginAsync = async (fastify) => {
     },
   )
 
-  fastify.post<{ Body: { orderStatus: OrderStatus; pageNum: number; pageSize: number } }>(
+  fastify.post(
     '/myOrderList',
-    {
-      preHandler: fastify.requireCustomer,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['orderStatus'],
-          properties: {
-            token: tokenField,
-            orderStatus: { type: 'integer', enum: [0, 1, 2] },
-            ...pageFields,
-          },
-        },
-      },
-    },
+    { preHandler: fastify.requireCustomer, schema: API.MY_ORDER_LIST.schema },
     async (request) => {
       const customer = customerOf(request)
       const { orderStatus, pageNum, pageSize } = request.body
@@ -237,18 +148,9 @@ const orders: FastifyPluginAsync = async (fastify) => {
     },
   )
 
-  fastify.post<{ Body: { orderNo: string } }>(
+  fastify.post(
     '/myOrderInfo',
-    {
-      preHandler: fastify.requireCustomer,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['orderNo'],
-          properties: { token: tokenField, orderNo: orderNoField },
-        },
-      },
-    },
+    { preHandler: fastify.requireCustomer, schema: API.MY_ORDER_INFO.schema },
     async (request) => {
       const order = await domain.orders.findOwn(customerOf(request).id, request.body.orderNo)
       if (!order) throw new ApiError(orderMessages.notFound)

@@ -1,10 +1,11 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { API } from '@pelmira/contract/schemas'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Limit } from '../account/rate-limit'
 import { issueCredentials } from '../oss/policy'
 import { addressOwner, customerOwner, type UploadOwner } from '../oss/uploads'
 import { authenticate } from './auth'
 import { ApiError, ok } from './envelope'
-import { tokenOnly } from './fields'
 
 export const ossTokenMessages = { tooOften: '上传过于频繁，请稍后再试~' } as const
 
@@ -22,9 +23,9 @@ export function credentialLimits(clientLimit: number): Limit[] {
  */
 async function ownerOf(
   fastify: FastifyInstance,
-  request: FastifyRequest<{ Body: { token?: string } | undefined }>,
+  request: FastifyRequest,
+  token: string | undefined,
 ): Promise<UploadOwner> {
-  const token = request.body?.token
   if (token) {
     const result = await authenticate(fastify, token)
     if ('customer' in result) return customerOwner(result.customer.id)
@@ -32,20 +33,16 @@ async function ownerOf(
   return addressOwner(request.ip)
 }
 
-const ossToken: FastifyPluginAsync = async (fastify) => {
+const ossToken: FastifyPluginAsyncTypebox = async (fastify) => {
   const limits = credentialLimits(fastify.settings.clientLimit)
-  fastify.post<{ Body: { token?: string } | undefined }>(
-    '/getMiniProgramOssToken',
-    { schema: tokenOnly },
-    async (request) => {
-      const owner = await ownerOf(fastify, request)
-      if (!(await fastify.account.rates.take(`oss-token:${owner}`, limits))) {
-        throw new ApiError(ossTokenMessages.tooOften, 429)
-      }
-      const credential = await fastify.uploads.issue(owner)
-      return ok(issueCredentials(fastify.settings, credential))
-    },
-  )
+  fastify.post('/getMiniProgramOssToken', { schema: API.GET_OSS_TOKEN.schema }, async (request) => {
+    const owner = await ownerOf(fastify, request, request.body.token)
+    if (!(await fastify.account.rates.take(`oss-token:${owner}`, limits))) {
+      throw new ApiError(ossTokenMessages.tooOften, 429)
+    }
+    const credential = await fastify.uploads.issue(owner)
+    return ok(issueCredentials(fastify.settings, credential))
+  })
 }
 
 export default ossToken

@@ -1,10 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { API } from '@pelmira/contract/schemas'
 import { reviewRecord } from '../orders/presenters'
 import { isStoredAddress } from '../oss/keys'
 import { customerOf } from './auth'
 import { ApiError, ok } from './envelope'
-import { pageFields, textField, tokenField } from './fields'
-import { addressList, orderMessages, orderNoField } from './orders'
+import { orderMessages } from './orders'
 
 export const reviewMessages = {
   empty: '请输入评论内容！',
@@ -14,35 +14,16 @@ export const reviewMessages = {
   pictures: '评价图片有误，请重新上传',
 } as const
 
-interface SubmitBody {
-  orderNo: string
-  content?: string
-  imageJson?: string[]
-  point?: number
-}
-
-const reviews: FastifyPluginAsync = async (fastify) => {
+const reviews: FastifyPluginAsyncTypebox = async (fastify) => {
   const { settings } = fastify
   const domain = fastify.orders
 
-  fastify.post<{ Body: SubmitBody }>(
+  fastify.post(
     '/submitComment',
     {
       config: { jsonFields: ['imageJson'] },
       preHandler: fastify.requireCustomer,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['orderNo'],
-          properties: {
-            token: tokenField,
-            orderNo: orderNoField,
-            content: textField(1000),
-            imageJson: addressList(4),
-            point: { type: 'integer' },
-          },
-        },
-      },
+      schema: API.SUBMIT_COMMENT.schema,
     },
     async (request) => {
       const customer = customerOf(request)
@@ -68,12 +49,9 @@ const reviews: FastifyPluginAsync = async (fastify) => {
     },
   )
 
-  fastify.post<{ Body: { pageNum: number; pageSize: number } }>(
+  fastify.post(
     '/myComments',
-    {
-      preHandler: fastify.requireCustomer,
-      schema: { body: { type: 'object', properties: { token: tokenField, ...pageFields } } },
-    },
+    { preHandler: fastify.requireCustomer, schema: API.MY_COMMENTS.schema },
     async (request) => {
       const rows = await domain.reviews.listOwn(customerOf(request).id, request.body)
       return ok({ list: rows.map(reviewRecord) })

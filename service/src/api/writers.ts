@@ -1,21 +1,14 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { API } from '@pelmira/contract/schemas'
 import { writerCard, writerProfile } from '../content/presenters'
-import type { WriterQuery } from '../content/writers'
 import { ApiError, ok } from './envelope'
-import { idField, pageFields, tokenField, tokenOnly } from './fields'
-
-// 0 means "any" on every filter.
-const filterId = { ...idField, minimum: 0, default: 0 } as const
-
-// The app also sends `majorId` and `levelId`; writers hold subjects and levels as text only.
-type WriterListBody = WriterQuery & { majorId: number; levelId: number }
 
 /** Finding a writer and a writer's own page. */
-const writers: FastifyPluginAsync = async (fastify) => {
+const writers: FastifyPluginAsyncTypebox = async (fastify) => {
   const { writers: repository, countries } = fastify.content
   const pictureUrl = fastify.settings.pictureUrl
 
-  fastify.post('/authorSearchConfig', { schema: tokenOnly }, async () => {
+  fastify.post('/authorSearchConfig', { schema: API.AUTHOR_SEARCH_CONFIG.schema }, async () => {
     const [nations, services, majors] = await Promise.all([
       countries.list(),
       repository.services(),
@@ -24,49 +17,17 @@ const writers: FastifyPluginAsync = async (fastify) => {
     return ok({ nation_list: nations, service_list: services, major_category_list: majors })
   })
 
-  fastify.post<{ Body: WriterListBody }>(
-    '/authorList',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            token: tokenField,
-            nationId: filterId,
-            majorId: filterId,
-            majorCategoryId: filterId,
-            levelId: filterId,
-            serviceId: filterId,
-            ...pageFields,
-            pageSize: { ...pageFields.pageSize, default: 20 },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const list = await repository.list(request.body)
-      return ok({ list: list.map((writer) => writerCard(writer, pictureUrl)) })
-    },
-  )
+  fastify.post('/authorList', { schema: API.AUTHOR_LIST.schema }, async (request) => {
+    const list = await repository.list(request.body)
+    return ok({ list: list.map((writer) => writerCard(writer, pictureUrl)) })
+  })
 
-  fastify.post<{ Body: { authorId: number } }>(
-    '/authorInfo',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['authorId'],
-          properties: { token: tokenField, authorId: idField },
-        },
-      },
-    },
-    async (request) => {
-      const writer = await repository.find(request.body.authorId)
-      if (!writer) throw new ApiError('老师不存在')
-      const reviews = await repository.reviews(writer.id)
-      return ok(writerProfile(writer, reviews, pictureUrl))
-    },
-  )
+  fastify.post('/authorInfo', { schema: API.AUTHOR_INFO.schema }, async (request) => {
+    const writer = await repository.find(request.body.authorId)
+    if (!writer) throw new ApiError('老师不存在')
+    const reviews = await repository.reviews(writer.id)
+    return ok(writerProfile(writer, reviews, pictureUrl))
+  })
 }
 
 export default writers

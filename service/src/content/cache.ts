@@ -1,7 +1,7 @@
 /**
  * Answers built from content that changes only through the seed or the back office, kept in
- * memory. Whatever writes content calls `invalidate()`; the short lifetime bounds how long
- * another process sharing the database shows the old answer.
+ * memory. A write drops them in every process (the content domain's `changed()`); the short
+ * lifetime bounds how long a write made around the service shows the old answer.
  * @default ttlMs 5000
  */
 export function createContentCache(options: { ttlMs?: number; now?: () => number } = {}) {

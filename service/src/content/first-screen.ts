@@ -1,5 +1,5 @@
-import type { FirstReplyPath } from '@pelmira/contract'
-import { ok } from '../http/envelope'
+import type { FirstReplyPath, Replies } from '@pelmira/contract'
+import { ok, type Envelope } from '../http/envelope'
 import { prepareJson, type PreparedJson } from '../http/prepared-json'
 import type { ContentCache } from './cache'
 import type { ContentKind } from './items'
@@ -24,7 +24,7 @@ export function createFirstScreenReplies(
   { items, banners, writers, cache }: Sources,
   pictureUrl: string,
 ) {
-  const home = async () => {
+  const home = async (): Promise<Envelope<Replies['HOME']>> => {
     const [bannerRows, featured, articles, achievements] = await Promise.all([
       banners.list(),
       writers.featured(8),
@@ -39,7 +39,10 @@ export function createFirstScreenReplies(
       achievement_list: achievements.map(entry),
     })
   }
-  const categories = async (kind: ContentKind) => ok({ list: await items.categories(kind) })
+  const categories = async (
+    kind: ContentKind,
+  ): Promise<Envelope<Replies['ARTICLE_CATEGORY_LIST']>> =>
+    ok({ list: await items.categories(kind) })
   const builders: Record<FirstReplyPath, () => Promise<unknown>> = {
     home,
     articleCategoryList: () => categories('article'),

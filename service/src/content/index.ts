@@ -2,6 +2,7 @@ import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { createBannersRepository } from './banners'
+import { contentSubject, type FanOut } from '../fanout/index'
 import { createContentCache } from './cache'
 import { createCountriesRepository } from './countries'
 import { createFirstScreenReplies } from './first-screen'
@@ -12,17 +13,26 @@ import { createWritersRepository } from './writers'
  * Every repository of the reading matter, the writers and the fee tiers, and the kept replies
  * of the first screen (picture addresses under `pictureUrl`).
  */
-export function createContentDomain(db: Kysely<Database>, pictureUrl = '/') {
+export function createContentDomain(
+  db: Kysely<Database>,
+  options: { pictureUrl?: string; cacheMs?: number; fanout?: FanOut } = {},
+) {
+  const { pictureUrl = '/', cacheMs, fanout } = options
   const sources = {
     items: createItemsRepository(db),
     banners: createBannersRepository(db),
     writers: createWritersRepository(db),
-    cache: createContentCache(),
+    cache: createContentCache({ ttlMs: cacheMs }),
   }
   return {
     ...sources,
     countries: createCountriesRepository(db),
     firstScreen: createFirstScreenReplies(sources, pictureUrl),
+    /** Whatever writes content calls this: the kept replies go here and in every other process. */
+    changed(): void {
+      sources.cache.invalidate()
+      fanout?.publish(contentSubject, '')
+    },
   }
 }
 
@@ -37,7 +47,15 @@ declare module 'fastify' {
 /** `fastify.content`: the content repositories. */
 export default fp(
   async (fastify) => {
-    fastify.decorate('content', createContentDomain(fastify.db, fastify.settings.pictureUrl))
+    const { settings, fanout } = fastify
+    const content = createContentDomain(fastify.db, {
+      pictureUrl: settings.pictureUrl,
+      cacheMs: settings.contentCacheMs,
+      fanout,
+    })
+    fastify.decorate('content', content)
+    const unsubscribe = await fanout.subscribe(contentSubject, () => content.cache.invalidate())
+    fastify.addHook('onClose', async () => unsubscribe())
   },
-  { name: 'content', decorators: { fastify: ['db', 'settings'] } },
+  { name: 'content', dependencies: ['fanout'], decorators: { fastify: ['db', 'settings'] } },
 )

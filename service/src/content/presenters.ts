@@ -1,3 +1,11 @@
+import type {
+  Banner as BannerEntry,
+  ListItem,
+  NationCharge,
+  ReadingDetail,
+  WriterCard,
+  WriterProfile,
+} from '@pelmira/contract/schemas'
 import { recordList, textList } from '../db/json-text'
 import type { Banner } from './banners'
 import { servedBody } from './bodies'
@@ -16,7 +24,7 @@ export function publicAddress(address: string, base: string): string {
 }
 
 /** An article or achievement in a list. */
-export function listEntry(item: ListedItem, publicUrl: string) {
+export function listEntry(item: ListedItem, publicUrl: string): ListItem {
   return {
     id: item.id,
     title: item.title,
@@ -37,7 +45,7 @@ export function itemDetail(
   item: Item,
   related: ListedItem[],
   { publicUrl, pictureUrl }: { publicUrl: string; pictureUrl: string },
-) {
+): ReadingDetail {
   return {
     id: item.id,
     title: item.title,
@@ -53,7 +61,7 @@ export function itemDetail(
   }
 }
 
-export function bannerEntry(banner: Banner, publicUrl: string) {
+export function bannerEntry(banner: Banner, publicUrl: string): BannerEntry {
   return {
     id: banner.id,
     image_url: publicAddress(banner.image_url, publicUrl),
@@ -64,7 +72,7 @@ export function bannerEntry(banner: Banner, publicUrl: string) {
 }
 
 /** A writer as the list and the home carousel show one. */
-export function writerCard(writer: Writer, publicUrl: string) {
+export function writerCard(writer: Writer, publicUrl: string): WriterCard {
   return {
     id: writer.id,
     portrait: publicAddress(writer.portrait, publicUrl),
@@ -77,7 +85,11 @@ export function writerCard(writer: Writer, publicUrl: string) {
 }
 
 /** A writer's own page: the card, the background and the reviews. */
-export function writerProfile(writer: Writer, reviews: WriterReview[], publicUrl: string) {
+export function writerProfile(
+  writer: Writer,
+  reviews: WriterReview[],
+  publicUrl: string,
+): WriterProfile {
   return {
     ...writerCard(writer, publicUrl),
     service_json: textList(writer.service_json),
@@ -99,7 +111,7 @@ export function writerProfile(writer: Writer, reviews: WriterReview[], publicUrl
 }
 
 /** Each country with its fee tiers. */
-export function countryFees(countries: Country[], fees: FeeTier[]) {
+export function countryFees(countries: Country[], fees: FeeTier[]): NationCharge[] {
   return countries.map((country) => ({
     id: country.id,
     nation_name: country.nation_name,

@@ -24,6 +24,8 @@ export interface DatabaseOptions {
   sqliteFile: string
   /** PostgreSQL schema to work in instead of `public` (tests isolate themselves this way). */
   searchPath?: string
+  /** Most PostgreSQL connections the pool opens. @default 10 */
+  poolSize?: number
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]*$/
@@ -36,8 +38,11 @@ export function createDatabase(options: DatabaseOptions): Kysely<Database> {
     const pool = new (postgresDriver().Pool)({
       connectionString: options.url,
       options: options.searchPath ? `-c search_path=${options.searchPath}` : undefined,
+      max: options.poolSize ?? 10,
     })
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    pools.set(db, pool)
+    return db
   }
 
   const file = options.sqliteFile
@@ -51,6 +56,21 @@ export function createDatabase(options: DatabaseOptions): Kysely<Database> {
 }
 
 const guards = new WeakMap<Kysely<Database>, StorageGuard>()
+const pools = new WeakMap<Kysely<Database>, PgModule.Pool>()
+
+/** Connections of a PostgreSQL database's pool: open, idle, and requests waiting for one. */
+export interface PoolUse {
+  total: number
+  idle: number
+  waiting: number
+}
+
+/** How the PostgreSQL pool is used right now; undefined for SQLite, which has none. */
+export function poolUseOf(db: Kysely<Database>): PoolUse | undefined {
+  const pool = pools.get(db)
+  if (!pool) return undefined
+  return { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }
+}
 
 /** The watch over a SQLite database file; undefined for PostgreSQL and memory. */
 export function storageGuardOf(db: Kysely<Database>): StorageGuard | undefined {

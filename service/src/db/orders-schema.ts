@@ -16,6 +16,7 @@ export interface OrdersTables {
   audit_log: AuditLogTable
   staff_session: StaffSessionTable
   stored_object: StoredObjectTable
+  stored_object_body: StoredObjectBodyTable
   upload_credential: UploadCredentialTable
   upload_quota: UploadQuotaTable
 }
@@ -190,6 +191,12 @@ export interface StoredObjectTable {
   content_type: string
   size: number
   created_at: number
+}
+
+/** An object's bytes, on PostgreSQL (SQLite keeps them on disk). */
+export interface StoredObjectBodyTable {
+  key: string
+  bytes: Buffer
 }
 
 /** A credential handed out for one upload; `claimed_at` is set by the upload that uses it. */

@@ -44,6 +44,8 @@ function subject(kind: string, name: string): string {
 export const imSubject = (account: string) => subject('im', account)
 /** Payloads for one push client id. */
 export const pushSubject = (cid: string) => subject('push', cid)
+/** Content was written: every process drops the replies it keeps. */
+export const contentSubject = subject('content', 'changed')
 
 /** In memory for one process; over NATS (one subject per account) when NATS_URL is set. */
 export default fp<{ fanout?: FanOut }>(

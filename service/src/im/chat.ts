@@ -94,6 +94,7 @@ export default fp(
         )
         if ('limited' in stored) return { ok: false, error: chatErrors.tooFast }
         const { row, created } = stored
+        if (created) fastify.metrics.messagesStored.inc()
         const message = imMessageOf(row)
         // Again for a retried send too: the process that stored it may have died before it rang.
         publish(row.recipient, { kind: 'message', seq: Number(row.recipient_seq), message })

@@ -62,6 +62,8 @@ class RelayConnection {
   private pullAgain = false
   private own = new Set<string>()
   private closed = false
+  /** While the sign-in hands over what the store held: not live, so not timed. */
+  private catchingUp = false
 
   constructor(
     private readonly fastify: FastifyInstance,
@@ -70,10 +72,12 @@ class RelayConnection {
     private readonly live: Set<RelayConnection>,
   ) {
     live.add(this)
+    fastify.metrics.imConnections.inc()
     takeTextFrames(socket, log, 'IM frame failed', (text) => this.handle(text))
     socket.on('close', () => {
       this.closed = true
       live.delete(this)
+      fastify.metrics.imConnections.dec()
       this.leave()
     })
   }
@@ -190,10 +194,16 @@ class RelayConnection {
           messages: unread.slice(i, i + BATCH),
           lastMsgId: String(last),
         })
+        this.fastify.metrics.messagesDelivered.inc(Math.min(BATCH, unread.length - i))
       }
     }
     this.ready = true
-    await this.pull()
+    this.catchingUp = true
+    try {
+      await this.pull()
+    } finally {
+      this.catchingUp = false
+    }
   }
 
   /** Delivers what the store holds after the cursor, in order; one reading at a time. */
@@ -238,6 +248,12 @@ class RelayConnection {
       .filter((message) => message.from !== account || !this.own.has(message.clientMsgId))
     if (shown.length > 0) {
       this.send({ type: 'messages', messages: shown, lastMsgId: String(last.seq) })
+      const { messagesDelivered, deliveryLatency } = this.fastify.metrics
+      messagesDelivered.inc(shown.length)
+      if (!this.catchingUp) {
+        const now = Date.now()
+        for (const message of shown) deliveryLatency.observe((now - message.time) / 1000)
+      }
     }
   }
 
@@ -414,5 +430,5 @@ export default fp(
       new RelayConnection(fastify, socket, request.log, live)
     })
   },
-  { name: 'im-relay', dependencies: ['fanout', 'im-chat', 'messaging', 'account'] },
+  { name: 'im-relay', dependencies: ['fanout', 'im-chat', 'messaging', 'account', 'metrics'] },
 )

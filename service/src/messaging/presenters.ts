@@ -1,4 +1,5 @@
 import type { ImBody, ImExt, ImMessage } from '@pelmira/contract'
+import type { ConversationEntry, DirectoryEntry, StoredMessage } from '@pelmira/contract/schemas'
 import { imAccountOf } from '../account/im-accounts'
 import { displayName } from '../account/presenters'
 import type { ChatMessageRow } from './messages'
@@ -108,7 +109,7 @@ export function messageRecord(
   row: ChatMessageRow,
   speakers: { customer: Speaker; desk: Speaker },
   timeZone: string,
-) {
+): StoredMessage {
   const speaker = row.message_from === 2 ? speakers.desk : speakers.customer
   return {
     message_id: row.id,
@@ -131,7 +132,11 @@ export function customerSpeaker(customer: {
   return { nickname: displayName(customer), headimgurl: customer.headimgurl }
 }
 
-export function conversationEntry(row: ConversationRow, now: number, timeZone: string) {
+export function conversationEntry(
+  row: ConversationRow,
+  now: number,
+  timeZone: string,
+): ConversationEntry {
   return {
     customer_id: row.customer_id,
     easemob_account: imAccountOf(row.customer_id),
@@ -158,7 +163,7 @@ export function directoryEntry(row: {
   nickname: string
   email: string
   headimgurl: string
-}) {
+}): DirectoryEntry {
   return {
     customer_id: row.id,
     easemob_account: imAccountOf(row.id),

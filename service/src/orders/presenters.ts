@@ -1,3 +1,12 @@
+import type {
+  Coupon as CouponRecord,
+  OrderEntry,
+  OrderInfo,
+  OrderNote,
+  OrderParamReply,
+  ReplyRecord,
+  ReviewRecord,
+} from '@pelmira/contract/schemas'
 import { publicAddress } from '../content/presenters'
 import type { Writer } from '../content/writers'
 import { recordList, textList } from '../db/json-text'
@@ -14,7 +23,7 @@ import type { ListedReview } from './reviews'
 export const STATUS_NAMES: Record<number, string> = { 0: '未完成', 1: '写作中', 2: '已完成' }
 
 /** The reply of `orderParam`. */
-export function orderOptions(options: OrderOptions) {
+export function orderOptions(options: OrderOptions): OrderParamReply {
   const named = (map: Map<number, string>) => [...map].map(([value, name]) => ({ name, value }))
   return {
     fee_service_type: named(options.serviceTypes),
@@ -60,7 +69,7 @@ export function orderEntry(
     latest?: { message: OrderMessage; reply: OrderMessageReply | null }
     reviewed: boolean
   },
-) {
+): OrderEntry {
   const writer = writerOf(order, ctx)
   const latest = ctx.latest
   return {
@@ -99,7 +108,7 @@ export function orderEntry(
 }
 
 /** An order with everything the detail window shows. */
-export function orderDetail(order: Order, ctx: OrderContext & { reviewed: boolean }) {
+export function orderDetail(order: Order, ctx: OrderContext & { reviewed: boolean }): OrderInfo {
   const { options } = ctx
   const writer = writerOf(order, ctx)
   return {
@@ -141,7 +150,7 @@ export function orderDetail(order: Order, ctx: OrderContext & { reviewed: boolea
   }
 }
 
-export function couponRecord(coupon: Coupon, today = localDate()) {
+export function couponRecord(coupon: Coupon, today = localDate()): CouponRecord {
   return {
     id: coupon.id,
     coupon_amt: coupon.coupon_amt,
@@ -152,12 +161,12 @@ export function couponRecord(coupon: Coupon, today = localDate()) {
   }
 }
 
-export function replyRecord(reply: OrderMessageReply) {
+export function replyRecord(reply: OrderMessageReply): ReplyRecord {
   return { id: reply.id, create_time: formatTime(reply.created_at), content: reply.content }
 }
 
 /** A message or reminder as the message history lists it; reminders carry no pictures. */
-export function threadRecord(thread: Thread) {
+export function threadRecord(thread: Thread): OrderNote {
   return {
     id: thread.id,
     create_time: formatTime(thread.created_at),
@@ -178,7 +187,7 @@ export function staffThreadRecord(thread: Thread) {
 }
 
 /** A review as "我的评价" lists it; the course title names the paper. */
-export function reviewRecord(review: ListedReview) {
+export function reviewRecord(review: ListedReview): ReviewRecord {
   return {
     order_no: review.order_no,
     paper_theme: review.class_name,

@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto'
 import { createReadStream, createWriteStream } from 'node:fs'
-import { mkdir, rename, stat, unlink } from 'node:fs/promises'
+import { mkdir, readFile, rename, stat, unlink } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import fp from 'fastify-plugin'
+import { isPostgres } from '../db/dialect'
 import { keepsFree } from '../db/storage-guard'
 import { formatDateTime } from '../messaging/presenters'
 import type { Settings } from '../settings'
@@ -102,6 +103,20 @@ const oss: FastifyPluginAsync = async (fastify) => {
   const uploads = createUploadsRepository(fastify.db)
   fastify.decorate('uploads', uploads)
   const incoming = uploadsInProgress(settings.dataDir)
+  // On PostgreSQL every process shares the objects; SQLite's one process keeps them on its disk.
+  const inDatabase = isPostgres(fastify.db)
+
+  /** A stored object and its bytes, from the database or from the disk. */
+  async function read(key: string) {
+    if (inDatabase) {
+      const found = await objects.findWithBytes(key)
+      return found && { object: found, body: found.bytes }
+    }
+    const object = await objects.find(key)
+    const path = object ? objectPath(settings.dataDir, object.key) : ''
+    if (!object || !(await stat(path).catch(() => null))) return null
+    return { object, body: createReadStream(path) }
+  }
 
   /** Why the form is refused: its key first, then its policy (the size once it is known). */
   function refusalOf(
@@ -226,19 +241,27 @@ const oss: FastifyPluginAsync = async (fastify) => {
         }
         const key = fields.key ?? ''
 
-        const object = { ...claim, key, contentType: storedType(received.head), size }
+        const object = {
+          ...claim,
+          key,
+          contentType: storedType(received.head),
+          size,
+          bytes: inDatabase ? await readFile(received.path) : undefined,
+        }
         const outcome = await uploads.store(object)
         if (outcome === 'quota') return refuse(reply, 403, ossMessages.quota)
         if (outcome === 'exists') return refuse(reply, 409, ossMessages.exists)
-        const target = objectPath(settings.dataDir, key)
-        try {
-          await mkdir(dirname(target), { recursive: true })
-          await rename(received.path, target)
-        } catch (error) {
-          await uploads.unstore(object)
-          throw error
+        if (!inDatabase) {
+          const target = objectPath(settings.dataDir, key)
+          try {
+            await mkdir(dirname(target), { recursive: true })
+            await rename(received.path, target)
+          } catch (error) {
+            await uploads.unstore(object)
+            throw error
+          }
+          received = null
         }
-        received = null
 
         // The app asks for 200 and reads only the status; the body stays empty either way.
         const status = fields.success_action_status === '200' ? 200 : 204
@@ -262,11 +285,9 @@ const oss: FastifyPluginAsync = async (fastify) => {
 
     bucket.get<{ Params: { '*': string } }>(`${BUCKET_PATH}/*`, async (request, reply) => {
       const key = request.params['*']
-      const object = isSafeKey(key) ? await objects.find(key) : null
-      const path = object ? objectPath(settings.dataDir, object.key) : ''
-      if (!object || !(await stat(path).catch(() => null))) {
-        return refuse(reply, 404, ossMessages.notFound)
-      }
+      const stored = isSafeKey(key) ? await read(key) : null
+      if (!stored) return refuse(reply, 404, ossMessages.notFound)
+      const { object, body } = stored
       // Keys are never reused, so an object never changes; and nothing stored runs as a page
       // or a script: what is not a proven picture is bytes to save, whatever it was stored as.
       const type = servedType(object.content_type)
@@ -278,7 +299,7 @@ const oss: FastifyPluginAsync = async (fastify) => {
         'content-security-policy': "default-src 'none'; sandbox",
       })
       if (type === DOWNLOAD_TYPE) reply.header('content-disposition', attachment(object.key))
-      return reply.send(createReadStream(path))
+      return reply.send(body)
     })
   })
 }

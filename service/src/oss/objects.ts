@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
@@ -86,5 +87,53 @@ export function createObjectsRepository(db: Kysely<Database>) {
         .executeTakeFirst()
       return row ?? null
     },
+
+    /** The object with its bytes, where the database holds them (PostgreSQL). */
+    async findWithBytes(key: string) {
+      const row = await db
+        .selectFrom('stored_object')
+        .innerJoin('stored_object_body', 'stored_object_body.key', 'stored_object.key')
+        .selectAll('stored_object')
+        .select('stored_object_body.bytes')
+        .where('stored_object.key', '=', key)
+        .executeTakeFirst()
+      return row ?? null
+    },
+  }
+}
+
+/**
+ * Copies into the database the objects an earlier version kept on this machine's disk, so that
+ * every process serves them; returns how many. The files stay where they are.
+ */
+export async function moveObjectsIntoDatabase(
+  db: Kysely<Database>,
+  dataDir: string,
+): Promise<number> {
+  let moved = 0
+  let after = ''
+  for (;;) {
+    const rows = await db
+      .selectFrom('stored_object')
+      .leftJoin('stored_object_body', 'stored_object_body.key', 'stored_object.key')
+      .select('stored_object.key')
+      .where('stored_object_body.key', 'is', null)
+      .where('stored_object.key', '>', after)
+      .orderBy('stored_object.key')
+      .limit(100)
+      .execute()
+    if (rows.length === 0) return moved
+    for (const { key } of rows) {
+      after = key
+      // Another machine's objects are not here: that machine moves them when it starts.
+      const bytes = await readFile(objectPath(dataDir, key)).catch(() => null)
+      if (!bytes) continue
+      await db
+        .insertInto('stored_object_body')
+        .values({ key, bytes })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .execute()
+      moved++
+    }
   }
 }

@@ -21,6 +21,8 @@ export interface NewObject {
   key: string
   contentType: string
   size: number
+  /** The bytes, where the database keeps them (PostgreSQL); else they go to disk after. */
+  bytes?: Buffer
 }
 
 // Credentials live five minutes; a day is long enough to tell a used one from a stranger's.
@@ -102,6 +104,12 @@ export function createUploadsRepository(db: Kysely<Database>) {
             now,
           )
           if (!recorded) throw new Refused('exists')
+          if (object.bytes) {
+            await trx
+              .insertInto('stored_object_body')
+              .values({ key: object.key, bytes: object.bytes })
+              .execute()
+          }
         })
       } catch (error) {
         if (error instanceof Refused) return error.outcome

@@ -72,9 +72,11 @@ class PushConnection {
     private readonly log: FastifyBaseLogger,
     private readonly address: string,
   ) {
+    fastify.metrics.pushConnections.inc()
     takeTextFrames(socket, log, 'push frame failed', (text) => this.handle(text))
     socket.on('close', () => {
       this.closed = true
+      fastify.metrics.pushConnections.dec()
       this.leave()
     })
   }
@@ -202,6 +204,7 @@ export default fp(
         if (!(await deliveries.take(push, messageId, cid, Date.now()))) return false
         if (!cid) return false
         fanout.publish(pushSubject(cid), JSON.stringify({ messageId, payload: push.payload }))
+        fastify.metrics.pushesSent.inc()
         return true
       },
       async sweep(now = Date.now()) {
@@ -221,5 +224,5 @@ export default fp(
       new PushConnection(fastify, deliveries, socket, request.log, request.ip)
     })
   },
-  { name: 'push-gateway', dependencies: ['fanout', 'account'] },
+  { name: 'push-gateway', dependencies: ['fanout', 'account', 'metrics'] },
 )

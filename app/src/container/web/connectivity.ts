@@ -35,6 +35,7 @@ export function watchConnectivity(
   check: () => Promise<unknown>,
   host: ConnectivityHost = browserHost(),
 ): void {
+  online = () => host.online()
   let timer: unknown = null
   let tries = 0
   const stop = () => {
@@ -67,7 +68,12 @@ export function watchConnectivity(
   })
 }
 
-/** Records what a request's outcome says about the service. */
+let online = (): boolean => typeof navigator === 'undefined' || navigator.onLine !== false
+
+/**
+ * Records what a request's outcome says about the service. An answer that set out before the
+ * network went does not take the notice away while the browser is offline.
+ */
 export function noteReply(reached: boolean) {
-  serviceUnreachable.value = !reached
+  serviceUnreachable.value = !reached || !online()
 }

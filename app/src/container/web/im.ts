@@ -1,4 +1,5 @@
 import {
+  IM_CLOSE_GOING_AWAY,
   IM_CLOSE_REPLACED,
   IM_CLOSE_REVOKED,
   IM_WRONG_LOGIN,
@@ -52,6 +53,8 @@ const SEND_TIMEOUT_MS = 15_000
 const PING_EVERY_MS = 25_000
 const BACKOFF_BASE_MS = 500
 const BACKOFF_MAX_MS = 30_000
+/** A relay going away (its process stops) is left at once, over this spread. */
+const GOING_AWAY_SPREAD_MS = 300
 const SEEN_LIMIT = 5_000
 // While a line that stopped answering is probed.
 const PROBE_EVERY_MS = 1_000
@@ -218,7 +221,7 @@ export function createWebIm(options: WebImOptions): ImClient {
       established = false
       emitAccount(code === IM_CLOSE_REPLACED ? 'replaced' : 'revoked')
     }
-    if (retry && account && established) scheduleReconnect()
+    if (retry && account && established) scheduleReconnect(code === IM_CLOSE_GOING_AWAY)
     try {
       dead.close()
     } catch {
@@ -298,8 +301,15 @@ export function createWebIm(options: WebImOptions): ImClient {
     })
   }
 
-  function scheduleReconnect() {
+  function scheduleReconnect(goingAway = false) {
     if (reconnectTimer) return
+    if (goingAway) {
+      // Its process stops on purpose while others run: back at once, spread a little so that
+      // the phones it held do not all arrive in the same instant.
+      attempt = 0
+      reconnectTimer = clock.setTimeout(reconnect, GOING_AWAY_SPREAD_MS * random())
+      return
+    }
     const delay = Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** attempt)
     attempt++
     // Jitter, so the clients a restart dropped do not all come back in the same instant.

@@ -1,4 +1,4 @@
-import type { PushClientFrame, PushServerFrame } from '@pelmira/contract'
+import { IM_CLOSE_GOING_AWAY, type PushClientFrame, type PushServerFrame } from '@pelmira/contract'
 import type { Clock, PushClient, PushReport } from '../types'
 import type { SocketLike } from './im'
 import { askNoticePermissionOnFirstTap } from './notices'
@@ -25,6 +25,8 @@ const CLIENT_SECRET_KEY = 'pelmira.push.clientSecret'
 const BACKOFF_BASE_MS = 1_000
 const BACKOFF_MAX_MS = 60_000
 const SEEN_LIMIT = 500
+/** A gateway going away (its process stops) is left at once, over this spread. */
+const GOING_AWAY_SPREAD_MS = 300
 
 /**
  * The push client on the web: a WebSocket to the gateway, which issues the client id and sends
@@ -67,8 +69,17 @@ export function createWebPush(options: WebPushOptions): PushClient {
     }
   }
 
-  function retry() {
+  function retry(goingAway = false) {
     if (retryTimer) return
+    if (goingAway) {
+      // The gateway's process stops on purpose: another one takes the phone at once.
+      attempt = 0
+      retryTimer = clock.setTimeout(() => {
+        retryTimer = 0
+        connect()
+      }, GOING_AWAY_SPREAD_MS * random())
+      return
+    }
     const delay = Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** attempt)
     attempt++
     retryTimer = clock.setTimeout(
@@ -104,10 +115,10 @@ export function createWebPush(options: WebPushOptions): PushClient {
       }
     }
     current.onerror = () => {}
-    current.onclose = () => {
+    current.onclose = (event) => {
       if (socket !== current) return
       socket = null
-      retry()
+      retry(event.code === IM_CLOSE_GOING_AWAY)
     }
   }
 

@@ -123,8 +123,7 @@ export interface ReviewRecord {
   tags_json?: unknown
 }
 
-/** The order statuses: placed and unpaid, being written, completed. */
-export const ORDER_STATUS = { unfinished: 0, writing: 1, completed: 2 } as const
+export { ORDER_STATUS, OWN_FORMAT } from '@pelmira/contract'
 
 /** A number or numeric text as a decimal number; anything else is NaN. */
 export function decimal(value: unknown): number {

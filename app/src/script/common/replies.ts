@@ -1,21 +1,8 @@
-import type { ConversationEntry, DirectoryEntry, StoredMessage } from './chat'
-import type { UrlKey } from './config'
-import type { BaseData, ListItem, WriterCard } from './content'
-import type {
-  Coupon,
-  CreateOrderReply,
-  OrderEntry,
-  OrderInfoReply,
-  OrderNote,
-  OrderParamReply,
-  OssCredentials,
-  ReviewRecord,
-} from './orders'
-import type { UserRecord } from './session'
+import type { ListItem, WriterCard } from './content'
 
-// The `data` of each endpoint's reply, as the service sends it. A screen names the type of the
-// endpoint it calls, `majax<Replies['HOME']>(URLS.HOME, …)`, and reads fields without casts.
-// Lists stay optional: a screen checks that a list is there before it shows it.
+// A screen names the type of the endpoint it calls, `majax<Replies['HOME']>(URLS.HOME, …)`, and
+// reads fields without casts; `Replies` comes from the contract the service serialises with.
+// The records below are the looser shapes screens keep in their own data.
 
 export interface Banner {
   image_url?: string
@@ -132,40 +119,5 @@ export interface UnreadReply {
   unread_count?: number | string
 }
 
-/** The reply data of every endpoint; endpoints that answer with nothing of use are `unknown`. */
-export interface Replies extends Record<UrlKey, unknown> {
-  INIT_APP: BaseData
-  MY_INFO: UserRecord
-  UPDATE_USER_INFO: UserRecord
-  DO_LOGIN: TokenReply
-  DO_REGISTER: TokenReply
-  BIND_EMAIL: TokenReply
-  APP_WX_AUTHORIZE: WeChatAuthorizeReply
-  HOME: HomeReply
-  HOME_SEARCH: SearchReply
-  ARTICLE_LIST: ListReply<ListItem>
-  ACHIEVEMENT_LIST: ListReply<ListItem>
-  ARTICLE_CATEGORY_LIST: ListReply<Category>
-  ACHIEVEMENT_CATEGORY_LIST: ListReply<Category>
-  ARTICLE_INFO: ReadingDetail
-  ACHIEVEMENT_INFO: ReadingDetail
-  AUTHOR_LIST: ListReply<WriterCard>
-  AUTHOR_SEARCH_CONFIG: AuthorSearchConfig
-  AUTHOR_INFO: WriterProfile
-  NATION_CHARGE_LIST: ListReply<NationCharge>
-  CUSTOMER_MESSAGE_LIST: ListReply<StoredMessage>
-  SERVICE_MESSAGE_LIST: ListReply<StoredMessage>
-  SERVICE_CONVERSATION_LIST: ListReply<ConversationEntry>
-  EASEMOB_CUSTOMER_LIST: ListReply<DirectoryEntry>
-  CHANGE_SERVICE_LOGIN: UnreadReply
-  SERVICE_READ_ALL: UnreadReply
-  ORDER_PARAM: OrderParamReply
-  CREATE_ORDER: CreateOrderReply
-  MY_COUPON_LIST: ListReply<Coupon>
-  MY_ORDER_LIST: ListReply<OrderEntry>
-  MY_ORDER_INFO: OrderInfoReply
-  MY_ORDER_MESSAGE_LIST: ListReply<OrderNote>
-  MY_ORDER_PRESS_LIST: ListReply<OrderNote>
-  MY_COMMENTS: ListReply<ReviewRecord>
-  GET_OSS_TOKEN: OssCredentials
-}
+/** The reply data of every endpoint, as the contract describes it. */
+export type { Replies } from '@pelmira/contract'

@@ -83,24 +83,23 @@ export function useCheckOrderDetailPage(ctx: PageContext) {
 
   function getOrderParam() {
     majax<Replies['ORDER_PARAM']>(URLS.ORDER_PARAM, 'POST', {}, (reply) => {
-      const lists = reply ?? {}
       const brief = data.brief
       if (!brief) return
       data.feeServiceTypeName = nameOf(
-        lists.fee_service_type,
+        reply?.fee_service_type,
         'value',
         brief.feeServiceType,
         'name',
       )
-      data.levelName = nameOf(lists.level_list, 'id', brief.levelId, 'level_name')
-      data.paperFormatName = nameOf(lists.paper_format, 'value', brief.paperFormat, 'name')
+      data.levelName = nameOf(reply?.level_list, 'id', brief.levelId, 'level_name')
+      data.paperFormatName = nameOf(reply?.paper_format, 'value', brief.paperFormat, 'name')
       data.referenceFormatName = nameOf(
-        lists.reference_format,
+        reply?.reference_format,
         'value',
         brief.referenceFormat,
         'name',
       )
-      data.nationName = nameOf(lists.nation_list, 'id', brief.nationId, 'nation_name')
+      data.nationName = nameOf(reply?.nation_list, 'id', brief.nationId, 'nation_name')
     })
   }
 

@@ -282,15 +282,14 @@ export function useIndexPage(ctx: PageContext) {
       'POST',
       {},
       (reply) => {
-        const home = reply ?? {}
-        data.banner_list = pageOf(home.banner_list) ?? [PLACEHOLDER_BANNER]
+        data.banner_list = pageOf(reply?.banner_list) ?? [PLACEHOLDER_BANNER]
         void nextTick(() => (data.carousels = true))
         // The banner is the largest thing on the first screen: it is drawn first, over the
         // shape of the lists, and the lists take that shape's place in the frame after.
         const lists = {
-          author_list: listOf(home.author_list),
-          article_list: listOf(home.article_list),
-          achievement_list: listOf(home.achievement_list),
+          author_list: listOf(reply?.author_list),
+          article_list: listOf(reply?.article_list),
+          achievement_list: listOf(reply?.achievement_list),
         }
         listsShown = new Promise((shown) =>
           afterNextPaint(() => {

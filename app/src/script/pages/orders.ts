@@ -45,7 +45,7 @@ export function useOrdersPage(ctx: PageContext) {
   const pages = listPages(ctx, data, {
     url: URLS.MY_ORDER_LIST,
     values: (pageNum: number) => ({ orderStatus: data.orderStatus, pageNum, pageSize: PAGE_SIZE }),
-    rows: (reply: ReplyData<Replies['MY_ORDER_LIST']>) => listOf(reply?.list),
+    rows: (reply: ReplyData<Replies['MY_ORDER_LIST']>): OrderEntry[] => listOf(reply?.list),
     list: () => data.list,
     setList: (list) => (data.list = list),
   })

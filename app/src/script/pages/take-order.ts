@@ -14,6 +14,7 @@ import {
   type OrderBrief,
   type OrderOption,
   type OrderParamReply,
+  OWN_FORMAT,
 } from '../common/orders'
 import { pageParam } from '../common/params'
 import type { Fee, Replies } from '../common/replies'
@@ -23,8 +24,7 @@ import { public_listener } from '../common/public-listener'
 import { Util } from '../common/util'
 import { openCheckOrderDetail } from '../common/windows'
 
-/** The value a paper or reference format has when the user types a format of their own. */
-export const OWN_FORMAT = 3
+export { OWN_FORMAT }
 export const MAX_PICTURES = 20
 
 /**
@@ -129,9 +129,8 @@ export function useTakeOrderPage(ctx: PageContext) {
 
   function getOrderParam() {
     majax<Replies['ORDER_PARAM']>(URLS.ORDER_PARAM, 'POST', {}, (reply) => {
-      const lists = reply ?? {}
       for (const { list } of Object.values(LISTS)) {
-        const entries = lists[list]
+        const entries = reply?.[list]
         data.options[list] = Array.isArray(entries) ? entries : []
       }
     })

@@ -13,6 +13,7 @@ import * as invitationRewards from './0011-invitation-rewards'
 import * as uploadLimits from './0012-upload-limits'
 import * as sessionCredentials from './0013-session-credentials'
 import * as chatSequence from './0014-chat-sequence'
+import * as objectBodies from './0015-object-bodies'
 
 /** Every migration, by name; they run in the order of their names. Add one line per migration. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '0012-upload-limits': uploadLimits,
   '0013-session-credentials': sessionCredentials,
   '0014-chat-sequence': chatSequence,
+  '0015-object-bodies': objectBodies,
 }

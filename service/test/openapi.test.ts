@@ -1,0 +1,92 @@
+import SwaggerParser from '@apidevtools/swagger-parser'
+import Ajv2020 from 'ajv/dist/2020'
+import { ENDPOINTS, type EndpointKey } from '@pelmira/contract'
+import { API, NOT_OPEN, type ApiKey } from '@pelmira/contract/schemas'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { OPENAPI_PATH } from '../src/http/openapi'
+import { buildTestApp } from './helper'
+
+/** What lies at a path of keys inside a JSON value; undefined where the path breaks off. */
+function at(value: unknown, ...path: string[]): unknown {
+  let here = value
+  for (const key of path) {
+    if (typeof here !== 'object' || here === null) return undefined
+    here = (here as Record<string, unknown>)[key]
+  }
+  return here
+}
+const keysAt = (value: unknown, ...path: string[]) => Object.keys(at(value, ...path) ?? {})
+
+const FORM = 'application/x-www-form-urlencoded'
+const operationOf = (document: unknown, path: string) =>
+  at(document, 'paths', `/wechat/${path}`, 'post')
+
+describe('the OpenAPI document', () => {
+  let app: FastifyInstance
+  let document: unknown
+
+  beforeAll(async () => {
+    app = await buildTestApp()
+    const reply = await app.inject({ method: 'GET', url: OPENAPI_PATH })
+    expect(reply.statusCode).toBe(200)
+    document = reply.json()
+  })
+  afterAll(() => app.close())
+
+  it('is a valid OpenAPI document', async () => {
+    // The validator resolves references in place: it gets a copy.
+    const copy = structuredClone(document) as Parameters<typeof SwaggerParser.validate>[0]
+    await expect(SwaggerParser.validate(copy)).resolves.toBeTruthy()
+  })
+
+  it('holds schemas that are sound JSON Schema, which the parser does not check for 3.1', () => {
+    const ajv = new Ajv2020({ strict: false })
+    for (const path of keysAt(document, 'paths')) {
+      for (const method of keysAt(document, 'paths', path)) {
+        const operation = at(document, 'paths', path, method)
+        const schemas = [
+          at(operation, 'requestBody', 'content', FORM, 'schema'),
+          at(operation, 'requestBody', 'content', 'application/json', 'schema'),
+          ...keysAt(operation, 'responses').map((status) =>
+            at(operation, 'responses', status, 'content', 'application/json', 'schema'),
+          ),
+        ]
+        for (const schema of schemas) {
+          if (schema !== undefined) expect(() => ajv.compile(schema as object), path).not.toThrow()
+        }
+      }
+    }
+  })
+
+  it.each(Object.keys(API) as ApiKey[])('describes %s with its fields and its reply', (key) => {
+    const operation = operationOf(document, ENDPOINTS[key])
+    expect(operation).toBeDefined()
+    const envelope = at(operation, 'responses', '200', 'content', 'application/json', 'schema')
+    expect(keysAt(envelope, 'properties')).toEqual(['code', 'msg', 'data'])
+    const data = at(envelope, 'properties', 'data')
+    const expected: unknown = API[key].data
+    expect(at(data, 'type')).toBe(at(expected, 'type'))
+    expect(keysAt(data, 'properties')).toEqual(keysAt(expected, 'properties'))
+    const body = at(operation, 'requestBody', 'content', FORM, 'schema')
+    expect(keysAt(body, 'properties')).toEqual(keysAt(API[key].body, 'properties'))
+  })
+
+  it.each(NOT_OPEN as readonly EndpointKey[])('names %s as not open yet', (key) => {
+    expect(at(operationOf(document, ENDPOINTS[key]), 'summary')).toBe('Not open yet')
+  })
+
+  it('leaves a defaulted field optional, as a caller may omit it', () => {
+    const body = at(operationOf(document, 'articleList'), 'requestBody', 'content', FORM, 'schema')
+    expect(at(body, 'required') ?? []).not.toContain('pageNum')
+    expect(at(body, 'properties', 'pageNum', 'default')).toBe(1)
+    // The route itself still fills it in.
+    expect(API.ARTICLE_LIST.body.required).toContain('pageNum')
+  })
+
+  it('holds every endpoint of the table and nothing outside the two APIs', () => {
+    const paths = keysAt(document, 'paths')
+    for (const path of Object.values(ENDPOINTS)) expect(paths).toContain(`/wechat/${path}`)
+    expect(paths.filter((path) => !/^\/(wechat|admin\/api)\//.test(path))).toEqual([])
+  })
+})
