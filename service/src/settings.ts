@@ -86,6 +86,11 @@ export interface Settings {
   /** NATS address; unset means the relay and the push gateway deliver within this process. */
   natsUrl: string | undefined
   /**
+   * First token of every NATS subject: deployments that share one NATS server keep apart by it.
+   * @default 'pelmira'
+   */
+  natsSubjectPrefix: string
+  /**
    * Mails, account probes and password tries one client address may make per window (an hour,
    * 15 minutes for passwords). Raised only where one address stands for many users.
    * @default 30
@@ -184,6 +189,14 @@ export function bucketOrigin(settings: Pick<Settings, 'ossHost' | 'publicUrl'>):
   return new URL(settings.ossHost, settings.publicUrl).origin
 }
 
+/** One token of a NATS subject: dots and wildcards would reach other subjects. */
+function subjectToken(value: string): string {
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(value)) {
+    throw new Error(`NATS_SUBJECT_PREFIX must be letters, digits, "_" or "-", got "${value}"`)
+  }
+  return value
+}
+
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
 
 /** `TRUST_PROXY`: a comma-separated list of addresses, CIDR ranges and range names. */
@@ -276,6 +289,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'LOG_LEVEL') ?? (nodeEnv === 'test' ? 'silent' : 'info'),
     displayTimeZone: timeZone(text(env, 'DISPLAY_TIME_ZONE') ?? 'Asia/Shanghai'),
     natsUrl: text(env, 'NATS_URL'),
+    natsSubjectPrefix: subjectToken(text(env, 'NATS_SUBJECT_PREFIX') ?? 'pelmira'),
     clientLimit: integer(env, 'CLIENT_LIMIT', DEFAULT_CLIENT_LIMIT),
     unreadPushDelayMs: integer(env, 'UNREAD_PUSH_DELAY_MS', 10_000),
     unreadPushIntervalMs: integer(env, 'UNREAD_PUSH_INTERVAL_MS', 5_000),

@@ -210,6 +210,8 @@ describe.skipIf(!canRun)('two processes behind nginx, restarted one by one', () 
       PUBLIC_URL: `http://${front}/`,
       DATABASE_URL: url.href,
       NATS_URL: natsUrl ?? '',
+      // Other files may use the same server at the same time: subjects of this run's own.
+      NATS_SUBJECT_PREFIX: `pelmira_${randomBytes(4).toString('hex')}`,
       TRUST_PROXY: '127.0.0.1',
       DRAIN_GRACE_MS: '1000',
       CLIENT_LIMIT: '100000',

@@ -71,6 +71,8 @@ describe.skipIf(!natsUrl)('two service processes on one database and one NATS', 
       APP_DIST: join(dataDir, 'no-app'),
       PUBLIC_URL: 'http://pelmira.test/',
       NATS_URL: natsUrl ?? '',
+      // Other files may use the same server at the same time: subjects of this run's own.
+      NATS_SUBJECT_PREFIX: `pelmira_${randomBytes(4).toString('hex')}`,
       UNREAD_PUSH_DELAY_MS: '0',
       UNREAD_PUSH_INTERVAL_MS: '100',
       // Long enough that only a dropped copy explains a fresh reply.

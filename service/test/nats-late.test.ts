@@ -7,9 +7,9 @@ import type { ImMessage } from '@pelmira/contract'
 import type { Kysely } from 'kysely'
 import pg from 'pg'
 import pino from 'pino'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDatabase } from '../src/db/database'
-import type { FanOut } from '../src/fanout/index'
+import { imSubject, type FanOut } from '../src/fanout/index'
 import { natsFanOut } from '../src/fanout/nats'
 import type { Database } from '../src/db/schema'
 import { DESK_ACCOUNT } from '../src/im/accounts'
@@ -138,7 +138,15 @@ describe.skipIf(!natsServer)('a service process started while NATS is down', () 
 
 describe.skipIf(!natsServer)('the NATS fan-out', () => {
   let nats: ChildProcess | undefined
+  let port = 0
+  let url = ''
+  const log = pino({ level: 'silent' })
   const fanouts: FanOut[] = []
+  beforeAll(async () => {
+    port = await freePort()
+    url = `nats://127.0.0.1:${port}`
+    nats = await startNats(port)
+  })
   afterAll(async () => {
     await Promise.all(fanouts.map((f) => f.close()))
     nats?.kill('SIGKILL')
@@ -153,9 +161,12 @@ describe.skipIf(!natsServer)('the NATS fan-out', () => {
     }
   }
 
-  /** Everything `from` published before has reached `to` (one publisher's order holds). */
+  /**
+   * Everything `from` published before has reached `to` (one publisher's order holds), on a
+   * subject outside the root, which no prefix moves.
+   */
   async function caughtUp(from: FanOut, to: FanOut) {
-    const subject = `pelmira.test.${randomBytes(4).toString('hex')}`
+    const subject = `check.${randomBytes(4).toString('hex')}`
     let arrived = false
     const stop = await to.subscribe(subject, () => (arrived = true))
     from.publish(subject, 'x')
@@ -163,11 +174,25 @@ describe.skipIf(!natsServer)('the NATS fan-out', () => {
     stop()
   }
 
+  it('keeps deployments with their own subject prefixes apart on one server', async () => {
+    const open = async (prefix: string) => {
+      const fanout = await natsFanOut(url, log, prefix)
+      fanouts.push(fanout)
+      await until(() => fanout.connected, 'connected')
+      return fanout
+    }
+    const [one, sameAsOne, other] = await Promise.all([open('p_one'), open('p_one'), open('p_two')])
+    const heard: string[] = []
+    await sameAsOne.subscribe(imSubject('plm_c1'), (data) => heard.push(`same:${data}`))
+    await other.subscribe(imSubject('plm_c1'), (data) => heard.push(`other:${data}`))
+    one.publish(imSubject('plm_c1'), 'news')
+    await caughtUp(one, sameAsOne)
+    await caughtUp(one, other)
+    expect(heard).toEqual(['same:news'])
+  })
+
   it('tells the other processes, not itself, each time it is at the broker again', async () => {
-    const port = await freePort()
-    const url = `nats://127.0.0.1:${port}`
-    const log = pino({ level: 'silent' })
-    nats = await startNats(port)
+    if (!nats) throw new Error('no nats-server')
     const heard = { a: 0, b: 0 }
     const a = await natsFanOut(url, log)
     fanouts.push(a)

@@ -98,6 +98,8 @@ describe('settings', () => {
     { env: { TRUST_PROXY: '127.0.0.1,' }, error: /TRUST_PROXY/ },
     { env: { TRUST_PROXY: '10.0.0.1/8/1' }, error: /TRUST_PROXY/ },
     { env: { DRAIN_GRACE_MS: '2s' }, error: /DRAIN_GRACE_MS/ },
+    { env: { NATS_SUBJECT_PREFIX: 'pelmira.staging' }, error: /NATS_SUBJECT_PREFIX/ },
+    { env: { NATS_SUBJECT_PREFIX: 'pelmira*' }, error: /NATS_SUBJECT_PREFIX/ },
     {
       env: { NODE_ENV: 'production' },
       error: /ADMIN_TOKEN, OSS_ACCESS_KEY_SECRET, CODE_HASH_KEY/,

@@ -54,8 +54,19 @@ export default fp(
       fanout,
     })
     fastify.decorate('content', content)
-    const unsubscribe = await fanout.subscribe(contentSubject, () => content.cache.invalidate())
-    fastify.addHook('onClose', async () => unsubscribe())
+    const drop = () => content.cache.invalidate()
+    const unsubscribe = await fanout.subscribe(contentSubject, drop)
+    // A drop said while this process or another was away from NATS never came (a process that
+    // starts, seeding content, may say it before it reaches NATS).
+    const stopPeers = fanout.onPeerBack(drop)
+    const stopWatching = fanout.onConnectionChange((connected) => {
+      if (connected) drop()
+    })
+    fastify.addHook('onClose', async () => {
+      unsubscribe()
+      stopPeers()
+      stopWatching()
+    })
   },
   { name: 'content', dependencies: ['fanout'], decorators: { fastify: ['db', 'settings'] } },
 )

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import { memoryFanOut } from './memory'
-import { natsFanOut } from './nats'
+import { natsFanOut, SUBJECT_ROOT } from './nats'
 
 /** Hands a text to whoever listens on a subject, in this process or in any other one. */
 export interface FanOut {
@@ -37,7 +37,7 @@ const TOKEN = /^[A-Za-z0-9_-]{1,128}$/
 function subject(kind: string, name: string): string {
   // Dots and wildcards would reach other subjects.
   if (!TOKEN.test(name)) throw new Error(`Not a subject token: ${name}`)
-  return `pelmira.${kind}.${name}`
+  return `${SUBJECT_ROOT}.${kind}.${name}`
 }
 
 /** Everything for one IM account: its messages and the end of its older sessions. */
@@ -50,8 +50,9 @@ export const contentSubject = subject('content', 'changed')
 /** In memory for one process; over NATS (one subject per account) when NATS_URL is set. */
 export default fp<{ fanout?: FanOut }>(
   async (fastify, options) => {
-    const url = fastify.settings.natsUrl
-    const fanout = options.fanout ?? (url ? await natsFanOut(url, fastify.log) : memoryFanOut())
+    const { natsUrl: url, natsSubjectPrefix: prefix } = fastify.settings
+    const fanout =
+      options.fanout ?? (url ? await natsFanOut(url, fastify.log, prefix) : memoryFanOut())
     fastify.decorate('fanout', fanout)
     fastify.addHook('onClose', async () => fanout.close())
   },

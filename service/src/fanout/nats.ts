@@ -3,6 +3,9 @@ import type { NatsConnection, Subscription } from '@nats-io/transport-node'
 import type { FastifyBaseLogger } from 'fastify'
 import type { FanOut } from './index'
 
+/** The first token of every subject; the NATS fan-out puts a deployment's own in its place. */
+export const SUBJECT_ROOT = 'pelmira'
+
 interface Local {
   /** Null until the first connection: the subscription is made then. */
   subscription: Subscription | null
@@ -18,16 +21,23 @@ const RETRY_JITTER_MS = 250
 const CONNECT_WAIT_MS = 2_000
 // Where each process says it is back: the client drops what it was handed while away, so the
 // others cannot rely on what it published meanwhile.
-const PEER_BACK = 'pelmira.fanout.back'
+const PEER_BACK = `${SUBJECT_ROOT}.fanout.back`
 
 /**
  * One NATS connection per process, one NATS subscription per subject that has listeners here;
  * a process only receives what its own connections need. Resolves at once: the connection is
  * made in the background, tried again until the server answers, and `connected` says when.
  */
-export async function natsFanOut(url: string, log: FastifyBaseLogger): Promise<FanOut> {
+export async function natsFanOut(
+  url: string,
+  log: FastifyBaseLogger,
+  prefix = SUBJECT_ROOT,
+): Promise<FanOut> {
   // Loaded only by a service that uses NATS (it costs memory otherwise).
   const { connect } = await import('@nats-io/transport-node')
+  /** The subject on the wire: this deployment's prefix in the place of the root. */
+  const wire = (subject: string) =>
+    subject.startsWith(`${SUBJECT_ROOT}.`) ? prefix + subject.slice(SUBJECT_ROOT.length) : subject
   let nc: NatsConnection | null = null
   let connected = false
   let closed = false
@@ -60,7 +70,7 @@ export async function natsFanOut(url: string, log: FastifyBaseLogger): Promise<F
   const locals = new Map<string, Local>()
   const decoder = new TextDecoder()
   const subscribeAt = (conn: NatsConnection, subject: string, handlers: Local['handlers']) =>
-    conn.subscribe(subject, {
+    conn.subscribe(wire(subject), {
       callback: (error, msg) => {
         if (error) return
         const data = decoder.decode(msg.data)
@@ -84,12 +94,12 @@ export async function natsFanOut(url: string, log: FastifyBaseLogger): Promise<F
   /** At the broker with every subscription: from now on publishes arrive, here and elsewhere. */
   const back = (conn: NatsConnection) => {
     announce(true)
-    conn.publish(PEER_BACK, self)
+    conn.publish(wire(PEER_BACK), self)
   }
 
   const attach = async (conn: NatsConnection) => {
     nc = conn
-    conn.subscribe(PEER_BACK, {
+    conn.subscribe(wire(PEER_BACK), {
       callback: (error, msg) => {
         if (error || decoder.decode(msg.data) === self) return
         for (const listener of [...peerListeners]) listener()
@@ -136,7 +146,7 @@ export async function natsFanOut(url: string, log: FastifyBaseLogger): Promise<F
   return {
     publish(subject, data) {
       // Without a server the bell is lost; the relay reads the store meanwhile.
-      nc?.publish(subject, data)
+      nc?.publish(wire(subject), data)
     },
     async subscribe(subject, handler) {
       let local = locals.get(subject)
