@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { SERVICE_EASEMOB_ACCOUNT } from '../account/im-accounts'
 import type { Settings } from '../settings'
-import { ok } from './envelope'
+import { ok } from '../http/envelope'
 import { tokenOnly } from './fields'
 
 /** The start-up parameters the app keeps as its base data. */

@@ -10,7 +10,7 @@ import {
   type Speaker,
 } from '../messaging/presenters'
 import { customerOf } from './auth'
-import { ApiError, ok } from './envelope'
+import { ApiError, ok } from '../http/envelope'
 import { idField, idOf, pageFields, tokenField } from './fields'
 
 export const chatMessages = {

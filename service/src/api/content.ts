@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { ListedItem } from '../content/items'
 import { FIRST_REPLY_PATHS } from '@pelmira/contract'
 import { countryFees, itemDetail, listEntry } from '../content/presenters'
-import { ApiError, ok } from './envelope'
+import { ApiError, ok } from '../http/envelope'
 import { idField, keywordField, optionalIdText, pageFields, tokenField, tokenOnly } from './fields'
 
 const listBody = {

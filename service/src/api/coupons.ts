@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { localDate } from '../orders/format'
 import { couponRecord } from '../orders/presenters'
 import { customerOf } from './auth'
-import { ok } from './envelope'
+import { ok } from '../http/envelope'
 import { pageFields, tokenField } from './fields'
 
 interface CouponListBody {

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { threadRecord } from '../orders/presenters'
 import { isStoredAddress } from '../oss/keys'
 import { customerOf } from './auth'
-import { ApiError, ok } from './envelope'
+import { ApiError, ok } from '../http/envelope'
 import { pageFields, textField, tokenField } from './fields'
 import { addressList, orderMessages, orderNoField } from './orders'
 

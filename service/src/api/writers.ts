@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { writerCard, writerProfile } from '../content/presenters'
 import type { WriterQuery } from '../content/writers'
-import { ApiError, ok } from './envelope'
+import { ApiError, ok } from '../http/envelope'
 import { idField, pageFields, tokenField, tokenOnly } from './fields'
 
 // 0 means "any" on every filter.
