@@ -208,7 +208,7 @@ const appSection = [
   {
     // App-wide events go through the typed map: sendEvent and addEventListener.
     files: ['app/src/script/**/*.ts', 'app/src/html/**/*.vue', 'app/src/components/**/*.vue'],
-    ignores: ['app/src/script/common/events.ts'],
+    ignores: ['app/src/script/common/transport/events.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',
@@ -219,7 +219,7 @@ const appSection = [
         ].map((selector) => ({
           selector,
           message:
-            'Send and hear app-wide events through sendEvent / addEventListener (script/common/events.ts).',
+            'Send and hear app-wide events through sendEvent / addEventListener (script/common/transport/events.ts).',
         })),
       ],
     },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { KEYS } from '@/script/common/keys'
-import type { Coupon, OrderBrief } from '@/script/common/orders'
+import { KEYS } from '@/script/common/text/keys'
+import type { Coupon, OrderBrief } from '@/script/common/domain/orders'
 import {
   nameOf,
   payable,

@@ -2,7 +2,7 @@ import { nextTick } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { useAppintmentWriterPage } from '@/script/pages/appintment-writer'
 import { useSearchPage } from '@/script/pages/search'
-import { chargedNations, firstFees, useServicePage } from '@/script/common/service-page'
+import { chargedNations, firstFees, useServicePage } from '@/script/common/page/service-page'
 import {
   educationLine,
   firstImage,

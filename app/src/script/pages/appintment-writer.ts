@@ -1,14 +1,14 @@
 import { nextTick, reactive, watch } from 'vue'
 import type { PageContext } from '@/container'
-import { majax, type ReplyData } from '../common/ajax'
-import { URLS } from '../common/config'
-import { blank, type WriterCard } from '../common/content'
-import { listPages } from '../common/list-pages'
-import { listOf, pagingState } from '../common/paged-list'
-import { pageParam } from '../common/params'
-import { public_listener } from '../common/public-listener'
-import type { MajorCategory, Nation, Replies, Service } from '../common/replies'
-import { openWriterProfile } from '../common/windows'
+import { majax, type ReplyData } from '../common/transport/ajax'
+import { URLS } from '../common/transport/config'
+import { blank, type WriterCard } from '../common/domain/content'
+import { listPages } from '../common/page/list-pages'
+import { listOf, pagingState } from '../common/page/paged-list'
+import { pageParam } from '../common/page/params'
+import { public_listener } from '../common/page/public-listener'
+import type { MajorCategory, Nation, Replies, Service } from '../common/domain/replies'
+import { openWriterProfile } from '../common/page/windows'
 
 const PAGE_SIZE = 20
 

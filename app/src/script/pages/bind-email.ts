@@ -6,12 +6,12 @@ import {
   finishAtHome,
   postForToken,
   useCredentials,
-} from '../common/account-form'
-import { URLS } from '../common/config'
-import { pageParam } from '../common/params'
-import { public_listener } from '../common/public-listener'
-import { getCid } from '../common/session'
-import { Util } from '../common/util'
+} from '../common/page/account-form'
+import { URLS } from '../common/transport/config'
+import { pageParam } from '../common/page/params'
+import { public_listener } from '../common/page/public-listener'
+import { getCid } from '../common/domain/session'
+import { Util } from '../common/page/util'
 
 export function bindCheck(form: {
   email: string

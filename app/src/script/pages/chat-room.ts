@@ -1,14 +1,14 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/container'
-import { URLS } from '../common/config'
-import { DEFAULT_DESK_ACCOUNT } from '../common/chat'
-import { useChatRoom } from '../common/chat-room'
-import { readBaseData, type BaseData } from '../common/content'
-import { addEventListener, sendEvent } from '../common/events'
-import { pageParam } from '../common/params'
-import { public_listener } from '../common/public-listener'
-import { getToken, readUserInfo, refreshUserInfo, type UserRecord } from '../common/session'
-import { openLogin } from '../common/windows'
+import { URLS } from '../common/transport/config'
+import { DEFAULT_DESK_ACCOUNT } from '../common/domain/chat'
+import { useChatRoom } from '../common/page/chat-room'
+import { readBaseData, type BaseData } from '../common/domain/content'
+import { addEventListener, sendEvent } from '../common/transport/events'
+import { pageParam } from '../common/page/params'
+import { public_listener } from '../common/page/public-listener'
+import { getToken, readUserInfo, refreshUserInfo, type UserRecord } from '../common/domain/session'
+import { openLogin } from '../common/page/windows'
 
 /** The customer's room with the service desk. */
 export function useChatRoomPage(ctx: PageContext) {

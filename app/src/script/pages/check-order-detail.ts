@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/container'
-import { majax, type RequestValues } from '../common/ajax'
-import { URLS } from '../common/config'
-import { blank } from '../common/content'
+import { majax, type RequestValues } from '../common/transport/ajax'
+import { URLS } from '../common/transport/config'
+import { blank } from '../common/domain/content'
 import {
   decimal,
   readBrief,
@@ -10,14 +10,14 @@ import {
   type Coupon,
   type OrderBrief,
   type OrderOption,
-} from '../common/orders'
-import { listOf } from '../common/paged-list'
-import { pageParam } from '../common/params'
-import { showPictures } from '../common/picture-list'
-import { public_listener } from '../common/public-listener'
-import type { Replies } from '../common/replies'
-import { Util } from '../common/util'
-import { openOrderDetail } from '../common/windows'
+} from '../common/domain/orders'
+import { listOf } from '../common/page/paged-list'
+import { pageParam } from '../common/page/params'
+import { showPictures } from '../common/page/picture-list'
+import { public_listener } from '../common/page/public-listener'
+import type { Replies } from '../common/domain/replies'
+import { Util } from '../common/page/util'
+import { openOrderDetail } from '../common/page/windows'
 
 export const isUsable = (coupon: Coupon) => coupon.status === 0 || coupon.status === '0'
 

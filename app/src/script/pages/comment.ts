@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/container'
-import { majax } from '../common/ajax'
-import { URLS } from '../common/config'
-import { sendEvent } from '../common/events'
-import { pageParam } from '../common/params'
-import { usePictureList } from '../common/picture-list'
-import { public_listener } from '../common/public-listener'
-import { Util } from '../common/util'
+import { majax } from '../common/transport/ajax'
+import { URLS } from '../common/transport/config'
+import { sendEvent } from '../common/transport/events'
+import { pageParam } from '../common/page/params'
+import { usePictureList } from '../common/page/picture-list'
+import { public_listener } from '../common/page/public-listener'
+import { Util } from '../common/page/util'
 
 export const MAX_REVIEW_PICTURES = 4
 export const STARS = [1, 2, 3, 4, 5] as const

@@ -1,11 +1,11 @@
 import { nextTick, reactive } from 'vue'
 import { container, type PageContext } from '@/container'
 import bannerPlaceholder from '@/image/home/banner.svg'
-import { majax } from '../common/ajax'
-import { URLS } from '../common/config'
-import { blank, readBaseData, type ListItem, type WriterCard } from '../common/content'
-import { addEventListener } from '../common/events'
-import { KEYS } from '../common/keys'
+import { majax } from '../common/transport/ajax'
+import { URLS } from '../common/transport/config'
+import { blank, readBaseData, type ListItem, type WriterCard } from '../common/domain/content'
+import { addEventListener } from '../common/transport/events'
+import { KEYS } from '../common/text/keys'
 import {
   applyPage,
   isLastPage,
@@ -14,14 +14,14 @@ import {
   notePageFailed,
   pageOf,
   pagingState,
-} from '../common/paged-list'
-import type { Banner, Category, Replies } from '../common/replies'
-import { getToken, readStored } from '../common/session'
-import { afterNextPaint, Util } from '../common/util'
-import { openLogin, openReadingWin, openTakeOrder, openWriterProfile } from '../common/windows'
+} from '../common/page/paged-list'
+import type { Banner, Category, Replies } from '../common/domain/replies'
+import { getToken, readStored } from '../common/domain/session'
+import { afterNextPaint, Util } from '../common/page/util'
+import { openLogin, openReadingWin, openTakeOrder, openWriterProfile } from '../common/page/windows'
 import { myApp } from '../index/my-app'
 
-export type { Banner, Category } from '../common/replies'
+export type { Banner, Category } from '../common/domain/replies'
 
 export const PLACEHOLDER_BANNER: Banner = { image_url: bannerPlaceholder, refer_id: 0 }
 type CategoryId = NonNullable<Category['id']>

@@ -1,10 +1,10 @@
 import { nextTick, reactive } from 'vue'
 import { container, type PageContext } from '@/container'
-import { readBaseData, type BaseData } from '../common/content'
-import { INVITE_RULES_URL, inviteCouponAmount, inviteLink } from '../common/invitation'
-import { public_listener } from '../common/public-listener'
-import { getToken, readUserInfo, type UserRecord } from '../common/session'
-import { Util } from '../common/util'
+import { readBaseData, type BaseData } from '../common/domain/content'
+import { INVITE_RULES_URL, inviteCouponAmount, inviteLink } from '../common/domain/invitation'
+import { public_listener } from '../common/page/public-listener'
+import { getToken, readUserInfo, type UserRecord } from '../common/domain/session'
+import { Util } from '../common/page/util'
 
 /** The poster block, drawn as the picture at exactly this size. */
 export const POSTER_WIDTH = 306

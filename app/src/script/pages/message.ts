@@ -1,23 +1,23 @@
 import { reactive } from 'vue'
 import { container, type ImStatus, type PageContext } from '@/container'
-import { majax } from '../common/ajax'
-import { URLS } from '../common/config'
+import { majax } from '../common/transport/ajax'
+import { URLS } from '../common/transport/config'
 import {
   onPhoneClock,
   PAGE_SIZE,
   type ConversationEntry,
   type DirectoryEntry,
-} from '../common/chat'
-import { flushOutbox } from '../common/chat-outbox'
-import { blank } from '../common/content'
-import { KEYS } from '../common/keys'
-import { logger } from '../common/log'
-import { applyPage, listOf } from '../common/paged-list'
-import type { Replies } from '../common/replies'
-import { addEventListener, sendEvent } from '../common/events'
-import { getToken, readUserInfo, refreshUserInfo, type UserRecord } from '../common/session'
-import { Util } from '../common/util'
-import { openLogin } from '../common/windows'
+} from '../common/domain/chat'
+import { flushOutbox } from '../common/transport/chat-outbox'
+import { blank } from '../common/domain/content'
+import { KEYS } from '../common/text/keys'
+import { logger } from '../common/transport/log'
+import { applyPage, listOf } from '../common/page/paged-list'
+import type { Replies } from '../common/domain/replies'
+import { addEventListener, sendEvent } from '../common/transport/events'
+import { getToken, readUserInfo, refreshUserInfo, type UserRecord } from '../common/domain/session'
+import { Util } from '../common/page/util'
+import { openLogin } from '../common/page/windows'
 
 /** 2: the conversations ("会话列表"), 1: the customer directory ("通讯录"). */
 export type StaffList = 1 | 2

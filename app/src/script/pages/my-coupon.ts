@@ -1,14 +1,14 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/container'
-import type { ReplyData } from '../common/ajax'
-import { URLS } from '../common/config'
-import type { Coupon } from '../common/orders'
-import { listPages } from '../common/list-pages'
-import { listOf, pagingState } from '../common/paged-list'
-import { public_listener } from '../common/public-listener'
-import type { Replies } from '../common/replies'
-import { getToken } from '../common/session'
-import { Util } from '../common/util'
+import type { ReplyData } from '../common/transport/ajax'
+import { URLS } from '../common/transport/config'
+import type { Coupon } from '../common/domain/orders'
+import { listPages } from '../common/page/list-pages'
+import { listOf, pagingState } from '../common/page/paged-list'
+import { public_listener } from '../common/page/public-listener'
+import type { Replies } from '../common/domain/replies'
+import { getToken } from '../common/domain/session'
+import { Util } from '../common/page/util'
 
 export const PAGE_SIZE = 10
 

@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/container'
-import { majax } from '../common/ajax'
-import { URLS } from '../common/config'
-import { pageParam } from '../common/params'
-import { public_listener } from '../common/public-listener'
-import { Util } from '../common/util'
+import { majax } from '../common/transport/ajax'
+import { URLS } from '../common/transport/config'
+import { pageParam } from '../common/page/params'
+import { public_listener } from '../common/page/public-listener'
+import { Util } from '../common/page/util'
 
 type Visibility = 'password' | 'text'
 

@@ -1,13 +1,19 @@
 import { nextTick, reactive } from 'vue'
 import type { PageContext } from '@/container'
-import { majax } from '../common/ajax'
-import { URLS } from '../common/config'
-import { readBaseData, type ListItem } from '../common/content'
-import { applyPage, isLastPage, loadMoreOnScroll, pageOf, pagingState } from '../common/paged-list'
-import { public_listener } from '../common/public-listener'
-import type { Replies } from '../common/replies'
-import { Util } from '../common/util'
-import { openReadingWin } from '../common/windows'
+import { majax } from '../common/transport/ajax'
+import { URLS } from '../common/transport/config'
+import { readBaseData, type ListItem } from '../common/domain/content'
+import {
+  applyPage,
+  isLastPage,
+  loadMoreOnScroll,
+  pageOf,
+  pagingState,
+} from '../common/page/paged-list'
+import { public_listener } from '../common/page/public-listener'
+import type { Replies } from '../common/domain/replies'
+import { Util } from '../common/page/util'
+import { openReadingWin } from '../common/page/windows'
 
 const PAGE_SIZE = 10
 

@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/container'
-import { majax } from '../common/ajax'
-import { URLS } from '../common/config'
-import { sendEvent } from '../common/events'
-import { pageParam } from '../common/params'
-import { usePictureList } from '../common/picture-list'
-import { Util } from '../common/util'
+import { majax } from '../common/transport/ajax'
+import { URLS } from '../common/transport/config'
+import { sendEvent } from '../common/transport/events'
+import { pageParam } from '../common/page/params'
+import { usePictureList } from '../common/page/picture-list'
+import { Util } from '../common/page/util'
 
 export const MAX_MESSAGE_PICTURES = 4
 

@@ -1,11 +1,11 @@
 import { computed, reactive, watch } from 'vue'
 import { container, type PageContext } from '@/container'
-import { majax } from '../common/ajax'
-import { SUPPORT, URLS } from '../common/config'
-import { GlobalVariable } from '../common/global'
-import { KEYS } from '../common/keys'
-import { blank } from '../common/content'
-import { sendEvent } from '../common/events'
+import { majax } from '../common/transport/ajax'
+import { SUPPORT, URLS } from '../common/transport/config'
+import { GlobalVariable } from '../common/text/global'
+import { KEYS } from '../common/text/keys'
+import { blank } from '../common/domain/content'
+import { sendEvent } from '../common/transport/events'
 import {
   decimal,
   storeBrief,
@@ -14,14 +14,14 @@ import {
   type OrderBrief,
   type OrderOption,
   type OrderParamReply,
-} from '../common/orders'
-import { pageParam } from '../common/params'
-import type { Fee, Replies } from '../common/replies'
-import { listOf } from '../common/paged-list'
-import { usePictureList } from '../common/picture-list'
-import { public_listener } from '../common/public-listener'
-import { Util } from '../common/util'
-import { openCheckOrderDetail } from '../common/windows'
+} from '../common/domain/orders'
+import { pageParam } from '../common/page/params'
+import type { Fee, Replies } from '../common/domain/replies'
+import { listOf } from '../common/page/paged-list'
+import { usePictureList } from '../common/page/picture-list'
+import { public_listener } from '../common/page/public-listener'
+import { Util } from '../common/page/util'
+import { openCheckOrderDetail } from '../common/page/windows'
 
 /** The value a paper or reference format has when the user types a format of their own. */
 export const OWN_FORMAT = 3
