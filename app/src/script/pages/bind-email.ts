@@ -12,6 +12,7 @@ import { pageParam } from '../common/page/params'
 import { public_listener } from '../common/page/public-listener'
 import { getCid } from '../common/domain/session'
 import { Util } from '../common/page/util'
+import { refuseAndClose } from '../common/page/refuse-window'
 
 export function bindCheck(form: {
   email: string
@@ -29,8 +30,7 @@ export function useBindEmailPage(ctx: PageContext) {
   const { values, ...credentials } = useCredentials(ctx, data)
 
   if (!unionid) {
-    Util.toast('授权参数有误~')
-    ctx.win.close()
+    refuseAndClose(ctx, '授权参数有误~', 0)
   }
 
   return {

@@ -9,7 +9,7 @@ import type { UnreadReply } from '../common/domain/replies'
 import { logger } from '../common/transport/log'
 import { pageParam } from '../common/page/params'
 import { public_listener } from '../common/page/public-listener'
-import { Util } from '../common/page/util'
+import { refuseAndClose } from '../common/page/refuse-window'
 
 /** The staff member's room with one customer, from the page parameters. */
 export function useChatServiceRoomPage(ctx: PageContext) {
@@ -62,8 +62,7 @@ export function useChatServiceRoomPage(ctx: PageContext) {
   } else {
     // Nothing is loaded; the listeners below are still set, as for any room.
     customer.customerId = ''
-    Util.toast('会话参数有误！')
-    ctx.setTimeout(() => ctx.win.close(), 500)
+    refuseAndClose(ctx, '会话参数有误！')
   }
   room.setUpConversation({ ...customer })
 

@@ -18,6 +18,7 @@ import { public_listener } from '../common/page/public-listener'
 import type { Replies } from '../common/domain/replies'
 import { Util } from '../common/page/util'
 import { openOrderDetail } from '../common/page/windows'
+import { refuseAndClose } from '../common/page/refuse-window'
 
 export const isUsable = (coupon: Coupon) => coupon.status === 0 || coupon.status === '0'
 
@@ -179,8 +180,7 @@ export function useCheckOrderDetailPage(ctx: PageContext) {
 
   const { present, brief } = readBrief()
   if (!present) {
-    Util.toast('订单参数有误！')
-    ctx.setTimeout(() => ctx.win.close(), 500)
+    refuseAndClose(ctx, '订单参数有误！')
   } else {
     data.brief = brief
     data.price = String(brief?.price ?? '')

@@ -11,6 +11,7 @@ import type { Replies } from '../common/domain/replies'
 import { getToken, getUserInfo, type UserRecord } from '../common/domain/session'
 import { Util } from '../common/page/util'
 import { openLogin } from '../common/page/windows'
+import { refuseAndClose } from '../common/page/refuse-window'
 
 export const PAGE_SIZE = 10
 
@@ -102,8 +103,7 @@ export function useCommentHistoryPage(ctx: PageContext) {
   }
 
   if (!data.orderNo) {
-    Util.toast('订单参数有误！')
-    ctx.setTimeout(() => ctx.win.close(), 500)
+    refuseAndClose(ctx, '订单参数有误！')
   } else if (!getToken()) {
     openLogin()
   } else {

@@ -5,6 +5,7 @@ import { INVITE_RULES_URL, inviteCouponAmount, inviteLink } from '../common/doma
 import { public_listener } from '../common/page/public-listener'
 import { getToken, readUserInfo, type UserRecord } from '../common/domain/session'
 import { Util } from '../common/page/util'
+import { refuseAndClose } from '../common/page/refuse-window'
 
 /** The poster block, drawn as the picture at exactly this size. */
 export const POSTER_WIDTH = 306
@@ -97,8 +98,7 @@ export function useInviteFriendPage(ctx: PageContext, poster: () => HTMLElement 
 
   data.token = getToken()
   if (!data.token) {
-    Util.toast('参数有误！')
-    ctx.setTimeout(() => ctx.win.close(), 300)
+    refuseAndClose(ctx, '参数有误！', 300)
   } else {
     data.userInfo = readUserInfo()
     data.baseData = readBaseData()

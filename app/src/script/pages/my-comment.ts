@@ -9,7 +9,7 @@ import { pageParam } from '../common/page/params'
 import { public_listener } from '../common/page/public-listener'
 import type { Replies } from '../common/domain/replies'
 import { getToken, readUserInfo, type UserRecord } from '../common/domain/session'
-import { Util } from '../common/page/util'
+import { refuseAndClose } from '../common/page/refuse-window'
 
 export const PAGE_SIZE = 10
 
@@ -33,8 +33,7 @@ export function useMyCommentPage(ctx: PageContext) {
   const getList = (pageNum: number) => pages.getPage(pageNum)
 
   if (!data.token) {
-    Util.toast('参数有误！')
-    ctx.setTimeout(() => ctx.win.close(), 300)
+    refuseAndClose(ctx, '参数有误！', 300)
   } else {
     data.userInfo = readUserInfo()
     getList(1)

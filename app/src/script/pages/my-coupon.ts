@@ -8,7 +8,7 @@ import { listOf, pagingState } from '../common/page/paged-list'
 import { public_listener } from '../common/page/public-listener'
 import type { Replies } from '../common/domain/replies'
 import { getToken } from '../common/domain/session'
-import { Util } from '../common/page/util'
+import { refuseAndClose } from '../common/page/refuse-window'
 
 export const PAGE_SIZE = 10
 
@@ -38,8 +38,7 @@ export function useMyCouponPage(ctx: PageContext) {
   const getList = (pageNum: number) => pages.getPage(pageNum)
 
   if (!data.token) {
-    Util.toast('参数有误！')
-    ctx.setTimeout(() => ctx.win.close(), 300)
+    refuseAndClose(ctx, '参数有误！', 300)
   } else {
     getList(1)
   }

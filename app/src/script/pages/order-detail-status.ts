@@ -11,6 +11,7 @@ import { public_listener } from '../common/page/public-listener'
 import type { Replies } from '../common/domain/replies'
 import { Util } from '../common/page/util'
 import { openCommentHistory } from '../common/page/windows'
+import { refuseAndClose } from '../common/page/refuse-window'
 
 /** The status text, for the three codes only; a code sent as text is none of them. */
 export function statusText(status: unknown): string {
@@ -65,8 +66,7 @@ export function useOrderDetailPage(ctx: PageContext) {
   }
 
   if (!data.orderNo) {
-    Util.toast('订单参数有误！')
-    ctx.setTimeout(() => ctx.win.close(), 500)
+    refuseAndClose(ctx, '订单参数有误！')
   } else {
     getOrderInfo()
   }

@@ -6,6 +6,7 @@ import { sendEvent } from '../common/transport/events'
 import { pageParam } from '../common/page/params'
 import { usePictureList } from '../common/page/picture-list'
 import { Util } from '../common/page/util'
+import { refuseAndClose } from '../common/page/refuse-window'
 
 export const MAX_MESSAGE_PICTURES = 4
 
@@ -70,8 +71,7 @@ export function useSendMessagePage(ctx: PageContext) {
 
   ctx.win.onBackKey(close)
   if (!data.orderNo) {
-    Util.toast('订单参数有误！')
-    closeSoon()
+    refuseAndClose(ctx, '订单参数有误！', 500, close)
   }
 
   return { data, pictures, submitHandler, closeHandler: close }

@@ -11,6 +11,7 @@ import type { WriterProfile } from '../common/domain/replies'
 import { getToken, parseRecord } from '../common/domain/session'
 import { Util } from '../common/page/util'
 import { openCheckOrderDetail, openLogin, openTakeOrder } from '../common/page/windows'
+import { refuseAndClose } from '../common/page/refuse-window'
 
 export type { Review, WriterProfile as Profile } from '../common/domain/replies'
 
@@ -107,8 +108,7 @@ export function useWriterDetailsPage(ctx: PageContext) {
   }
 
   if (!data.id) {
-    Util.toast('老师参数有误~')
-    ctx.win.close()
+    refuseAndClose(ctx, '老师参数有误~', 0)
   } else {
     getInfo()
   }

@@ -9,6 +9,7 @@ import type { ReadingDetail } from '../domain/replies'
 import { APP_LINK_CLASS, inertLinks, linkTarget, sanitizeBody } from './rich-text'
 import { Util } from './util'
 import { openReadingWin, type ReadingKind } from './windows'
+import { refuseAndClose } from './refuse-window'
 
 export type { ReadingKind }
 
@@ -114,9 +115,7 @@ export function useReadingPage(ctx: PageContext, kind: ReadingKind) {
   }
 
   if (!data.id) {
-    Util.toast('文章参数有误~')
-    if (kind === 'article') ctx.win.close()
-    else ctx.setTimeout(() => ctx.win.close(), 500)
+    refuseAndClose(ctx, '文章参数有误~', kind === 'article' ? 0 : 500)
   } else {
     getInfo()
   }
