@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { idOf, nulField } from '../http/input'
+import { MESSAGE_KIND } from '../orders/messages'
 import type { OrderStatus } from '../orders/orders'
 import { bucketOrigin, type Settings } from '../settings'
 import {
@@ -210,11 +211,11 @@ export function backofficePage(backoffice: Backoffice, settings: Settings): Fast
       },
     )
     formAction<{ id: string }>('/admin/messages/:id/reply', async (actor, { id }, body) => {
-      await backoffice.reply(actor, 0, positive(id), body.content ?? '')
+      await backoffice.reply(actor, MESSAGE_KIND.message, positive(id), body.content ?? '')
       return '留言已回复'
     })
     formAction<{ id: string }>('/admin/presses/:id/reply', async (actor, { id }, body) => {
-      await backoffice.reply(actor, 1, positive(id), body.content ?? '')
+      await backoffice.reply(actor, MESSAGE_KIND.press, positive(id), body.content ?? '')
       return '催稿已回复'
     })
     formAction<Record<string, never>>('/admin/coupons', async (actor, _params, body) => {

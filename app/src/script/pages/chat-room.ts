@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/container'
 import { URLS } from '../common/transport/config'
-import { DEFAULT_DESK_ACCOUNT } from '../common/domain/chat'
+import { DEFAULT_DESK_ACCOUNT, MessageKind } from '../common/domain/chat'
 import { useChatRoom } from '../common/page/chat-room'
 import { readBaseData, type BaseData } from '../common/domain/content'
 import { addEventListener, sendEvent } from '../common/transport/events'
@@ -29,7 +29,7 @@ export function useChatRoomPage(ctx: PageContext) {
     to: () => held.baseData.service_easemob_account || DEFAULT_DESK_ACCOUNT,
     chatType: 'chat',
     ext: (kind) => ({
-      type: kind === 3 ? 'files' : '',
+      type: kind === MessageKind.fileLink ? 'files' : '',
       customer_id: str(held.userInfo.customer_id),
       nickname: held.userInfo.nickname ?? '',
       headimgurl: held.userInfo.headimgurl ?? '',

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { container, type PageContext } from '@/container'
 import { URLS } from '../common/transport/config'
-import { accountAvatarOf } from '../common/domain/chat'
+import { accountAvatarOf, MessageKind } from '../common/domain/chat'
 import { useChatRoom } from '../common/page/chat-room'
 import { blank, readBaseData } from '../common/domain/content'
 import { sendEvent } from '../common/transport/events'
@@ -36,7 +36,7 @@ export function useChatServiceRoomPage(ctx: PageContext) {
     ready: () => customer.customerId !== '',
     conversationId: () => customer.account,
     to: () => customer.account,
-    ext: (kind) => ({ type: kind === 3 ? 'files' : '', ...desk() }),
+    ext: (kind) => ({ type: kind === MessageKind.fileLink ? 'files' : '', ...desk() }),
     own: desk,
     // What a customer's message carries is theirs to choose, any address at all: the staff see
     // the account's picture, from the history and the conversation list.

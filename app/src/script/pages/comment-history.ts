@@ -12,15 +12,13 @@ import { getToken, getUserInfo, type UserRecord } from '../common/domain/session
 import { Util } from '../common/page/util'
 import { openLogin } from '../common/page/windows'
 import { refuseAndClose } from '../common/page/refuse-window'
+import { NoteKind } from '../common/domain/order-notes'
 
 export const PAGE_SIZE = 10
 
-/** 0 the messages, 1 the reminders. */
-export type NoteKind = 0 | 1
-
 export const NOTE_TABS = [
-  { label: '我的留言', kind: 0 },
-  { label: '我的催稿', kind: 1 },
+  { label: '我的留言', kind: NoteKind.message },
+  { label: '我的催稿', kind: NoteKind.press },
 ] as const
 
 /** An order's messages or reminders with the replies of customer service, and a line to add one. */
@@ -44,14 +42,15 @@ export function useCommentHistoryPage(ctx: PageContext) {
   function getList(pageNum: number) {
     if (pageNum === 1) generation++
     const asked = { kind: data.commentStatus, generation }
-    const url = asked.kind === 1 ? URLS.MY_ORDER_PRESS_LIST : URLS.MY_ORDER_MESSAGE_LIST
+    const url =
+      asked.kind === NoteKind.press ? URLS.MY_ORDER_PRESS_LIST : URLS.MY_ORDER_MESSAGE_LIST
     const values = { orderNo: data.orderNo, pageNum, pageSize: PAGE_SIZE }
     majax<Replies['MY_ORDER_MESSAGE_LIST']>(url, 'POST', values, (reply) => {
       // The kind on screen changed meanwhile: this page belongs to the other list.
       if (asked.generation !== generation || asked.kind !== data.commentStatus) return
       const page = listOf(reply?.list)
       data.pageNum = pageNum
-      if (asked.kind === 1) data.pressList = applyPage(data.pressList, page, pageNum)
+      if (asked.kind === NoteKind.press) data.pressList = applyPage(data.pressList, page, pageNum)
       else data.messageList = applyPage(data.messageList, page, pageNum)
       data.noMore = page.length < PAGE_SIZE
       data.loaded = true
@@ -75,7 +74,7 @@ export function useCommentHistoryPage(ctx: PageContext) {
     const kind = data.commentStatus
     const sent = () => {
       const time = Util.getFormedDate()
-      if (kind === 1) {
+      if (kind === NoteKind.press) {
         sendEvent('createOrderPressSuccess', { content, time })
         Util.toast('催稿成功！')
       } else {
@@ -89,11 +88,11 @@ export function useCommentHistoryPage(ctx: PageContext) {
     }
     data.sending = true
     const values =
-      kind === 1
+      kind === NoteKind.press
         ? { orderNo: data.orderNo, content }
         : { orderNo: data.orderNo, content, imageJson: [] }
     majax(
-      kind === 1 ? URLS.CREATE_ORDER_PRESS : URLS.CREATE_ORDER_MESSAGE,
+      kind === NoteKind.press ? URLS.CREATE_ORDER_PRESS : URLS.CREATE_ORDER_MESSAGE,
       'POST',
       values,
       sent,

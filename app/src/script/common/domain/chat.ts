@@ -15,8 +15,11 @@ export interface ChatContent {
 /** Where a message of this room stands while it is on its way. */
 export type SendState = 'sending' | 'queued' | 'failed'
 
-/** 1 text, 2 picture, 3 file link (a text whose extension marks it). */
-export type SendKind = 1 | 2 | 3
+/** What a room sends, as `message_type` names it: a file link is a text its extension marks. */
+export const MessageKind = { text: 1, picture: 2, fileLink: 3 } as const
+export type SendKind = (typeof MessageKind)[keyof typeof MessageKind]
+/** The kinds that travel as text, and so may wait in the outbox. */
+export type TextKind = typeof MessageKind.text | typeof MessageKind.fileLink
 
 /** What a re-send needs: the same sender id, so the relay stores the message once. */
 export interface Outgoing {

@@ -16,6 +16,7 @@ import {
   fromLive,
   holds,
   inputRows,
+  MessageKind,
   PAGE_SIZE,
   withNewest,
   withOlder,
@@ -125,7 +126,7 @@ export function useChatRoom(ctx: PageContext, side: RoomSide) {
         content: {
           clientMsgId: entry.clientMsgId,
           body: { type: 'text', text: entry.text },
-          ext: entry.kind === 3 ? { type: 'files' } : {},
+          ext: entry.kind === MessageKind.fileLink ? { type: 'files' } : {},
         },
         key: `c${entry.clientMsgId}`,
         state: entry.failed ? 'failed' : 'queued',
@@ -169,10 +170,10 @@ export function useChatRoom(ctx: PageContext, side: RoomSide) {
       content: {
         clientMsgId,
         body:
-          kind === 2
+          kind === MessageKind.picture
             ? { type: 'image', remotePath: outgoing.path ?? '' }
             : { type: 'text', text: outgoing.text ?? '' },
-        ext: kind === 3 ? { type: 'files' } : {},
+        ext: kind === MessageKind.fileLink ? { type: 'files' } : {},
       },
       key: `c${clientMsgId}`,
       outgoing,
@@ -193,7 +194,7 @@ export function useChatRoom(ctx: PageContext, side: RoomSide) {
       conversationId: side.conversationId(),
       to: side.to(),
       text: outgoing.text ?? '',
-      kind: outgoing.kind === 3 ? 3 : 1,
+      kind: outgoing.kind === MessageKind.fileLink ? 3 : 1,
       ext: side.ext(outgoing.kind),
       chatType: side.chatType,
       customerId: side.customerId(),
@@ -216,7 +217,7 @@ export function useChatRoom(ctx: PageContext, side: RoomSide) {
     scrollToBottom()
     const { kind, clientMsgId } = outgoing
     // Only texts can wait: a picture's local address does not outlive the page.
-    if (kind !== 2 && (!im.connected || !im.username)) {
+    if (kind !== MessageKind.picture && (!im.connected || !im.username)) {
       if (im.username) queue(record, outgoing)
       else record.state = 'failed'
       return
@@ -228,12 +229,12 @@ export function useChatRoom(ctx: PageContext, side: RoomSide) {
       clientMsgId,
     }
     const result =
-      kind === 2
+      kind === MessageKind.picture
         ? await im.sendImage({ ...base, path: outgoing.path ?? '' })
         : await im.sendText({ ...base, text: outgoing.text ?? '', chatType: side.chatType })
     logger.info('im send', { status: result.status, error: result.error })
     if (!result.status || !result.message) {
-      if (kind !== 2 && NOT_SENT.includes(result.error ?? '') && im.username)
+      if (kind !== MessageKind.picture && NOT_SENT.includes(result.error ?? '') && im.username)
         queue(record, outgoing)
       else record.state = 'failed'
       return
@@ -302,7 +303,7 @@ export function useChatRoom(ctx: PageContext, side: RoomSide) {
       }
       // The list holds the text from now on; a failed one is sent again from there.
       data.content = ''
-      void send({ kind: 1, clientMsgId: newClientId(), text })
+      void send({ kind: MessageKind.text, clientMsgId: newClientId(), text })
     },
 
     pictureHandler() {
@@ -316,7 +317,7 @@ export function useChatRoom(ctx: PageContext, side: RoomSide) {
             Util.toast('请选择图片')
             return
           }
-          void send({ kind: 2, clientMsgId: newClientId(), path: file.url })
+          void send({ kind: MessageKind.picture, clientMsgId: newClientId(), path: file.url })
         },
         () => Util.toast('图片选取失败'),
       )
@@ -336,7 +337,7 @@ export function useChatRoom(ctx: PageContext, side: RoomSide) {
           file,
           (url) => {
             dialogs.hideProgress()
-            void send({ kind: 3, clientMsgId: newClientId(), text: url })
+            void send({ kind: MessageKind.fileLink, clientMsgId: newClientId(), text: url })
           },
           () => {
             dialogs.hideProgress()

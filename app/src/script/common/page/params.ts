@@ -1,5 +1,6 @@
 import type { BarStyle, PageContext } from '@/container'
 import { blank } from '../domain/content'
+import { NoteKind } from '../domain/order-notes'
 
 /** The page parameters the app's windows and frames are opened with, as the screens use them. */
 export interface PageParams {
@@ -32,7 +33,7 @@ export interface PageParams {
   /** 1: the message frame writes a reminder, not a message. */
   isPress: 0 | 1
   /** The history's list: 0 messages (also when absent), 1 reminders. */
-  commentStatus: 0 | 1
+  commentStatus: NoteKind
 }
 
 const text = (value: unknown): string => (blank(value) ? '' : String(value))
@@ -63,7 +64,7 @@ const READERS: { [K in keyof PageParams]: (value: unknown) => PageParams[K] } = 
     return Number.isInteger(n) && n >= 0 ? n : undefined
   },
   isPress: (value) => (Number(value) === 1 ? 1 : 0),
-  commentStatus: (value) => (Number(value) === 1 ? 1 : 0),
+  commentStatus: (value) => (Number(value) === NoteKind.press ? NoteKind.press : NoteKind.message),
 }
 
 /** One page parameter of the window, frame or tab, in the type its screens use. */

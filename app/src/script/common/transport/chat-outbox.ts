@@ -4,6 +4,7 @@ import { sendEvent } from './events'
 import { URLS } from './config'
 import { KEYS } from '../text/keys'
 import { logger } from './log'
+import type { TextKind } from '../domain/chat'
 
 // Texts written while the IM connection is down wait here, sealed with the session, and go
 // out in order once the connection is back, under the sender id they were given, so a text
@@ -20,7 +21,7 @@ export interface OutboxEntry {
   to: string
   text: string
   /** 1 a text, 3 a file link. */
-  kind: 1 | 3
+  kind: TextKind
   ext: ImExt
   chatType?: 'chat'
   /** The customer a staff member answered. */

@@ -1,6 +1,7 @@
 import { container, type SystemNotice } from '@/container'
 import { sendEvent } from './events'
 import { openCommentHistory, openOrderDetail } from '../page/windows'
+import { NoteKind } from '../domain/order-notes'
 
 export interface PushPayload {
   push_type?: unknown
@@ -54,7 +55,10 @@ function windowAction(payload: PushPayload): (() => void) | null {
     case 3:
     case 4:
       return () =>
-        void openCommentHistory(orderNo, payload.push_type == 4 ? { commentStatus: 1 } : {})
+        void openCommentHistory(
+          orderNo,
+          payload.push_type == 4 ? { commentStatus: NoteKind.press } : {},
+        )
     default:
       return null
   }
