@@ -230,8 +230,8 @@ describe('my reviews and my coupons', () => {
       { pageNum: 1, pageSize: 10 },
       { pageNum: 2, pageSize: 10 },
     ])
-    expect(page.data.list).toHaveLength(14)
-    expect(page.data.noMore).toBe(true)
+    expect(page.data.list.items).toHaveLength(14)
+    expect(page.data.list.state).toBe('done')
   })
 
   it.each([

@@ -3,8 +3,8 @@ import type { PageContext } from '@/container'
 import type { ReplyData } from '../common/transport/ajax'
 import { URLS } from '../common/transport/config'
 import type { Coupon } from '../common/domain/orders'
-import { listPages } from '../common/page/list-pages'
-import { listOf, pagingState } from '../common/page/paged-list'
+import { usePaginator, type Paginator } from '../common/page/paginator'
+import { listOf } from '../common/page/paged-list'
 import { public_listener } from '../common/page/public-listener'
 import type { Replies } from '../common/domain/replies'
 import { getToken } from '../common/domain/session'
@@ -19,23 +19,21 @@ export function couponMark(status: unknown): 'used' | 'expired' | null {
   return 'expired'
 }
 
+export interface MyCouponData {
+  token: string
+  list: Paginator<Coupon>
+}
+
 /** "我的卡券": every coupon of the user, usable, used and expired, in one list. */
 export function useMyCouponPage(ctx: PageContext) {
   public_listener(ctx)
-  const data = reactive({
-    token: getToken(),
-    list: [] as Coupon[],
-    ...pagingState(PAGE_SIZE, false),
-  })
-
-  const pages = listPages(ctx, data, {
+  const pages = usePaginator(ctx, PAGE_SIZE, {
     url: URLS.MY_COUPON_LIST,
     values: (pageNum: number) => ({ pageNum, pageSize: PAGE_SIZE }),
     rows: (reply: ReplyData<Replies['MY_COUPON_LIST']>) => listOf(reply?.list),
-    list: () => data.list,
-    setList: (list) => (data.list = list),
   })
-  const getList = (pageNum: number) => pages.getPage(pageNum)
+  const data = reactive<MyCouponData>({ token: getToken(), list: pages.paginator })
+  const getList = (pageNum: number) => pages.load(pageNum)
 
   if (!data.token) {
     refuseAndClose(ctx, '参数有误！', 300)
@@ -46,7 +44,7 @@ export function useMyCouponPage(ctx: PageContext) {
   return {
     data,
     getList,
-    retryHandler: pages.retryHandler,
-    refreshHandler: pages.refreshHandler,
+    retryHandler: pages.retry,
+    refreshHandler: pages.refresh,
   }
 }

@@ -1,4 +1,4 @@
-import type { HttpError, PageContext } from '@/container'
+import type { PageContext } from '@/container'
 
 /** A page as the reply gave it: its list, or null where the reply held none. */
 export function pageOf<T>(value: T[] | null | undefined): T[] | null {
@@ -60,20 +60,4 @@ export function pagingState(pageSize: number, noMore = true): Paging {
     offline: false,
     refreshing: false,
   }
-}
-
-/** Notes on the paging that a page came back. */
-export function notePage(paging: Paging): void {
-  paging.firstLoad = paging.failed = paging.offline = paging.refreshing = false
-}
-
-/**
- * Notes on the paging that a page did not come back. Nothing reaching the service is the
- * list's own notice, not a toast; the service's own words are shown as it gave them.
- */
-export function notePageFailed(paging: Paging, reason: string | HttpError): string | null {
-  paging.firstLoad = paging.refreshing = false
-  paging.failed = true
-  paging.offline = typeof reason !== 'string' && reason.status === 0
-  return typeof reason === 'string' ? reason : null
 }
