@@ -13,7 +13,10 @@ import { openLogin } from '../common/page/windows'
 /** The customer's room with the service desk. */
 export function useChatRoomPage(ctx: PageContext) {
   public_listener(ctx, pageParam(ctx, 'barStyle'))
-  const held = reactive({ userInfo: {} as UserRecord, baseData: readBaseData() as BaseData })
+  const held = reactive<{ userInfo: UserRecord; baseData: BaseData }>({
+    userInfo: {},
+    baseData: readBaseData(),
+  })
   const account = () => held.userInfo.easemob_account ?? ''
   const str = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 

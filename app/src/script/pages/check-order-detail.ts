@@ -58,26 +58,48 @@ export function nameOf(
   return option ? String(option[text] ?? '') : ''
 }
 
+export interface CheckOrderDetailData {
+  submitting: boolean
+  /** The order this confirmation placed: from then on it only leads there. */
+  placedOrderNo: string
+  authorId: string
+  authorPortrait: string
+  authorName: string
+  brief: OrderBrief | null
+  feeServiceTypeName: string
+  levelName: string
+  paperFormatName: string
+  referenceFormatName: string
+  nationName: string
+  couponList: Coupon[]
+  couponsLoaded: boolean
+  /** The coupon chosen, '' for none. */
+  couponId: string | number
+  couponPrice: string | number
+  price: string
+  showCoupon: boolean
+}
+
 /** The order confirmation: the brief, the writer, the coupon, and "提交预约". */
 export function useCheckOrderDetailPage(ctx: PageContext) {
   public_listener(ctx, pageParam(ctx, 'barStyle'))
-  const data = reactive({
+  const data = reactive<CheckOrderDetailData>({
     submitting: false,
     /** The order this confirmation placed: from then on it only leads there. */
     placedOrderNo: '',
     authorId: pageParam(ctx, 'authorId'),
     authorPortrait: pageParam(ctx, 'authorPortrait'),
     authorName: pageParam(ctx, 'authorName'),
-    brief: null as OrderBrief | null,
+    brief: null,
     feeServiceTypeName: '',
     levelName: '',
     paperFormatName: '',
     referenceFormatName: '',
     nationName: '',
-    couponList: [] as Coupon[],
+    couponList: [],
     couponsLoaded: false,
-    couponId: '' as string | number,
-    couponPrice: '' as string | number,
+    couponId: '',
+    couponPrice: '',
     price: '',
     showCoupon: false,
   })

@@ -21,20 +21,35 @@ export const NOTE_TABS = [
   { label: '我的催稿', kind: NoteKind.press },
 ] as const
 
+export interface CommentHistoryData {
+  orderNo: string
+  /** The list shown. */
+  commentStatus: NoteKind
+  messageList: OrderNote[]
+  pressList: OrderNote[]
+  loaded: boolean
+  pageNum: number
+  pageSize: number
+  noMore: boolean
+  content: string
+  userInfo: UserRecord
+  sending: boolean
+}
+
 /** An order's messages or reminders with the replies of customer service, and a line to add one. */
 export function useCommentHistoryPage(ctx: PageContext) {
   public_listener(ctx, pageParam(ctx, 'barStyle'))
-  const data = reactive({
+  const data = reactive<CommentHistoryData>({
     orderNo: pageParam(ctx, 'orderNo'),
-    commentStatus: pageParam(ctx, 'commentStatus') as NoteKind,
-    messageList: [] as OrderNote[],
-    pressList: [] as OrderNote[],
+    commentStatus: pageParam(ctx, 'commentStatus'),
+    messageList: [],
+    pressList: [],
     loaded: false,
     pageNum: 1,
     pageSize: PAGE_SIZE,
     noMore: true,
     content: '',
-    userInfo: {} as UserRecord,
+    userInfo: {},
     sending: false,
   })
   let generation = 0

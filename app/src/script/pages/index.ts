@@ -3,11 +3,17 @@ import { container, type PageContext } from '@/container'
 import bannerPlaceholder from '@/image/home/banner.svg'
 import { majax, type ReplyData, type RequestValues } from '../common/transport/ajax'
 import { URLS } from '../common/transport/config'
-import { blank, readBaseData, type ListItem, type WriterCard } from '../common/domain/content'
+import {
+  blank,
+  readBaseData,
+  type BaseData,
+  type ListItem,
+  type WriterCard,
+} from '../common/domain/content'
 import { addEventListener } from '../common/transport/events'
 import { KEYS } from '../common/text/keys'
 import { listOf, pageOf } from '../common/page/paged-list'
-import { usePaginator } from '../common/page/paginator'
+import { usePaginator, type Paginator } from '../common/page/paginator'
 import type { Banner, Category, Replies } from '../common/domain/replies'
 import { getToken, readStored } from '../common/domain/session'
 import { afterNextPaint, Util } from '../common/page/util'
@@ -57,6 +63,29 @@ export function storeCaseCategories(list: Category[]): void {
   }
 }
 
+export interface IndexData {
+  navs: { key: number; name: string }[]
+  /** 0 the recommend view, 1 the articles, 2 the achievements. */
+  currentNav: number
+  banner_list: Banner[]
+  author_list: WriterCard[]
+  article_list: ListItem[]
+  achievement_list: ListItem[]
+  articleTypeList: Category[]
+  achievementTypeList: Category[]
+  currentArticleType: CategoryId
+  currentAchievementType: CategoryId
+  keyword: string
+  articles: Paginator<ListItem>
+  achievements: Paginator<ListItem>
+  baseData: BaseData
+  confirmProtocol: number
+  /** The carousels exist once the home content arrived. */
+  carousels: boolean
+  /** The home content has come back, or failed to. */
+  homeLoaded: boolean
+}
+
 /** The home tab; its first step is the app's start-up sequence. */
 export function useIndexPage(ctx: PageContext) {
   myApp.init(ctx)
@@ -86,21 +115,21 @@ export function useIndexPage(ctx: PageContext) {
   /** Each list view pages on its own: a request of one never holds the other. */
   const lists = { 1: listView(1), 2: listView(2) }
 
-  const data = reactive({
+  const data = reactive<IndexData>({
     navs: [
       { key: 0, name: '推荐' },
       { key: 1, name: '干货' },
       { key: 2, name: '成果' },
     ],
     currentNav: 0,
-    banner_list: [PLACEHOLDER_BANNER] as Banner[],
-    author_list: [] as WriterCard[],
-    article_list: [] as ListItem[],
-    achievement_list: [] as ListItem[],
-    articleTypeList: [ALL] as Category[],
-    achievementTypeList: [ALL] as Category[],
-    currentArticleType: 0 as CategoryId,
-    currentAchievementType: 0 as CategoryId,
+    banner_list: [PLACEHOLDER_BANNER],
+    author_list: [],
+    article_list: [],
+    achievement_list: [],
+    articleTypeList: [ALL],
+    achievementTypeList: [ALL],
+    currentArticleType: 0,
+    currentAchievementType: 0,
     keyword: '',
     articles: lists[1].paginator,
     achievements: lists[2].paginator,

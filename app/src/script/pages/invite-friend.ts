@@ -21,16 +21,26 @@ export function base64Of(dataUrl: string): string {
   return comma < 0 ? '' : dataUrl.slice(comma + 1)
 }
 
+export interface InviteFriendData {
+  token: string
+  userInfo: UserRecord | null
+  baseData: BaseData
+  /** The user's picture, cached for drawing the poster. */
+  cacheHead: string
+  qrCode: string
+  baseImg: string
+}
+
 /**
  * "邀请好友": the poster with the user's name, head image and invitation code, drawn into
  * "poster.png" and saved to the album on a long press. `poster` gives the block to draw.
  */
 export function useInviteFriendPage(ctx: PageContext, poster: () => HTMLElement | null) {
   const { device, dialogs, views } = container()
-  const data = reactive({
+  const data = reactive<InviteFriendData>({
     token: '',
-    userInfo: null as UserRecord | null,
-    baseData: {} as BaseData,
+    userInfo: null,
+    baseData: {},
     cacheHead: '',
     qrCode: '',
     baseImg: '',

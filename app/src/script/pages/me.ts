@@ -12,11 +12,17 @@ import {
 import { Util, type WindowRequest } from '../common/page/util'
 import { openAgreement, openLogin } from '../common/page/windows'
 
+export interface MeData {
+  isLogin: boolean
+  info: UserRecord
+  token: string
+}
+
 export function useMePage(ctx: PageContext) {
   const { dialogs, windows } = container()
-  const data = reactive({
+  const data = reactive<MeData>({
     isLogin: false,
-    info: {} as UserRecord,
+    info: {},
     token: '',
   })
 

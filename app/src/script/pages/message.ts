@@ -47,21 +47,36 @@ const count = (payload: { count?: unknown } | undefined) => Number(payload?.coun
 
 const roomWindow = { name: 'chatRoom', background: '#FFF', color: '#4F4F4F', leftIcon: 'back' }
 
+export interface MessageData {
+  /** 1 for a staff member, who sees the conversations and the customer directory. */
+  isService: 0 | 1
+  serviceFlag: StaffList
+  pageNum: number
+  pageSize: number
+  noMore: boolean
+  nickname: string
+  customerList: DirectoryEntry[]
+  serviceConversationList: ConversationEntry[]
+  customerUnReadCount: number
+  userInfo: UserRecord
+  token: string
+}
+
 /** The message tab: the service desk entry, staff mode, and the app's one IM session. */
 export function useMessagePage(ctx: PageContext) {
   const { clock, dialogs, modules, device, globalData } = container()
   const im = modules.im
-  const data = reactive({
-    isService: 0 as 0 | 1,
-    serviceFlag: CONVERSATIONS as StaffList,
+  const data = reactive<MessageData>({
+    isService: 0,
+    serviceFlag: CONVERSATIONS,
     pageNum: 1,
     pageSize: PAGE_SIZE,
     noMore: true,
     nickname: '',
-    customerList: [] as DirectoryEntry[],
-    serviceConversationList: [] as ConversationEntry[],
+    customerList: [],
+    serviceConversationList: [],
     customerUnReadCount: 0,
-    userInfo: {} as UserRecord,
+    userInfo: {},
     token: '',
   })
   // Held from a mode switch until its sign-in is issued; a switch meanwhile is dropped.

@@ -21,13 +21,18 @@ export function statusText(status: unknown): string {
   return ''
 }
 
+export interface OrderDetailData {
+  orderNo: string
+  info: OrderInfo | null
+}
+
 /** One order in detail, with what its status allows. */
 export function useOrderDetailPage(ctx: PageContext) {
   const { device } = container()
   public_listener(ctx, pageParam(ctx, 'barStyle'))
-  const data = reactive({
+  const data = reactive<OrderDetailData>({
     orderNo: pageParam(ctx, 'orderNo'),
-    info: null as OrderInfo | null,
+    info: null,
   })
 
   const pictures = () => tagList(data.info?.files_note)

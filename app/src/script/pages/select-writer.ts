@@ -13,11 +13,19 @@ import { openCheckOrderDetail, openWriterProfile } from '../common/page/windows'
 
 export const PAGE_SIZE = 10
 
+export interface SelectWriterData {
+  writerList: WriterCard[]
+  pageNum: number
+  pageSize: number
+  noMore: boolean
+  loaded: boolean
+}
+
 /** The writer choice of an order: book one, or order without. */
 export function useSelectWriterPage(ctx: PageContext) {
   public_listener(ctx, pageParam(ctx, 'barStyle'))
-  const data = reactive({
-    writerList: [] as WriterCard[],
+  const data = reactive<SelectWriterData>({
+    writerList: [],
     pageNum: 1,
     pageSize: PAGE_SIZE,
     noMore: false,

@@ -61,12 +61,47 @@ const LISTS: Record<ListField, { list: keyof OrderParamReply; text: keyof OrderO
 const valueKey = (field: ListField): 'id' | 'value' =>
   field === 'levelId' || field === 'nationId' ? 'id' : 'value'
 
+/** The order form's record: the chosen options by value and shown name, and the typed fields. */
+export interface TakeOrderData {
+  authorId: string
+  authorPortrait: string
+  authorName: string
+  options: Required<OrderParamReply>
+  chargeList: Fee[]
+  feeServiceType: OptionValue
+  feeServiceTypeName: string
+  levelId: OptionValue
+  levelIdName: string
+  paperFormat: OptionValue
+  paperFormatName: string
+  paperFormatNote: string
+  wordNumber: string
+  referenceNumber: string
+  referenceFormat: OptionValue
+  referenceFormatName: string
+  otherReferenceFormat: string
+  nationId: OptionValue
+  nationIdName: string
+  deadline: string
+  nationChargeId: OptionValue
+  nationChargeIdName: string
+  unitPrice: OptionValue
+  className: string
+  wechatNo: string
+  email: string
+  note: string
+  price: string
+  showNotice: boolean
+  noticeTicked: boolean
+  supportEmails: readonly string[]
+}
+
 /** The order form "一键下单". */
 export function useTakeOrderPage(ctx: PageContext) {
   const { device, prefs } = container()
   public_listener(ctx, pageParam(ctx, 'barStyle'))
 
-  const data = reactive({
+  const data = reactive<TakeOrderData>({
     authorId: pageParam(ctx, 'authorId'),
     authorPortrait: pageParam(ctx, 'authorPortrait'),
     authorName: pageParam(ctx, 'authorName'),
@@ -76,27 +111,27 @@ export function useTakeOrderPage(ctx: PageContext) {
       paper_format: [],
       reference_format: [],
       nation_list: [],
-    } as Required<OrderParamReply>,
-    chargeList: [] as Fee[],
+    },
+    chargeList: [],
 
-    feeServiceType: '' as OptionValue,
+    feeServiceType: '',
     feeServiceTypeName: '',
-    levelId: '' as OptionValue,
+    levelId: '',
     levelIdName: '',
-    paperFormat: '' as OptionValue,
+    paperFormat: '',
     paperFormatName: '',
     paperFormatNote: '',
     wordNumber: '',
     referenceNumber: '',
-    referenceFormat: '' as OptionValue,
+    referenceFormat: '',
     referenceFormatName: '',
     otherReferenceFormat: '',
-    nationId: '' as OptionValue,
+    nationId: '',
     nationIdName: '',
     deadline: '',
-    nationChargeId: '' as OptionValue,
+    nationChargeId: '',
     nationChargeIdName: '',
-    unitPrice: '' as OptionValue,
+    unitPrice: '',
     className: '',
     wechatNo: '',
     email: '',

@@ -40,12 +40,24 @@ export function firstImage(list: unknown): string {
   return typeof image === 'string' ? image : ''
 }
 
+export interface WriterDetailsData {
+  id: string
+  info: WriterProfile
+  currentIndex: number
+  hasOrder: 0 | 1
+  noMore: boolean
+  /** The profile is on its way: the window shows its shape meanwhile. */
+  loading: boolean
+  /** The profile did not come: the window offers to ask again. */
+  failed: boolean
+}
+
 /** One writer's profile, with the "现在预约" button. */
 export function useWriterDetailsPage(ctx: PageContext) {
   const { globalData } = container()
-  const data = reactive({
+  const data = reactive<WriterDetailsData>({
     id: pageParam(ctx, 'id'),
-    info: {} as WriterProfile,
+    info: {},
     currentIndex: 0,
     hasOrder: pageParam(ctx, 'hasOrder'),
     noMore: true,
