@@ -42,8 +42,11 @@ export interface PageSource<R, T> {
 }
 
 export interface PaginatorOptions {
-  /** Ask for the next page at the bottom of the window (one list per window may). */
-  scroll?: boolean
+  /**
+   * How near the bottom of the window (px) the next page is asked for; false where the screen
+   * asks itself (a window has one bottom, so of several lists only the one shown may).
+   */
+  scroll?: number | false
 }
 
 /**
@@ -56,7 +59,7 @@ export function usePaginator<R, T>(
   ctx: PageContext,
   pageSize: number,
   source: PageSource<R, T>,
-  { scroll = true }: PaginatorOptions = {},
+  { scroll = 20 }: PaginatorOptions = {},
 ) {
   const paginator = reactive({
     items: [],
@@ -122,7 +125,7 @@ export function usePaginator<R, T>(
   }
 
   // A page that did not come waits for its retry row to be tapped.
-  if (scroll) ctx.win.onScrolledToBottom(20, loadNext)
+  if (scroll !== false) ctx.win.onScrolledToBottom(scroll, loadNext)
 
   return {
     paginator,
