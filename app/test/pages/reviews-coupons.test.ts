@@ -36,7 +36,7 @@ describe('the message history', () => {
   it('opens on the messages, or on the reminders when a push asked for them', async () => {
     const messages = await history({ orderNo: 'PLM1' })
     expect(paths(messages.fake)).toEqual(['myOrderMessageList:1'])
-    expect(messages.page.data.messageList).toHaveLength(10)
+    expect(messages.page.data.messages.items).toHaveLength(10)
     const reminders = await history({ orderNo: 'PLM1', commentStatus: 1 })
     expect(reminders.page.data.commentStatus).toBe(1)
     expect(paths(reminders.fake)).toEqual(['myOrderPressList:1'])
@@ -57,7 +57,7 @@ describe('the message history', () => {
       'myOrderPressList:1',
       'myOrderMessageList:1',
     ])
-    expect(page.data.messageList).toHaveLength(10)
+    expect(page.data.messages.items).toHaveLength(10)
   })
 
   it('ignores a late page of the list no longer shown', async () => {
@@ -70,8 +70,8 @@ describe('the message history', () => {
     await fake.settle()
     release(ok({ list: entries(10) }))
     await fake.settle()
-    expect(page.data.messageList).toEqual([])
-    expect(page.data.noMore).toBe(true)
+    expect(page.data.messages).toMatchObject({ items: [], state: 'idle', pageNum: 0 })
+    expect(page.data.presses.state).toBe('done')
   })
 
   it.each([

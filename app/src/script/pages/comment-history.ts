@@ -1,10 +1,11 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/container'
-import { majax } from '../common/transport/ajax'
+import { majax, type ReplyData, type RequestValues } from '../common/transport/ajax'
 import { URLS } from '../common/transport/config'
 import { sendEvent } from '../common/transport/events'
 import type { OrderNote } from '../common/domain/orders'
-import { applyPage, listOf, loadMoreOnScroll } from '../common/page/paged-list'
+import { listOf } from '../common/page/paged-list'
+import { usePaginator, type Paginator } from '../common/page/paginator'
 import { pageParam } from '../common/page/params'
 import { public_listener } from '../common/page/public-listener'
 import type { Replies } from '../common/domain/replies'
@@ -25,12 +26,8 @@ export interface CommentHistoryData {
   orderNo: string
   /** The list shown. */
   commentStatus: NoteKind
-  messageList: OrderNote[]
-  pressList: OrderNote[]
-  loaded: boolean
-  pageNum: number
-  pageSize: number
-  noMore: boolean
+  messages: Paginator<OrderNote>
+  presses: Paginator<OrderNote>
   content: string
   userInfo: UserRecord
   sending: boolean
@@ -39,43 +36,46 @@ export interface CommentHistoryData {
 /** An order's messages or reminders with the replies of customer service, and a line to add one. */
 export function useCommentHistoryPage(ctx: PageContext) {
   public_listener(ctx, pageParam(ctx, 'barStyle'))
+  // Each kind pages on its own; only the reply to the shown list's newest request fills it.
+  const notes = (kind: NoteKind) =>
+    usePaginator(
+      ctx,
+      PAGE_SIZE,
+      {
+        url: kind === NoteKind.press ? URLS.MY_ORDER_PRESS_LIST : URLS.MY_ORDER_MESSAGE_LIST,
+        values: (pageNum: number): RequestValues => ({
+          orderNo: data.orderNo,
+          pageNum,
+          pageSize: PAGE_SIZE,
+        }),
+        rows: (reply: ReplyData<Replies['MY_ORDER_MESSAGE_LIST']>) => listOf(reply?.list),
+      },
+      { scroll: false },
+    )
+  const lists = {
+    [NoteKind.message]: notes(NoteKind.message),
+    [NoteKind.press]: notes(NoteKind.press),
+  }
   const data = reactive<CommentHistoryData>({
     orderNo: pageParam(ctx, 'orderNo'),
     commentStatus: pageParam(ctx, 'commentStatus'),
-    messageList: [],
-    pressList: [],
-    loaded: false,
-    pageNum: 1,
-    pageSize: PAGE_SIZE,
-    noMore: true,
+    messages: lists[NoteKind.message].paginator,
+    presses: lists[NoteKind.press].paginator,
     content: '',
     userInfo: {},
     sending: false,
   })
-  let generation = 0
+  const shown = () => lists[data.commentStatus]
 
   function getList(pageNum: number) {
-    if (pageNum === 1) generation++
-    const asked = { kind: data.commentStatus, generation }
-    const url =
-      asked.kind === NoteKind.press ? URLS.MY_ORDER_PRESS_LIST : URLS.MY_ORDER_MESSAGE_LIST
-    const values = { orderNo: data.orderNo, pageNum, pageSize: PAGE_SIZE }
-    majax<Replies['MY_ORDER_MESSAGE_LIST']>(url, 'POST', values, (reply) => {
-      // The kind on screen changed meanwhile: this page belongs to the other list.
-      if (asked.generation !== generation || asked.kind !== data.commentStatus) return
-      const page = listOf(reply?.list)
-      data.pageNum = pageNum
-      if (asked.kind === NoteKind.press) data.pressList = applyPage(data.pressList, page, pageNum)
-      else data.messageList = applyPage(data.messageList, page, pageNum)
-      data.noMore = page.length < PAGE_SIZE
-      data.loaded = true
-    })
+    shown().load(pageNum)
   }
 
   function tabHandler(kind: NoteKind) {
     if (kind === data.commentStatus) return
+    // A page still out for the list left would land unseen: it is dropped.
+    shown().drop()
     data.commentStatus = kind
-    data.loaded = false
     getList(1)
   }
 
@@ -123,8 +123,15 @@ export function useCommentHistoryPage(ctx: PageContext) {
   } else {
     getList(1)
     getUserInfo((record) => (data.userInfo = record))
-    loadMoreOnScroll(ctx, data, getList)
+    ctx.win.onScrolledToBottom(20, () => shown().loadNext())
   }
 
-  return { data, getList, tabHandler, sendHandler }
+  return {
+    data,
+    getList,
+    retryHandler: () => shown().retry(),
+    refreshHandler: () => shown().refresh(),
+    tabHandler,
+    sendHandler,
+  }
 }
