@@ -52,6 +52,8 @@ const missing = [
 const canRun = Boolean(adminUrl) && missing.length === 0
 
 // The cluster runs in the PostgreSQL pass; there anything it lacks fails CI.
+if (!canRun && adminUrl && !process.env.CI)
+  process.stderr.write(`cluster test SKIPPED: it needs ${missing.join(', ')}\n`)
 it.runIf(!canRun && adminUrl && process.env.CI)('has what the cluster runs on', () => {
   expect.fail(`the cluster test needs ${missing.join(', ')}`)
 })
