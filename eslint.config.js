@@ -2,37 +2,151 @@ import js from '@eslint/js'
 import globals from 'globals'
 import pluginVue from 'eslint-plugin-vue'
 import tseslint from 'typescript-eslint'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+// ── Import boundaries ───────────────────────────────────────────────────────────────────────
+// Every import is matched by where it lands, not by how it is spelled: `../../script/pages/x`,
+// `@/script/pages/x` and `./x` from a screen are the same file. Dynamic imports with a fixed
+// address are checked as well.
+const repositoryRoot = path.dirname(fileURLToPath(import.meta.url))
+
+/** Where `source`, imported by `file`, points from the repository root; bare packages as given. */
+function importTarget(source, file) {
+  const from = path.relative(repositoryRoot, file).replaceAll('\\', '/')
+  let target
+  if (source.startsWith('@/') && from.startsWith('app/')) target = `app/src/${source.slice(2)}`
+  else if (source.startsWith('.')) target = path.posix.join(path.posix.dirname(from), source)
+  else return source
+  return path.posix.normalize(target).replace(/\.(ts|js|mjs|cjs)$/, '')
+}
+
+/** The fixed address of an import expression, or null when it is computed. */
+function staticSource(node) {
+  if (node.type === 'Literal' && typeof node.value === 'string') return node.value
+  if (node.type === 'TemplateLiteral' && node.expressions.length === 0)
+    return node.quasis[0].value.cooked
+  return null
+}
+
+/** Calls `check(sourceNode, source, typeOnly)` for every import and re-export of a file. */
+function eachImport(check) {
+  const typeOnly = (node) =>
+    node.importKind === 'type' ||
+    node.exportKind === 'type' ||
+    (node.specifiers?.length > 0 &&
+      node.specifiers.every((s) => s.importKind === 'type' || s.exportKind === 'type'))
+  const declaration = (node) => {
+    if (node.source) check(node.source, String(node.source.value), typeOnly(node))
+  }
+  return {
+    ImportDeclaration: declaration,
+    ExportNamedDeclaration: declaration,
+    ExportAllDeclaration: declaration,
+    ImportExpression(node) {
+      const source = staticSource(node.source)
+      if (source !== null) check(node.source, source, false)
+    },
+  }
+}
+
+const boundaries = {
+  rules: {
+    imports: {
+      meta: {
+        type: 'problem',
+        docs: { description: 'imports land only where their folder may reach' },
+        schema: [
+          {
+            type: 'object',
+            properties: {
+              patterns: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: {
+                    target: { type: 'string' },
+                    allowTypeImports: { type: 'boolean' },
+                    message: { type: 'string' },
+                  },
+                  required: ['target', 'message'],
+                  additionalProperties: false,
+                },
+              },
+            },
+            additionalProperties: false,
+          },
+        ],
+      },
+      create(context) {
+        const patterns = (context.options[0]?.patterns ?? []).map((p) => ({
+          ...p,
+          regex: new RegExp(p.target),
+        }))
+        return eachImport((node, source, typeOnly) => {
+          const target = importTarget(source, context.filename)
+          const hit = patterns.find(
+            (p) => p.regex.test(target) && !(typeOnly && p.allowTypeImports),
+          )
+          if (hit) context.report({ node, message: hit.message })
+        })
+      },
+    },
+    'view-imports': {
+      meta: {
+        type: 'problem',
+        docs: {
+          description: 'views import their page module, script/common, components, container',
+        },
+        schema: [],
+      },
+      create(context) {
+        return eachImport((node, source) => {
+          const problem = viewImportProblem(source, context.filename)
+          if (problem) context.report({ node, message: problem })
+        })
+      },
+    },
+  },
+}
+
+/** The boundaries rule refusing imports that land on any of `patterns`. */
+const refuseImports = (...patterns) => ({
+  'boundaries/imports': ['error', { patterns }],
+})
 
 // ── Service imports ─────────────────────────────────────────────────────────────────────────
 // What may import what inside service/src (service/src/README.md): only repositories query the
 // database, so route files (api/) and pages (web/) import nothing from db/ but types; api/ and
-// web/ do not know each other; the domains know neither; seed data is for the seeders alone.
+// web/ do not know each other; the domains know neither; the stand-ins and http/ never open the
+// database themselves nor reach into the API; seed data is for the seeders alone.
 const serviceImport = {
   seed: {
-    regex: '(^|/)db/seed(/|$)',
+    target: '^service/src/db/seed(/|$)',
     message: 'Only the seeders (db/seed/) and the start-up read the seed.',
   },
   db: {
-    regex: '(^|/)db/(?!seed(/|$))',
+    target: '^service/src/db/(?!seed(/|$))',
     allowTypeImports: true,
     message:
       'Reach the database through a repository (fastify.account, fastify.content …); `import type` of the schema is fine.',
   },
+  database: {
+    target: '^service/src/db/database$',
+    message:
+      'Only the start-up opens the database: a stand-in reaches it through `fastify.db` and its own repository.',
+  },
   api: {
-    regex: '(^|/)api(/|$)',
+    target: '^service/src/api(/|$)',
     message: 'Only the API imports its route files; share through a domain folder instead.',
   },
   web: {
-    regex: '(^|/)web(/|$)',
+    target: '^service/src/web(/|$)',
     message: 'Only the pages import web/; share through a domain folder instead.',
   },
 }
-const restrictServiceImports = (...groups) => ({
-  '@typescript-eslint/no-restricted-imports': [
-    'error',
-    { patterns: groups.map((group) => serviceImport[group]) },
-  ],
-})
+const restrictServiceImports = (...groups) =>
+  refuseImports(...groups.map((group) => serviceImport[group]))
 const serviceDomains = '{account,content,orders,messaging,jobs}'
 
 // ---------------------------------------------------------------------------------------------
@@ -56,77 +170,45 @@ function viewImportProblem(source, file) {
   return 'a view imports its page module, script/common, components and the container only'
 }
 
-const appBoundaries = {
-  rules: {
-    'view-imports': {
-      meta: {
-        type: 'problem',
-        docs: {
-          description: 'views import their page module, script/common, components, container',
-        },
-        schema: [],
-      },
-      create(context) {
-        return {
-          ImportDeclaration(node) {
-            const problem = viewImportProblem(String(node.source.value), context.filename)
-            if (problem) context.report({ node: node.source, message: problem })
-          },
-        }
-      },
-    },
-  },
-}
-
-const noImport = (regex, message) => ({
-  'no-restricted-imports': ['error', { patterns: [{ regex, message }] }],
-})
+const noImport = (target, message) => refuseImports({ target, message })
 
 const appSection = [
   {
     files: ['app/src/html/**/*.vue'],
-    plugins: { 'app-boundaries': appBoundaries },
-    rules: { 'app-boundaries/view-imports': 'error' },
+    rules: { 'boundaries/view-imports': 'error' },
   },
   {
     files: ['app/src/script/pages/*.ts'],
     rules: noImport(
-      '^(\\./|\\.\\./pages/|@/script/pages/|@/html/|@/components/)',
+      '^app/src/(script/pages|html|components)/',
       'A screen module never imports another screen (nor a view): move what screens share to script/common.',
     ),
   },
   {
     files: ['app/src/script/common/**/*.ts', 'app/src/script/index/**/*.ts'],
     rules: noImport(
-      '^(\\.\\./pages/|@/script/pages/|@/html/|@/components/)',
+      '^app/src/(script/pages|html|components)/',
       'Shared code never reaches into a screen or a view.',
     ),
   },
   {
     files: ['app/src/components/**/*.vue'],
     rules: noImport(
-      '^(@/script/pages/|@/html/|(\\.\\./)+(script/pages|html)/)',
+      '^app/src/(script/pages|html)/',
       'A component gets what it shows through props: no screen module, no view.',
     ),
   },
   {
-    files: ['app/src/container/*.ts', 'app/src/container/*.vue'],
+    files: ['app/src/container/**/*.ts', 'app/src/container/**/*.vue'],
     rules: noImport(
-      '^(@/(?!container(/|$))|\\.\\./)',
-      'The container imports nothing of the app: pass what it needs in (see container/README.md).',
-    ),
-  },
-  {
-    files: ['app/src/container/*/**/*.ts', 'app/src/container/*/**/*.vue'],
-    rules: noImport(
-      '^(@/(?!container(/|$))|\\.\\./\\.\\./)',
+      '^app/(?!src/container(/|$))',
       'The container imports nothing of the app: pass what it needs in (see container/README.md).',
     ),
   },
   {
     // App-wide events go through the typed map: sendEvent and addEventListener.
     files: ['app/src/script/**/*.ts', 'app/src/html/**/*.vue', 'app/src/components/**/*.vue'],
-    ignores: ['app/src/script/common/events.ts'],
+    ignores: ['app/src/script/common/transport/events.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',
@@ -137,7 +219,7 @@ const appSection = [
         ].map((selector) => ({
           selector,
           message:
-            'Send and hear app-wide events through sendEvent / addEventListener (script/common/events.ts).',
+            'Send and hear app-wide events through sendEvent / addEventListener (script/common/transport/events.ts).',
         })),
       ],
     },
@@ -159,6 +241,7 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  { plugins: { boundaries } },
   ...pluginVue.configs['flat/recommended'],
   {
     files: ['**/*.vue'],
@@ -219,6 +302,10 @@ export default tseslint.config(
   {
     files: [`service/src/${serviceDomains}/**/*.ts`],
     rules: restrictServiceImports('seed', 'api', 'web'),
+  },
+  {
+    files: ['service/src/{im,push,oss,oauth,http,mail,fanout}/**/*.ts'],
+    rules: restrictServiceImports('seed', 'database', 'api'),
   },
   {
     // The back office's routes and page follow the API's rules; its page is markup like web/.

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import { expect, test } from './fixtures'
+import { screenPixels } from './pixels'
 import { openLoginFromMe, win } from './account-support'
 
 test.describe('what a user types or pastes into the account fields', () => {
@@ -40,43 +41,31 @@ test.describe('what a user types or pastes into the account fields', () => {
 async function drawnTextWidth(page: Page, input: Locator, text: string) {
   const box = await input.boundingBox()
   if (!box) throw new Error('no input')
-  const shot = (await page.screenshot()).toString('base64')
-  return input.evaluate(
-    async (el, { base64, text, box }) => {
-      const style = getComputedStyle(el)
-      const measure = new OffscreenCanvas(1, 1).getContext('2d')
-      if (!measure) throw new Error('no canvas')
-      measure.font = `${style.fontSize} ${style.fontFamily}`
-      const wanted = measure.measureText(text).width
-      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))
-      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }))
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
-      const context = canvas.getContext('2d')
-      if (!context) throw new Error('no canvas')
-      context.drawImage(bitmap, 0, 0)
-      const scale = bitmap.width / window.innerWidth
-      // The row of the field, from the screen's left edge, as far as the words could reach.
-      const left = 0
-      const right = Math.round((box.x + wanted + 8) * scale)
-      const top = Math.round(box.y * scale)
-      const rows = Math.round(box.height * scale)
-      const pixels = context.getImageData(left, top, right - left, rows).data
-      let first = -1
-      let last = -1
-      for (let x = 0; x < right - left; x++) {
-        for (let y = 0; y < rows; y++) {
-          const i = (y * (right - left) + x) * 4
-          if ((pixels[i] ?? 255) < 128) {
-            if (first < 0) first = x
-            last = x
-            break
-          }
-        }
+  const wanted = await input.evaluate((el, text) => {
+    const style = getComputedStyle(el)
+    const measure = new OffscreenCanvas(1, 1).getContext('2d')
+    if (!measure) throw new Error('no canvas')
+    measure.font = `${style.fontSize} ${style.fontFamily}`
+    return measure.measureText(text).width
+  }, text)
+  const screen = await screenPixels(page)
+  const { scale } = screen
+  // The row of the field, from the screen's left edge, as far as the words could reach.
+  const right = Math.min(Math.round((box.x + wanted + 8) * scale), screen.width)
+  const top = Math.round(box.y * scale)
+  const rows = Math.round(box.height * scale)
+  let first = -1
+  let last = -1
+  for (let x = 0; x < right; x++) {
+    for (let y = top; y < top + rows; y++) {
+      if (screen.rgb(x, y)[0] < 128) {
+        if (first < 0) first = x
+        last = x
+        break
       }
-      return { wanted, drawn: (last - first + 1) / scale, start: first / scale }
-    },
-    { base64: shot, text, box },
-  )
+    }
+  }
+  return { wanted, drawn: (last - first + 1) / scale, start: first / scale }
 }
 
 test.describe('a shown password', () => {

@@ -1,29 +1,18 @@
 import type { Page } from '@playwright/test'
 import { expect, openAgreedApp, tab, test, win } from './fixtures'
+import { screenPixels } from './pixels'
 
 /** Rows of the screen whose last device pixel differs from the one beside it. */
 async function rightEdgeSeams(page: Page): Promise<number[]> {
-  const shot = (await page.screenshot()).toString('base64')
-  // Read back through the page's own image decoder.
-  return page.evaluate(async (base64) => {
-    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }))
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
-    const context = canvas.getContext('2d')
-    if (!context) throw new Error('no canvas')
-    context.drawImage(bitmap, 0, 0)
-    const last = context.getImageData(bitmap.width - 1, 0, 1, bitmap.height).data
-    const beside = context.getImageData(bitmap.width - 2, 0, 1, bitmap.height).data
-    const rows: number[] = []
-    for (let y = 0; y < bitmap.height; y++) {
-      let difference = 0
-      for (let c = 0; c < 3; c++) {
-        difference += Math.abs((last[y * 4 + c] ?? 0) - (beside[y * 4 + c] ?? 0))
-      }
-      if (difference > 12) rows.push(y)
-    }
-    return rows
-  }, shot)
+  const screen = await screenPixels(page)
+  const rows: number[] = []
+  for (let y = 0; y < screen.height; y++) {
+    const last = screen.rgb(screen.width - 1, y)
+    const beside = screen.rgb(screen.width - 2, y)
+    const difference = last.reduce((sum, c, i) => sum + Math.abs(c - (beside[i] ?? 0)), 0)
+    if (difference > 12) rows.push(y)
+  }
+  return rows
 }
 
 const settled = (page: Page) =>

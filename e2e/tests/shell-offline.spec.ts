@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { openLoginFromMe } from './account-support'
 import { expect, openAgreedApp, stillPage, test, win } from './fixtures'
+import { screenPixels } from './pixels'
 
 const NOTICE = '无法连接Pelmira服务'
 
@@ -23,23 +24,15 @@ async function reachable(page: Page, control: Locator, bar: Locator) {
   expect(hit, 'a tap on the control reaches it').toBe(true)
   // A row off each edge: the bar may begin part way through a device pixel.
   const clip = { ...barBox, y: barBox.y + 1, height: barBox.height - 2 }
-  const shot = (await page.screenshot({ clip })).toString('base64')
-  const pink = await page.evaluate(async (base64) => {
-    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }))
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
-    const context = canvas.getContext('2d')
-    if (!context) throw new Error('no canvas')
-    context.drawImage(bitmap, 0, 0)
-    const data = context.getImageData(0, 0, bitmap.width, bitmap.height).data
-    let count = 0
-    // The notice's #fff1f0.
-    for (let i = 0; i < data.length; i += 4) {
-      const [r = 0, g = 0, b = 0] = data.slice(i, i + 3)
-      if (r === 255 && Math.abs(g - 241) <= 2 && Math.abs(b - 240) <= 2) count++
+  const drawn = await screenPixels(page, clip)
+  let pink = 0
+  for (let y = 0; y < drawn.height; y++) {
+    for (let x = 0; x < drawn.width; x++) {
+      // The notice's #fff1f0.
+      const [r, g, b] = drawn.rgb(x, y)
+      if (r === 255 && Math.abs(g - 241) <= 2 && Math.abs(b - 240) <= 2) pink++
     }
-    return count
-  }, shot)
+  }
   expect(pink, 'pixels of the notice inside the bar').toBe(0)
 }
 

@@ -1,4 +1,5 @@
 import { expect, openAgreedApp as openApp, pressDialogButton, tab, test } from './fixtures'
+import { screenPixels } from './pixels'
 
 test.describe('start-up and the tab shell', () => {
   test('a fresh start shows the four tabs and the overlay goes away', async ({ page }) => {
@@ -160,19 +161,11 @@ test('the browser bar takes the colour of the bar drawn under each status-bar st
     page.locator('meta[name="theme-color"]').getAttribute('content', { timeout: 1_000 })
   /** The colour drawn at the top of the screen, under the status bar, as `#rrggbb`. */
   const drawnAtTop = async () => {
-    const shot = (await page.screenshot({ clip: { x: 0, y: 1, width: 4, height: 2 } })).toString(
-      'base64',
-    )
-    return page.evaluate(async (base64) => {
-      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))
-      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }))
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
-      const context = canvas.getContext('2d')
-      if (!context) throw new Error('no canvas')
-      context.drawImage(bitmap, 0, 0)
-      const [r = 0, g = 0, b = 0] = context.getImageData(1, 1, 1, 1).data
-      return `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`
-    }, shot)
+    const top = await screenPixels(page, { x: 0, y: 1, width: 4, height: 2 })
+    return `#${top
+      .rgb(1, 1)
+      .map((c) => c.toString(16).padStart(2, '0'))
+      .join('')}`
   }
 
   await openApp(page)

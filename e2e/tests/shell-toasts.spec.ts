@@ -8,6 +8,7 @@ import {
   win,
 } from './account-support'
 import { expect, test } from './fixtures'
+import { screenPixels } from './pixels'
 
 /**
  * How many rows of the screen, down the column through the toast's middle, are drawn in the
@@ -16,28 +17,16 @@ import { expect, test } from './fixtures'
 async function drawnToastRows(page: Page, toast: Locator): Promise<number> {
   const box = await toast.boundingBox()
   if (!box) throw new Error('no toast')
-  const shot = (await page.screenshot()).toString('base64')
-  return page.evaluate(
-    async ({ base64, x }) => {
-      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))
-      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }))
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
-      const context = canvas.getContext('2d')
-      if (!context) throw new Error('no canvas')
-      context.drawImage(bitmap, 0, 0)
-      const scale = bitmap.width / window.innerWidth
-      const column = context.getImageData(Math.round(x * scale), 0, 1, bitmap.height).data
-      let rows = 0
-      for (let y = 0; y < bitmap.height; y++) {
-        const [r = 0, g = 0, b = 0] = column.slice(y * 4, y * 4 + 3)
-        // 70 % black over the white screen; the toast's white words are left out.
-        if (r < 110 && Math.abs(r - g) < 14 && Math.abs(g - b) < 14) rows++
-      }
-      return rows / scale
-    },
-    // A little off the middle, between two characters of the words as often as not.
-    { base64: shot, x: box.x + box.width / 2 + 1 },
-  )
+  const screen = await screenPixels(page)
+  // A little off the middle, between two characters of the words as often as not.
+  const x = Math.round((box.x + box.width / 2 + 1) * screen.scale)
+  let rows = 0
+  for (let y = 0; y < screen.height; y++) {
+    const [r, g, b] = screen.rgb(x, y)
+    // 70 % black over the white screen; the toast's white words are left out.
+    if (r < 110 && Math.abs(r - g) < 14 && Math.abs(g - b) < 14) rows++
+  }
+  return rows / screen.scale
 }
 
 /** The toast with these words, drawn and done fading in. */

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpointPaths } from '../src/api/endpoints'
-import { ApiError } from '../src/api/envelope'
+import { ApiError } from '../src/http/envelope'
 import { buildTestApp, postForm } from './helper'
 
 const faultyArea: FastifyPluginAsync = async (fastify) => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ok } from '../src/api/envelope'
+import { ok } from '../src/http/envelope'
 import { buildTestApp, postForm } from './helper'
 
 // A route shaped like the order and chat routes: a list, a nested record and form numbers.

@@ -101,10 +101,8 @@ describe.skipIf(!natsUrl)('two service processes on one database and one NATS', 
     if (!a || !b) throw new Error('services not started')
     const customer = await person(place)
     const key = await uploadPicture(a.base, customer.token)
-    const [here, there] = await Promise.all(
-      [a, b].map((running) => fetch(`${running.base}/oss/${key}`)),
-    )
-    for (const res of [here, there]) {
+    const answers = await Promise.all([a, b].map((running) => fetch(`${running.base}/oss/${key}`)))
+    for (const res of answers) {
       expect(res.status).toBe(200)
       expect(res.headers.get('content-type')).toBe('image/png')
       expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')

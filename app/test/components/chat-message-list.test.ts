@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import Vant from 'vant'
 import ChatMessageList from '@/components/message/ChatMessageList.vue'
-import { avatarOf, bubbleKind, fromHistory, type ChatRecord } from '@/script/common/chat'
+import { avatarOf, bubbleKind, fromHistory, type ChatRecord } from '@/script/common/domain/chat'
 import { history } from '../fixtures/chat'
 
 function list(records: ChatRecord[], noMore = false) {

@@ -2,8 +2,14 @@ import { describe, expect, it } from 'vitest'
 import { useChatRoomPage } from '@/script/pages/chat-room'
 import { useChatServiceRoomPage } from '@/script/pages/chat-service-room'
 import { useMessagePage } from '@/script/pages/message'
-import { inputRows, FILE_LABEL, lastMessageLine, bubbleKind, avatarOf } from '@/script/common/chat'
-import { readOutbox } from '@/script/common/chat-outbox'
+import {
+  inputRows,
+  FILE_LABEL,
+  lastMessageLine,
+  bubbleKind,
+  avatarOf,
+} from '@/script/common/domain/chat'
+import { readOutbox } from '@/script/common/transport/chat-outbox'
 import { useFake } from '../fixtures/fake'
 import { pickedPhoto } from '../fixtures/pictures'
 import { ok } from '../fixtures/replies'

@@ -1,5 +1,6 @@
 import { nextTick } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
+import { isFirstLoad, isOffline } from '@/script/common/page/paginator'
 import { useIndexPage } from '@/script/pages/index'
 import { listItems } from '../fixtures/content'
 import { useFake, type Fake } from '../fixtures/fake'
@@ -56,15 +57,15 @@ describe('home tab lists', () => {
     fake.replyOnce('articleList', ok({ list: items(10) }))
     page.navHandler(1)
     await fake.settle()
-    expect(page.data.articleList).toHaveLength(10)
-    expect(page.data.paging[1].noMore).toBe(false)
+    expect(page.data.articles.items).toHaveLength(10)
+    expect(page.data.articles.state).toBe('idle')
 
     fake.replyOnce('articleList', ok({ list: [] }))
     fake.scrolledToBottom(root)
     await fake.settle()
     expect(listRequests(fake, 'articleList').map((v) => v.pageNum)).toEqual([1, 2])
-    expect(page.data.articleList).toHaveLength(10)
-    expect(page.data.paging[1].noMore).toBe(true)
+    expect(page.data.articles.items).toHaveLength(10)
+    expect(page.data.articles.state).toBe('done')
 
     fake.scrolledToBottom(root)
     await fake.settle()
@@ -78,7 +79,7 @@ describe('home tab lists', () => {
     await fake.settle()
     expect(listRequests(fake, 'achievementList').map((v) => v.pageNum)).toEqual([1])
     expect(listRequests(fake, 'articleList').map((v) => v.pageNum)).toEqual([1, 2, 1])
-    expect(page.data.articleList).toHaveLength(10)
+    expect(page.data.articles.items).toHaveLength(10)
   })
 
   it('sends "全部" as empty text and keeps category and keyword across switches', async () => {
@@ -124,7 +125,9 @@ describe('home tab lists', () => {
 
   it('loads nothing at the bottom of the recommend view', async () => {
     const { fake, root, page } = await start()
-    page.data.paging[1].noMore = page.data.paging[2].noMore = false
+    // Both lists could page on: only the view shown may ask.
+    for (const list of [page.data.articles, page.data.achievements])
+      Object.assign(list, { state: 'idle', pageNum: 1 })
     fake.scrolledToBottom(root)
     await fake.settle()
     expect(fake.requests.filter((r) => /List$/.test(r.path) && !/Category/.test(r.path))).toEqual(
@@ -137,7 +140,7 @@ describe('home tab lists', () => {
     fake.replyOnce('articleList', ok({}))
     page.navHandler(1)
     await fake.settle()
-    expect(page.data.paging[1].noMore).toBe(false)
+    expect(page.data.articles.state).toBe('idle')
   })
 })
 
@@ -164,14 +167,15 @@ describe('home tab list views page on their own', () => {
     fake.scrolledToBottom(root)
     await fake.settle()
     expect(listRequests(fake, 'achievementList').map((v) => v.pageNum)).toEqual([1, 2])
-    expect(page.data.achievementList).toHaveLength(20)
+    expect(page.data.achievements.items).toHaveLength(20)
 
     // The article page comes back late: it was dropped with the view it belonged to.
     late.release()
     await fake.settle()
-    expect(page.data.articleList).toEqual([])
-    expect(page.data.paging[1]).toMatchObject({ loading: false, firstLoad: true })
-    expect(page.data.paging[2].loading).toBe(false)
+    expect(page.data.articles.items).toEqual([])
+    expect(page.data.articles).toMatchObject({ state: 'idle', pageNum: 0 })
+    expect(isFirstLoad(page.data.articles)).toBe(true)
+    expect(page.data.achievements.state).not.toBe('loading')
   })
 
   it.each([
@@ -195,20 +199,25 @@ describe('home tab list views page on their own', () => {
       fail()
       page.navHandler(1)
       await fake.settle()
-      expect(page.data.paging[1]).toMatchObject({ firstLoad: false, failed: true, offline })
+      expect(page.data.articles.state).toBe('error')
+      expect([isFirstLoad(page.data.articles), isOffline(page.data.articles)]).toEqual([
+        false,
+        offline,
+      ])
       expect(fake.toastTexts()).toEqual(toast ? [toast] : [])
       expect(fake.toastTexts()).not.toContain('网络错误~')
 
       fake.replyOnce('articleList', ok({ list: items(10) }))
       page.retryHandler()
       await fake.settle()
-      expect(page.data.paging[1]).toMatchObject({ failed: false, offline: false })
-      expect(page.data.articleList).toHaveLength(10)
+      expect(page.data.articles.state).toBe('idle')
+      expect(isOffline(page.data.articles)).toBe(false)
+      expect(page.data.articles.items).toHaveLength(10)
 
       fail()
       fake.scrolledToBottom(root)
       await fake.settle()
-      expect(page.data.paging[1].failed).toBe(true)
+      expect(page.data.articles.state).toBe('error')
       // A failed page waits for its retry: reaching the bottom again asks for nothing.
       fake.scrolledToBottom(root)
       await fake.settle()
@@ -216,8 +225,8 @@ describe('home tab list views page on their own', () => {
       page.retryHandler()
       await fake.settle()
       expect(listRequests(fake, 'articleList').map((v) => v.pageNum)).toEqual([1, 1, 2, 2])
-      expect(page.data.articleList).toHaveLength(13)
-      expect(page.data.paging[1].noMore).toBe(true)
+      expect(page.data.articles.items).toHaveLength(13)
+      expect(page.data.articles.state).toBe('done')
     },
   )
 
@@ -232,14 +241,14 @@ describe('home tab list views page on their own', () => {
     fake.replyOnce('achievementList', () => fresh.reply)
     page.refreshHandler()
     await fake.settle()
-    expect(page.data.paging[2].refreshing).toBe(true)
-    expect(page.data.achievementList).toHaveLength(10)
+    expect(page.data.achievements.refreshing).toBe(true)
+    expect(page.data.achievements.items).toHaveLength(10)
     expect(root.hooks.scrollTops).toBe(tops)
 
     fresh.release()
     await fake.settle()
-    expect(page.data.achievementList.map((i) => i.id)).toEqual([100, 101, 102, 103])
-    expect(page.data.paging[2]).toMatchObject({ refreshing: false, noMore: true, pageNum: 1 })
+    expect(page.data.achievements.items.map((i) => i.id)).toEqual([100, 101, 102, 103])
+    expect(page.data.achievements).toMatchObject({ refreshing: false, state: 'done', pageNum: 1 })
     // The list's own indicator shows it: no overlay goes over the screen.
     expect(fake.progress.count).toBe(overlays)
   })

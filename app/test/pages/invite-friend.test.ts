@@ -1,8 +1,8 @@
 import { effectScope } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { DRAW_DELAY_MS, base64Of, useInviteFriendPage } from '@/script/pages/invite-friend'
-import { inviteCouponAmount } from '@/script/common/invitation'
-import type { UserRecord } from '@/script/common/session'
+import { inviteCouponAmount } from '@/script/common/domain/invitation'
+import type { UserRecord } from '@/script/common/domain/session'
 import { useFake, type Fake } from '../fixtures/fake'
 import { userRecord } from '../fixtures/user'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { showsWeChat } from '@/script/common/account-form'
+import { showsWeChat } from '@/script/common/page/account-form'
 import { loginCheck, useLoginPage } from '@/script/pages/login'
 import { useFake } from '../fixtures/fake'
 import { userRecord } from '../fixtures/user'

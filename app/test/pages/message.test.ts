@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { useMessagePage, switchLabel } from '@/script/pages/message'
-import { readOutbox } from '@/script/common/chat-outbox'
+import { readOutbox } from '@/script/common/transport/chat-outbox'
 import { useFake } from '../fixtures/fake'
 import { ok } from '../fixtures/replies'
 import { conversations, customer, signIn, staff } from '../fixtures/chat'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { KEYS } from '@/script/common/keys'
-import type { Coupon, OrderBrief } from '@/script/common/orders'
+import { KEYS } from '@/script/common/text/keys'
+import type { Coupon, OrderBrief } from '@/script/common/domain/orders'
 import {
   nameOf,
   payable,
@@ -306,13 +306,13 @@ describe('the writer choice', () => {
     expect(
       fake.requests.filter((r) => r.path === 'authorList').map((r) => r.values.pageNum),
     ).toEqual([1, 2])
-    expect(page.data.writerList).toHaveLength(13)
+    expect(page.data.writers.items).toHaveLength(13)
     expect(handle.hooks.scrolledToBottom?.threshold).toBe(0)
   })
 
   it('books a writer into the brief and shows them on the confirmation', async () => {
     const { fake, page } = await choice(2)
-    page.bookHandler(page.data.writerList[1]!)
+    page.bookHandler(page.data.writers.items[1]!)
     expect(JSON.parse(String(fake.globalData.get(KEYS.orderParams))).authorId).toBe(2)
     expect(fake.opened.at(-1)).toMatchObject({
       name: 'checkOrderDetail',
@@ -336,14 +336,14 @@ describe('the writer choice', () => {
   it('leaves an unreadable brief alone but still opens the confirmation', async () => {
     const { fake, page } = await choice(1)
     fake.globalData.set(KEYS.orderParams, '{broken')
-    page.bookHandler(page.data.writerList[0]!)
+    page.bookHandler(page.data.writers.items[0]!)
     expect(fake.globalData.get(KEYS.orderParams)).toBe('{broken')
     expect(fake.opened.at(-1)?.name).toBe('checkOrderDetail')
   })
 
   it('opens the profile in order mode, and "直接下单" without a writer', async () => {
     const { fake, page } = await choice(1)
-    page.writerHandler(page.data.writerList[0]!)
+    page.writerHandler(page.data.writers.items[0]!)
     expect(fake.opened.at(-1)).toMatchObject({
       name: 'writerDetails',
       params: { id: 1, barStyle: 'dark', hasOrder: 1 },

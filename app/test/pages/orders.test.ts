@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { SUPPORT } from '@/script/common/config'
-import { KEYS } from '@/script/common/keys'
-import type { OrderEntry } from '@/script/common/orders'
+import { SUPPORT } from '@/script/common/transport/config'
+import { KEYS } from '@/script/common/text/keys'
+import type { OrderEntry } from '@/script/common/domain/orders'
 import { useAfterSalePage } from '@/script/pages/after-sale'
 import { statusText, useOrderDetailPage } from '@/script/pages/order-detail-status'
 import { useOrdersPage } from '@/script/pages/orders'
@@ -44,7 +44,7 @@ describe('the orders tab', () => {
     expect(listRequests(fake)).toEqual([
       { orderStatus: 1, pageNum: 1, pageSize: 10, token: 'session-token' },
     ])
-    expect(page.data.list).toHaveLength(3)
+    expect(page.data.orders.items).toHaveLength(3)
     expect(page.data.userInfo.nickname).toBe('小林')
     expect(fake.lastRequest('myInfo')).toBeUndefined()
   })
@@ -62,13 +62,13 @@ describe('the orders tab', () => {
     const fake = useFake()
     const { page } = await ordersTab(fake)
     expect(fake.requests).toEqual([])
-    expect(page.data.list).toEqual([])
+    expect(page.data.orders.items).toEqual([])
     fake.globalData.set(KEYS.token, 'new-token')
     fake.globalData.set(KEYS.userInfo, JSON.stringify(USER))
     fake.events.send('loginSuccess')
     await fake.settle()
     expect(listRequests(fake)).toHaveLength(1)
-    expect(page.data.list).toHaveLength(3)
+    expect(page.data.orders.items).toHaveLength(3)
   })
 
   it.each([
@@ -106,14 +106,14 @@ describe('the orders tab', () => {
     release(ok({ list: orders(10) }))
     await fake.settle()
     expect(page.data.orderStatus).toBe(2)
-    expect(page.data.list.map((o) => o.id)).toEqual([50, 51])
-    expect(page.data.noMore).toBe(true)
+    expect(page.data.orders.items.map((o) => o.id)).toEqual([50, 51])
+    expect(page.data.orders.state).toBe('done')
   })
 
   it('opens an order by its number, and refuses one without', async () => {
     const { fake, page } = await ordersTab()
     page.orderHandler({ order_no: '' })
-    page.orderHandler(page.data.list[0]!)
+    page.orderHandler(page.data.orders.items[0]!)
     expect(fake.toastTexts()).toEqual(['订单参数有误！'])
     expect(fake.opened).toEqual([
       expect.objectContaining({
@@ -127,11 +127,11 @@ describe('the orders tab', () => {
 
   it('shows the first-message notice once, then opens the message frame', async () => {
     const { fake, page } = await ordersTab()
-    page.messageHandler(page.data.list[1]!, 1)
+    page.messageHandler(page.data.orders.items[1]!, 1)
     expect(page.data.showNotice).toBe(true)
     expect(fake.frames).toHaveLength(0)
     page.closeNoticeHandler()
-    page.messageHandler(page.data.list[1]!, 1)
+    page.messageHandler(page.data.orders.items[1]!, 1)
     expect(fake.frames.map((f) => [f.window, f.name, f.url])).toEqual([
       ['root', 'sendMessage', 'html/order/send-message'],
     ])
@@ -140,7 +140,7 @@ describe('the orders tab', () => {
 
   it('opens a reminder frame at once, even before any message', async () => {
     const { fake, page } = await ordersTab()
-    page.pressHandler(page.data.list[0]!, 0)
+    page.pressHandler(page.data.orders.items[0]!, 0)
     expect(page.data.showNotice).toBe(false)
     expect(fake.frames[0]?.page.ctx.params).toEqual({ orderNo: 'PLM1', index: 0, isPress: 1 })
   })
@@ -148,8 +148,8 @@ describe('the orders tab', () => {
   it('opens the review window with its own "发表" button, but not for a reviewed order', async () => {
     const list = [...orders(1, 1, { has_comment: 1 }), ...orders(1, 2, { has_comment: 0 })]
     const { fake, page } = await ordersTab(signedIn(), list)
-    page.commentHandler(page.data.list[0]!, 0)
-    page.commentHandler(page.data.list[1]!, 1)
+    page.commentHandler(page.data.orders.items[0]!, 0)
+    page.commentHandler(page.data.orders.items[1]!, 1)
     expect(fake.opened).toHaveLength(1)
     expect(fake.opened[0]).toMatchObject({
       name: 'commentHistory',
@@ -166,7 +166,7 @@ describe('the orders tab', () => {
   it('marks the reviewed entry on "commentSuccess" and ignores an index that points nowhere', async () => {
     const { fake, page } = await ordersTab()
     for (const index of [1, 9, undefined, 'x', '']) fake.events.send('commentSuccess', { index })
-    expect(page.data.list.map((o) => o.has_comment)).toEqual([undefined, 1, undefined])
+    expect(page.data.orders.items.map((o) => o.has_comment)).toEqual([undefined, 1, undefined])
   })
 
   it('sends "switchTab" to the message tab from "联系客服" and "申请售后"', async () => {
@@ -187,21 +187,21 @@ describe('the orders tab', () => {
     box.data.content = '请参考第三章'
     box.submitHandler()
     await fake.settle()
-    expect(page.data.list[1]?.message).toEqual({
+    expect(page.data.orders.items[1]?.message).toEqual({
       id: fake.clock.now(),
       content: '请参考第三章',
       nickname: '小林',
       headimgurl: 'https://p/me.png',
       create_time: '2026-01-01',
     })
-    expect(page.data.list[0]?.message).toBeUndefined()
+    expect(page.data.orders.items[0]?.message).toBeUndefined()
   })
 
   it('ignores a "createMessageSuccess" without content or index', async () => {
     const { fake, page } = await ordersTab()
     fake.events.send('createMessageSuccess', { content: '', time: 't', index: 0 })
     fake.events.send('createMessageSuccess', { content: 'x', time: 't' })
-    expect(page.data.list.map((o) => o.message)).toEqual([undefined, undefined, undefined])
+    expect(page.data.orders.items.map((o) => o.message)).toEqual([undefined, undefined, undefined])
   })
 })
 

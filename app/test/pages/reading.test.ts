@@ -2,7 +2,7 @@
 // DOMPurify needs a complete DOM.
 import { nextTick } from 'vue'
 import { describe, expect, it } from 'vitest'
-import { useReadingPage, type ReadingKind } from '@/script/common/reading'
+import { useReadingPage, type ReadingKind } from '@/script/common/page/reading'
 import { shareAddress, useArticleSharePage } from '@/script/pages/article-share'
 import logo from '@/image/common/logo.svg'
 import { useFake } from '../fixtures/fake'

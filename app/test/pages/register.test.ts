@@ -4,7 +4,7 @@ import {
   codeButtonText,
   codeSendCheck,
   countdownTick,
-} from '@/script/common/account-form'
+} from '@/script/common/page/account-form'
 import { registerCheck, useRegisterPage } from '@/script/pages/register'
 import { useFake } from '../fixtures/fake'
 import { ok, refused } from '../fixtures/replies'

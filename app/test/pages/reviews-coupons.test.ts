@@ -1,8 +1,8 @@
 import { effectScope } from 'vue'
 import { describe, expect, it } from 'vitest'
-import { KEYS } from '@/script/common/keys'
-import { tagList } from '@/script/common/content'
-import { starsOf } from '@/script/common/orders'
+import { KEYS } from '@/script/common/text/keys'
+import { tagList } from '@/script/common/domain/content'
+import { starsOf } from '@/script/common/domain/orders'
 import { useCommentPage } from '@/script/pages/comment'
 import { useCommentHistoryPage } from '@/script/pages/comment-history'
 import { useMyCommentPage } from '@/script/pages/my-comment'
@@ -36,7 +36,7 @@ describe('the message history', () => {
   it('opens on the messages, or on the reminders when a push asked for them', async () => {
     const messages = await history({ orderNo: 'PLM1' })
     expect(paths(messages.fake)).toEqual(['myOrderMessageList:1'])
-    expect(messages.page.data.messageList).toHaveLength(10)
+    expect(messages.page.data.messages.items).toHaveLength(10)
     const reminders = await history({ orderNo: 'PLM1', commentStatus: 1 })
     expect(reminders.page.data.commentStatus).toBe(1)
     expect(paths(reminders.fake)).toEqual(['myOrderPressList:1'])
@@ -57,7 +57,7 @@ describe('the message history', () => {
       'myOrderPressList:1',
       'myOrderMessageList:1',
     ])
-    expect(page.data.messageList).toHaveLength(10)
+    expect(page.data.messages.items).toHaveLength(10)
   })
 
   it('ignores a late page of the list no longer shown', async () => {
@@ -70,8 +70,8 @@ describe('the message history', () => {
     await fake.settle()
     release(ok({ list: entries(10) }))
     await fake.settle()
-    expect(page.data.messageList).toEqual([])
-    expect(page.data.noMore).toBe(true)
+    expect(page.data.messages).toMatchObject({ items: [], state: 'idle', pageNum: 0 })
+    expect(page.data.presses.state).toBe('done')
   })
 
   it.each([
@@ -230,8 +230,8 @@ describe('my reviews and my coupons', () => {
       { pageNum: 1, pageSize: 10 },
       { pageNum: 2, pageSize: 10 },
     ])
-    expect(page.data.list).toHaveLength(14)
-    expect(page.data.noMore).toBe(true)
+    expect(page.data.list.items).toHaveLength(14)
+    expect(page.data.list.state).toBe('done')
   })
 
   it.each([

@@ -2,7 +2,8 @@ import { nextTick } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { useAppintmentWriterPage } from '@/script/pages/appintment-writer'
 import { useSearchPage } from '@/script/pages/search'
-import { chargedNations, firstFees, useServicePage } from '@/script/common/service-page'
+import { isFirstLoad, isOffline } from '@/script/common/page/paginator'
+import { chargedNations, firstFees, useServicePage } from '@/script/common/page/service-page'
 import {
   educationLine,
   firstImage,
@@ -185,12 +186,12 @@ describe('writer list', () => {
 
   it('keeps paging after exactly 20 writers', async () => {
     const { fake, page, handle } = await list()
-    expect(page.data.noMore).toBe(false)
+    expect(page.data.writers.state).toBe('idle')
     fake.replyOnce('authorList', ok({ list: entries(5, 21) }))
     fake.scrolledToBottom(handle)
     await fake.settle()
     expect(sent(fake).map((v) => v.pageNum)).toEqual([1, 2])
-    expect([page.data.writerList.length, page.data.noMore]).toEqual([25, true])
+    expect([page.data.writers.items.length, page.data.writers.state]).toEqual([25, 'done'])
   })
 
   it('a page that fails waits for its retry; a pull-down keeps the rows until page 1 is back', async () => {
@@ -199,7 +200,8 @@ describe('writer list', () => {
     fake.replyRaw('authorList', { ok: false, error: { status: 0, message: 'Failed to fetch' } })
     fake.scrolledToBottom(handle)
     await fake.settle()
-    expect(page.data).toMatchObject({ failed: true, offline: true, firstLoad: false })
+    expect(page.data.writers.state).toBe('error')
+    expect([isOffline(page.data.writers), isFirstLoad(page.data.writers)]).toEqual([true, false])
     expect(fake.toastTexts()).toEqual([])
     fake.scrolledToBottom(handle)
     await fake.settle()
@@ -209,11 +211,7 @@ describe('writer list', () => {
     page.retryHandler()
     await fake.settle()
     expect(sent(fake).map((v) => v.pageNum)).toEqual([1, 2, 2])
-    expect([page.data.writerList.length, page.data.failed, page.data.noMore]).toEqual([
-      23,
-      false,
-      true,
-    ])
+    expect([page.data.writers.items.length, page.data.writers.state]).toEqual([23, 'done'])
 
     let release = () => {}
     fake.replyOnce(
@@ -222,10 +220,13 @@ describe('writer list', () => {
     )
     page.refreshHandler()
     await fake.settle()
-    expect([page.data.refreshing, page.data.writerList.length]).toEqual([true, 23])
+    expect([page.data.writers.refreshing, page.data.writers.items.length]).toEqual([true, 23])
     release()
     await fake.settle()
-    expect([page.data.refreshing, page.data.writerList.map((w) => w.id)]).toEqual([false, [50, 51]])
+    expect([page.data.writers.refreshing, page.data.writers.items.map((w) => w.id)]).toEqual([
+      false,
+      [50, 51],
+    ])
     expect(fake.progress.count).toBe(overlays)
   })
 
@@ -244,8 +245,8 @@ describe('writer list', () => {
     await fake.settle()
     release()
     await fake.settle()
-    expect(page.data.writerList.map((w) => w.id)).toEqual([7])
-    expect(page.data.loading).toBe(false)
+    expect(page.data.writers.items.map((w) => w.id)).toEqual([7])
+    expect(page.data.writers.state).not.toBe('loading')
   })
 })
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { KEYS } from '@/script/common/keys'
+import { KEYS } from '@/script/common/text/keys'
 import { useBackPwdPage } from '@/script/pages/back-pwd'
 import { useBindEmailPage } from '@/script/pages/bind-email'
 import { useCheckOrderDetailPage } from '@/script/pages/check-order-detail'

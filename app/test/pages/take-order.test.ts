@@ -1,6 +1,6 @@
 import { effectScope, nextTick } from 'vue'
 import { afterEach, describe, expect, it } from 'vitest'
-import { KEYS } from '@/script/common/keys'
+import { KEYS } from '@/script/common/text/keys'
 import { estimatePrice, formatDeadline, useTakeOrderPage } from '@/script/pages/take-order'
 import { useFake } from '../fixtures/fake'
 import { pickedPhoto } from '../fixtures/pictures'

@@ -7,7 +7,7 @@ import { hashPassword, MIN_PASSWORD_LENGTH, PasswordsBusy, hashingFull } from '.
 import { userRecord } from '../account/presenters'
 import { isHeadPicture, MAX_NICKNAME_LENGTH } from '../account/profile'
 import { authMessages, customerOf } from './auth'
-import { ApiError, fail, ok } from './envelope'
+import { ApiError, fail, ok } from '../http/envelope'
 import { envelopeErrorHandler } from './error-handler'
 import { idOf } from './fields'
 import { EMAIL_PATTERN } from '@pelmira/contract'

@@ -3,7 +3,7 @@ import { API } from '@pelmira/contract/schemas'
 import type { BaseData } from '@pelmira/contract/schemas'
 import { SERVICE_EASEMOB_ACCOUNT } from '../account/im-accounts'
 import type { Settings } from '../settings'
-import { ok } from './envelope'
+import { ok } from '../http/envelope'
 
 /** The start-up parameters the app keeps as its base data. */
 export function baseData(settings: Settings): BaseData {

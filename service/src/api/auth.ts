@@ -7,7 +7,7 @@ import type {
 import fp from 'fastify-plugin'
 import type { Customer } from '../account/customers'
 import { SESSION_ENDED_CODE } from '@pelmira/contract'
-import { ApiError } from './envelope'
+import { ApiError } from '../http/envelope'
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -12,7 +12,7 @@ import {
   type Speaker,
 } from '../messaging/presenters'
 import { customerOf } from './auth'
-import { ApiError, ok } from './envelope'
+import { ApiError, ok } from '../http/envelope'
 import { idOf } from './fields'
 
 export const chatMessages = {

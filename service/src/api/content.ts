@@ -3,7 +3,7 @@ import { API } from '@pelmira/contract/schemas'
 import type { ContentKind, ListedItem } from '../content/items'
 import { FIRST_REPLY_PATHS } from '@pelmira/contract'
 import { countryFees, itemDetail, listEntry } from '../content/presenters'
-import { ApiError, ok } from './envelope'
+import { ApiError, ok } from '../http/envelope'
 
 const kinds = [
   { kind: 'article', list: '/articleList', schema: API.ARTICLE_LIST.schema },

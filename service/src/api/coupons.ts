@@ -3,7 +3,7 @@ import { API } from '@pelmira/contract/schemas'
 import { localDate } from '../orders/format'
 import { couponRecord } from '../orders/presenters'
 import { customerOf } from './auth'
-import { ok } from './envelope'
+import { ok } from '../http/envelope'
 
 const coupons: FastifyPluginAsyncTypebox = async (fastify) => {
   fastify.post(

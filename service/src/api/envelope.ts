@@ -1,16 +1,3 @@
-export { fail, ok, type Envelope } from '../http/envelope'
-
-/** A refusal a route throws; its message is shown to the user as it is. */
-export class ApiError extends Error {
-  readonly code: number
-
-  constructor(message: string, code = 400) {
-    super(message)
-    this.name = 'ApiError'
-    this.code = code
-  }
-}
-
 /** What the user calls a field, for a refusal of its length. */
 const FIELD_NAMES: Record<string, string> = {
   email: '邮箱地址',

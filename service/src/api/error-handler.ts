@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
-import { ApiError, fail, messages, type Envelope } from './envelope'
+import { ApiError, fail, type Envelope } from '../http/envelope'
+import { messages } from './envelope'
 
 function fieldOf(error: FastifyError): string {
   const first = error.validation?.[0]

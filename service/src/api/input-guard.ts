@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { fieldHolding, nulField, type LeafTest } from '../http/input'
-import { ApiError, messages } from './envelope'
+import { ApiError } from '../http/envelope'
+import { messages } from './envelope'
 
 // The schema coercion lets "Infinity" and "1e400" through as integers, past their bounds.
 const notFinite: LeafTest = (leaf) => typeof leaf === 'number' && !Number.isFinite(leaf)

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
-import { ApiError, messages } from './envelope'
+import { ApiError } from '../http/envelope'
+import { messages } from './envelope'
 
 declare module 'fastify' {
   interface FastifyContextConfig {

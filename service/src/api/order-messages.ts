@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify'
 import { threadRecord } from '../orders/presenters'
 import { isStoredAddress } from '../oss/keys'
 import { customerOf } from './auth'
-import { ApiError, ok } from './envelope'
+import { ApiError, ok } from '../http/envelope'
 import { orderMessages } from './orders'
 
 export const messageMessages = {

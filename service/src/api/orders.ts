@@ -6,7 +6,8 @@ import type { PlaceRefusal } from '../orders/placing'
 import { orderDetail, orderEntry, orderOptions } from '../orders/presenters'
 import { isStoredAddress } from '../oss/keys'
 import { customerOf } from './auth'
-import { ApiError, messages, ok } from './envelope'
+import { ApiError, ok } from '../http/envelope'
+import { messages } from './envelope'
 
 export const orderMessages = {
   notFound: '订单不存在',

@@ -5,7 +5,7 @@ import type { Limit } from '../account/rate-limit'
 import { issueCredentials } from '../oss/policy'
 import { addressOwner, customerOwner, type UploadOwner } from '../oss/uploads'
 import { authenticate } from './auth'
-import { ApiError, ok } from './envelope'
+import { ApiError, ok } from '../http/envelope'
 
 export const ossTokenMessages = { tooOften: '上传过于频繁，请稍后再试~' } as const
 

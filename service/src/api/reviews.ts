@@ -3,7 +3,7 @@ import { API } from '@pelmira/contract/schemas'
 import { reviewRecord } from '../orders/presenters'
 import { isStoredAddress } from '../oss/keys'
 import { customerOf } from './auth'
-import { ApiError, ok } from './envelope'
+import { ApiError, ok } from '../http/envelope'
 import { orderMessages } from './orders'
 
 export const reviewMessages = {

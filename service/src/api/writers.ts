@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { API } from '@pelmira/contract/schemas'
 import { writerCard, writerProfile } from '../content/presenters'
-import { ApiError, ok } from './envelope'
+import { ApiError, ok } from '../http/envelope'
 
 /** Finding a writer and a writer's own page. */
 const writers: FastifyPluginAsyncTypebox = async (fastify) => {

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { MAX_ID, nulField } from '../http/input'
 import type { OrderStatus } from '../db/orders-schema'
+import { MESSAGE_KIND } from '../orders/messages'
 import { apiCaller, sameSecret, type Caller } from './access'
 import type { Settings } from '../settings'
 import { BackofficeError, type Backoffice } from './operations'
@@ -162,8 +163,8 @@ export function backofficeApi(backoffice: Backoffice, settings: Settings): Fasti
     )
 
     for (const [path, kind] of [
-      ['/messages/:id/reply', 0],
-      ['/presses/:id/reply', 1],
+      ['/messages/:id/reply', MESSAGE_KIND.message],
+      ['/presses/:id/reply', MESSAGE_KIND.press],
     ] as const) {
       fastify.post<{ Params: { id: number }; Body: { content: string } }>(
         path,

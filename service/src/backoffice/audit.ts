@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { formatTime } from '../orders/format'
+import { formatTime } from '../time'
 
 export interface AuditEntry {
   actor: string

@@ -6,6 +6,7 @@ import { migrateToLatest } from '../db/migrate'
 import { createAccountDomain } from '../account/index'
 import { createPushGateway } from '../push/index'
 import { createPushesRepository } from '../push/pushes'
+import { MESSAGE_KIND } from '../orders/messages'
 import { loadSettings } from '../settings'
 import { BackofficeError, createBackoffice, type Backoffice } from './operations'
 
@@ -91,7 +92,7 @@ export async function runCli(
         print({
           reply: await backoffice.reply(
             actor,
-            command === 'reply-message' ? 0 : 1,
+            command === 'reply-message' ? MESSAGE_KIND.message : MESSAGE_KIND.press,
             id(first, 'id'),
             rest.join(' '),
           ),

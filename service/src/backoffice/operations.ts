@@ -3,9 +3,10 @@ import { createCustomersRepository, type CustomersRepository } from '../account/
 import type { AccountDomain } from '../account/index'
 import { PasswordsBusy } from '../account/passwords'
 import type { Database } from '../db/schema'
-import { formatTime, localDate } from '../orders/format'
+import { localDate } from '../orders/format'
+import { formatTime } from '../time'
 import { createOrdersDomain, type OrdersDomain } from '../orders/index'
-import type { MessageKind } from '../orders/messages'
+import { MESSAGE_KIND, type MessageKind } from '../orders/messages'
 import type { Order, OrderStatus } from '../orders/orders'
 import { couponRecord, orderDetail, staffThreadRecord } from '../orders/presenters'
 import type { PushGateway } from '../push/index'
@@ -277,7 +278,7 @@ export function createBackoffice({ db, account, push, settings }: BackofficeDepe
       const result = await audited(
         {
           actor,
-          action: kind === 0 ? 'message.reply' : 'press.reply',
+          action: kind === MESSAGE_KIND.message ? 'message.reply' : 'press.reply',
           target: String(messageId),
           detail: { content },
         },
@@ -287,7 +288,9 @@ export function createBackoffice({ db, account, push, settings }: BackofficeDepe
             (await on.orders.messages.find(messageId, kind)) ??
             refuse(
               404,
-              kind === 0 ? backofficeMessages.messageMissing : backofficeMessages.pressMissing,
+              kind === MESSAGE_KIND.message
+                ? backofficeMessages.messageMissing
+                : backofficeMessages.pressMissing,
             )
           const reply = await on.orders.messages.reply({ messageId, actor, content: text })
           const order =
@@ -297,9 +300,9 @@ export function createBackoffice({ db, account, push, settings }: BackofficeDepe
         },
       )
       await push.sendPush(result.order.customer_id, {
-        push_type: kind === 0 ? 3 : 4,
+        push_type: kind === MESSAGE_KIND.message ? 3 : 4,
         order_no: result.order.order_no,
-        title: kind === 0 ? '客服回复了您的留言' : '客服回复了您的催稿',
+        title: kind === MESSAGE_KIND.message ? '客服回复了您的留言' : '客服回复了您的催稿',
         content: result.reply.content,
       })
       return {

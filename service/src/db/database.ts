@@ -4,6 +4,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import type PgModule from 'pg'
 import type { Database } from './schema'
 import { openWritableSqlite, StorageGuard } from './storage-guard'
+import { notePool } from './pool-use'
 
 let pgModule: typeof PgModule | undefined
 
@@ -41,7 +42,7 @@ export function createDatabase(options: DatabaseOptions): Kysely<Database> {
       max: options.poolSize ?? 10,
     })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    pools.set(db, pool)
+    notePool(db, pool)
     return db
   }
 
@@ -56,21 +57,6 @@ export function createDatabase(options: DatabaseOptions): Kysely<Database> {
 }
 
 const guards = new WeakMap<Kysely<Database>, StorageGuard>()
-const pools = new WeakMap<Kysely<Database>, PgModule.Pool>()
-
-/** Connections of a PostgreSQL database's pool: open, idle, and requests waiting for one. */
-export interface PoolUse {
-  total: number
-  idle: number
-  waiting: number
-}
-
-/** How the PostgreSQL pool is used right now; undefined for SQLite, which has none. */
-export function poolUseOf(db: Kysely<Database>): PoolUse | undefined {
-  const pool = pools.get(db)
-  if (!pool) return undefined
-  return { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }
-}
 
 /** The watch over a SQLite database file; undefined for PostgreSQL and memory. */
 export function storageGuardOf(db: Kysely<Database>): StorageGuard | undefined {

@@ -20,7 +20,7 @@ import {
   type RootOperationNode,
   type UnknownRow,
 } from 'kysely'
-import { ApiError } from '../api/envelope'
+import { ApiError } from '../http/envelope'
 import { isPostgres } from './dialect'
 
 /** What the app shows when a write cannot be kept. */

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { escapeHtml } from '../web/html'
+import { escapeHtml } from './html'
 
 type Encoding = 'br' | 'gzip'
 

@@ -12,3 +12,14 @@ export function ok<T>(data?: T): Envelope<T> {
 export function fail(msg: string, code = 400): Envelope<never> {
   return { code, msg }
 }
+
+/** A refusal a route throws; its message is shown to the user as it is. */
+export class ApiError extends Error {
+  readonly code: number
+
+  constructor(message: string, code = 400) {
+    super(message)
+    this.name = 'ApiError'
+    this.code = code
+  }
+}

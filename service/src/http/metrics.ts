@@ -2,7 +2,7 @@ import type { FastifyReply } from 'fastify'
 import fp from 'fastify-plugin'
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 import { hashingUse } from '../account/passwords'
-import { poolUseOf } from '../db/database'
+import { poolUseOf } from '../db/pool-use'
 import { hasAdminToken, isLoopbackRequest } from './local-access'
 
 /** What the service's parts count for `/metrics`. */

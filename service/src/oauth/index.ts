@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Limit } from '../account/rate-limit'
 import { sha256 } from '../account/secrets'
-import { html, htmlDocument, SafeHtml } from '../web/html'
+import { html, htmlDocument, SafeHtml } from '../http/html'
 import {
   createWechatRepository,
   HANDLE,

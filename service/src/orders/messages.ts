@@ -4,6 +4,9 @@ import { pageOffset } from '../db/queries'
 import type { Database } from '../db/schema'
 
 export type { MessageKind }
+
+/** The two kinds of an order's note, as stored in `kind`. */
+export const MESSAGE_KIND = { message: 0, press: 1 } as const satisfies Record<string, MessageKind>
 export type OrderMessage = Selectable<OrderMessageTable>
 export type OrderMessageReply = Selectable<OrderMessageReplyTable>
 export type Thread = OrderMessage & { replies: OrderMessageReply[] }

@@ -12,8 +12,9 @@ import type { Writer } from '../content/writers'
 import { recordList, textList } from '../db/json-text'
 import type { OrderOptions } from './catalogue'
 import { couponStatus, type Coupon } from './coupons'
-import { formatTime, localDate, yuanText } from './format'
-import type { OrderMessage, OrderMessageReply, Thread } from './messages'
+import { formatTime } from '../time'
+import { localDate, yuanText } from './format'
+import { MESSAGE_KIND, type OrderMessage, type OrderMessageReply, type Thread } from './messages'
 import { OWN_FORMAT } from './options'
 import type { Order } from './orders'
 import type { ListedReview } from './reviews'
@@ -171,7 +172,7 @@ export function threadRecord(thread: Thread): OrderNote {
     id: thread.id,
     create_time: formatTime(thread.created_at),
     content: thread.content,
-    ...(thread.kind === 0 ? { image_json: textList(thread.image_json) } : {}),
+    ...(thread.kind === MESSAGE_KIND.message ? { image_json: textList(thread.image_json) } : {}),
     reply_list: thread.replies.map(replyRecord),
   }
 }
@@ -181,8 +182,8 @@ export function staffThreadRecord(thread: Thread) {
   return {
     ...threadRecord(thread),
     order_id: thread.order_id,
-    kind: thread.kind === 1 ? ('press' as const) : ('message' as const),
-    image_json: thread.kind === 0 ? textList(thread.image_json) : [],
+    kind: thread.kind === MESSAGE_KIND.press ? ('press' as const) : ('message' as const),
+    image_json: thread.kind === MESSAGE_KIND.message ? textList(thread.image_json) : [],
   }
 }
 

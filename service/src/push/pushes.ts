@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { formatTime } from '../orders/format'
+import { formatTime } from '../time'
 
 /** What the app's push handling reads: the type and, for types 1 to 4, the order. */
 export interface PushPayload {

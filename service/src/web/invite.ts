@@ -3,7 +3,8 @@ import { isHeadPicture } from '../account/profile'
 import { idOf } from '../http/input'
 import { servicePageHeaders } from '../http/security-headers'
 import { bucketOrigin } from '../settings'
-import { html, page, SafeHtml } from './html'
+import { html, SafeHtml } from '../http/html'
+import { page } from './html'
 
 const inviteStyle = new SafeHtml(
   '<style>.lead{text-align:center;color:#646566;margin:-6px 0 18px}' +

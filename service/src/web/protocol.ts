@@ -1,6 +1,7 @@
 import type { Settings } from '../settings'
 import { INVITER_REWARDS_PER_MONTH } from '../orders/invitations'
-import { html, page } from './html'
+import { html } from '../http/html'
+import { page } from './html'
 
 function contacts(settings: Settings) {
   return html`<ul>

@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import { servedBody } from '../content/bodies'
 import type { ContentKind } from '../content/items'
 import { servicePageHeaders } from '../http/security-headers'
-import { html, page, SafeHtml } from './html'
+import { html, SafeHtml } from '../http/html'
+import { page } from './html'
 
 const headers = servicePageHeaders("'self' https: data:")
 

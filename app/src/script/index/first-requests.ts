@@ -1,5 +1,5 @@
 import { FIRST_REPLIES_ELEMENT, FIRST_REPLY_PATHS } from '@pelmira/contract'
-import { keepReply, prefetch } from '../common/ajax'
+import { keepReply, prefetch } from '../common/transport/ajax'
 
 /** The replies the shell carries, read once: a shell without them (the offline copy) has none. */
 function takeCarriedReplies(): Record<string, unknown> {

@@ -1,13 +1,13 @@
 import { container, type PushClient, type PushReport } from '@/container'
-import { majax } from '../common/ajax'
-import { URLS } from '../common/config'
-import { KEYS } from '../common/keys'
-import { deviceType, getCid, getToken, pushClient, readStored } from '../common/session'
-import type { NoticeRecord } from '../common/notification'
+import { majax } from '../common/transport/ajax'
+import { URLS } from '../common/transport/config'
+import { KEYS } from '../common/text/keys'
+import { deviceType, getCid, getToken, pushClient, readStored } from '../common/domain/session'
+import type { NoticeRecord } from '../common/transport/notification'
 
 export type { NoticeRecord }
 
-type Dealer = (typeof import('../common/notification'))['NotificationDealer']
+type Dealer = (typeof import('../common/transport/notification'))['NotificationDealer']
 
 export function startPush(client: PushClient): NoticeRecord {
   const notices: NoticeRecord = new Map()
@@ -15,7 +15,7 @@ export function startPush(client: PushClient): NoticeRecord {
   // their order while it comes.
   let dealer: Promise<Dealer> | null = null
   const deal = (use: (dealer: Dealer) => void) => {
-    dealer ??= import('../common/notification').then(({ NotificationDealer }) => {
+    dealer ??= import('../common/transport/notification').then(({ NotificationDealer }) => {
       NotificationDealer.notices = notices
       return NotificationDealer
     })

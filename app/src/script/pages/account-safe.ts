@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/container'
-import { majax } from '../common/ajax'
-import { URLS } from '../common/config'
-import { pageParam } from '../common/params'
-import { public_listener } from '../common/public-listener'
-import { getToken, readUserInfo, type UserRecord } from '../common/session'
-import { Util } from '../common/util'
+import { majax } from '../common/transport/ajax'
+import { URLS } from '../common/transport/config'
+import { pageParam } from '../common/page/params'
+import { public_listener } from '../common/page/public-listener'
+import { getToken, readUserInfo, type UserRecord } from '../common/domain/session'
+import { Util } from '../common/page/util'
 
 export function useAccountSafePage(ctx: PageContext) {
   public_listener(ctx, pageParam(ctx, 'barStyle'))

@@ -1,5 +1,5 @@
 import type { PageContext } from '@/container'
-import { useReadingPage } from '../common/reading'
+import { useReadingPage } from '../common/page/reading'
 
 export function useAchievementDetailsPage(ctx: PageContext) {
   return useReadingPage(ctx, 'achievement')

@@ -1,9 +1,9 @@
 import { container, type PageContext } from '@/container'
-import { SUPPORT } from '../common/config'
-import { sendEvent } from '../common/events'
-import { pageParam } from '../common/params'
-import { public_listener } from '../common/public-listener'
-import { Util } from '../common/util'
+import { SUPPORT } from '../common/transport/config'
+import { sendEvent } from '../common/transport/events'
+import { pageParam } from '../common/page/params'
+import { public_listener } from '../common/page/public-listener'
+import { Util } from '../common/page/util'
 
 /** After-sale help: the service's contact handles and the way to customer service. */
 export function useAfterSalePage(ctx: PageContext) {

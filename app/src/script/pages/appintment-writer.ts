@@ -1,14 +1,14 @@
 import { nextTick, reactive, watch } from 'vue'
 import type { PageContext } from '@/container'
-import { majax, type ReplyData } from '../common/ajax'
-import { URLS } from '../common/config'
-import { blank, type WriterCard } from '../common/content'
-import { listPages } from '../common/list-pages'
-import { listOf, pagingState } from '../common/paged-list'
-import { pageParam } from '../common/params'
-import { public_listener } from '../common/public-listener'
-import type { MajorCategory, Nation, Replies, Service } from '../common/replies'
-import { openWriterProfile } from '../common/windows'
+import { majax, type ReplyData, type RequestValues } from '../common/transport/ajax'
+import { URLS } from '../common/transport/config'
+import { blank, type WriterCard } from '../common/domain/content'
+import { usePaginator, type Paginator } from '../common/page/paginator'
+import { listOf } from '../common/page/paged-list'
+import { pageParam } from '../common/page/params'
+import { public_listener } from '../common/page/public-listener'
+import type { MajorCategory, Nation, Replies, Service } from '../common/domain/replies'
+import { openWriterProfile } from '../common/page/windows'
 
 const PAGE_SIZE = 20
 
@@ -22,34 +22,27 @@ interface Option {
 /** The three filters: 1 country, 2 service, 3 subject area. */
 type Panel = 1 | 2 | 3
 
+export interface AppintmentWriterData {
+  nationList: Nation[]
+  nationId: OptionId
+  nationName: string
+  serviceList: Service[]
+  serviceId: OptionId
+  serviceName: string
+  categoryList: MajorCategory[]
+  categoryId: OptionId
+  categoryName: string
+  /** The filter panel open, or 0. */
+  showSelectFlag: 0 | Panel
+  writers: Paginator<WriterCard>
+}
+
 /** The writer list, filtered by country, service and subject area. */
 export function useAppintmentWriterPage(ctx: PageContext) {
-  const data = reactive({
-    nationList: [{ id: 0, nation_name: '全部国家' }] as Nation[],
-    nationId: 0 as OptionId,
-    nationName: '国家',
-    serviceList: [{ id: 0, service_name: '全部服务' }] as Service[],
-    serviceId: 0 as OptionId,
-    serviceName: '服务',
-    categoryList: [{ id: 0, category_name: '全部专业' }] as MajorCategory[],
-    categoryId: 0 as OptionId,
-    categoryName: '专业',
-    showSelectFlag: 0 as 0 | Panel,
-    ...pagingState(PAGE_SIZE, false),
-    writerList: [] as WriterCard[],
-  })
-
-  /** The options of a panel, as id and shown name. */
-  function options(panel: Panel): Option[] {
-    if (panel === 1) return data.nationList.map((n) => ({ id: n.id, name: n.nation_name }))
-    if (panel === 2) return data.serviceList.map((s) => ({ id: s.id, name: s.service_name }))
-    return data.categoryList.map((c) => ({ id: c.id, name: c.category_name }))
-  }
-
   // A reply without a list ends this list's paging: asking again would bring no more.
-  const writers = listPages(ctx, data, {
+  const writers = usePaginator(ctx, PAGE_SIZE, {
     url: URLS.AUTHOR_LIST,
-    values: (pageNum: number) => ({
+    values: (pageNum: number): RequestValues => ({
       nationId: data.nationId,
       majorId: 0,
       majorCategoryId: data.categoryId,
@@ -59,10 +52,29 @@ export function useAppintmentWriterPage(ctx: PageContext) {
       pageSize: PAGE_SIZE,
     }),
     rows: (reply: ReplyData<Replies['AUTHOR_LIST']>) => listOf(reply?.list),
-    list: () => data.writerList,
-    setList: (list) => (data.writerList = list),
   })
-  const getWriters = (pageNum: number) => writers.getPage(pageNum)
+  const getWriters = (pageNum: number) => writers.load(pageNum)
+
+  const data = reactive<AppintmentWriterData>({
+    nationList: [{ id: 0, nation_name: '全部国家' }],
+    nationId: 0,
+    nationName: '国家',
+    serviceList: [{ id: 0, service_name: '全部服务' }],
+    serviceId: 0,
+    serviceName: '服务',
+    categoryList: [{ id: 0, category_name: '全部专业' }],
+    categoryId: 0,
+    categoryName: '专业',
+    showSelectFlag: 0,
+    writers: writers.paginator,
+  })
+
+  /** The options of a panel, as id and shown name. */
+  function options(panel: Panel): Option[] {
+    if (panel === 1) return data.nationList.map((n) => ({ id: n.id, name: n.nation_name }))
+    if (panel === 2) return data.serviceList.map((s) => ({ id: s.id, name: s.service_name }))
+    return data.categoryList.map((c) => ({ id: c.id, name: c.category_name }))
+  }
 
   function getConfig() {
     majax<Replies['AUTHOR_SEARCH_CONFIG']>(URLS.AUTHOR_SEARCH_CONFIG, 'POST', {}, (reply) => {
@@ -122,7 +134,7 @@ export function useAppintmentWriterPage(ctx: PageContext) {
     chooseHandler,
     writerHandler,
     getWriters,
-    retryHandler: writers.retryHandler,
-    refreshHandler: writers.refreshHandler,
+    retryHandler: writers.retry,
+    refreshHandler: writers.refresh,
   }
 }

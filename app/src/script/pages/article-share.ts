@@ -1,10 +1,11 @@
 import { nextTick, reactive } from 'vue'
 import { container, type PageContext } from '@/container'
 import logo from '@/image/common/logo.svg'
-import { WEB_BASE } from '../common/config'
-import { readBaseData, type BaseData } from '../common/content'
-import { pageParam } from '../common/params'
-import { Util } from '../common/util'
+import { WEB_BASE } from '../common/transport/config'
+import { readBaseData, type BaseData } from '../common/domain/content'
+import { pageParam } from '../common/page/params'
+import { Util } from '../common/page/util'
+import { refuseAndClose } from '../common/page/refuse-window'
 
 /** The public page of a shared item: the base data's prefix of its kind, then its id. */
 export function shareAddress(baseData: BaseData, type: unknown, id: string): string {
@@ -36,8 +37,7 @@ export function useArticleSharePage(ctx: PageContext) {
   ctx.win.onBackKey(close)
 
   if (!data.articleId) {
-    Util.toast('订单参数有误！')
-    ctx.setTimeout(close, 500)
+    refuseAndClose(ctx, '订单参数有误！', 500, close)
   } else if (data.shareImage) {
     device
       .cachedImage(data.shareImage)

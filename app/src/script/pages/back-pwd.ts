@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/container'
-import { majax } from '../common/ajax'
-import { sendEvent } from '../common/events'
-import { URLS } from '../common/config'
-import { GlobalVariable } from '../common/global'
-import { public_listener } from '../common/public-listener'
-import { Util } from '../common/util'
+import { majax } from '../common/transport/ajax'
+import { sendEvent } from '../common/transport/events'
+import { URLS } from '../common/transport/config'
+import { GlobalVariable } from '../common/text/global'
+import { public_listener } from '../common/page/public-listener'
+import { Util } from '../common/page/util'
 
 export function backPwdCheck(email: string): string | null {
   if (!email) return '请输入邮箱~'

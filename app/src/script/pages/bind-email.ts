@@ -6,12 +6,13 @@ import {
   finishAtHome,
   postForToken,
   useCredentials,
-} from '../common/account-form'
-import { URLS } from '../common/config'
-import { pageParam } from '../common/params'
-import { public_listener } from '../common/public-listener'
-import { getCid } from '../common/session'
-import { Util } from '../common/util'
+} from '../common/page/account-form'
+import { URLS } from '../common/transport/config'
+import { pageParam } from '../common/page/params'
+import { public_listener } from '../common/page/public-listener'
+import { getCid } from '../common/domain/session'
+import { Util } from '../common/page/util'
+import { refuseAndClose } from '../common/page/refuse-window'
 
 export function bindCheck(form: {
   email: string
@@ -29,8 +30,7 @@ export function useBindEmailPage(ctx: PageContext) {
   const { values, ...credentials } = useCredentials(ctx, data)
 
   if (!unionid) {
-    Util.toast('授权参数有误~')
-    ctx.win.close()
+    refuseAndClose(ctx, '授权参数有误~', 0)
   }
 
   return {

@@ -1,19 +1,22 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/container'
-import { URLS } from '../common/config'
-import { DEFAULT_DESK_ACCOUNT } from '../common/chat'
-import { useChatRoom } from '../common/chat-room'
-import { readBaseData, type BaseData } from '../common/content'
-import { addEventListener, sendEvent } from '../common/events'
-import { pageParam } from '../common/params'
-import { public_listener } from '../common/public-listener'
-import { getToken, readUserInfo, refreshUserInfo, type UserRecord } from '../common/session'
-import { openLogin } from '../common/windows'
+import { URLS } from '../common/transport/config'
+import { DEFAULT_DESK_ACCOUNT, MessageKind } from '../common/domain/chat'
+import { useChatRoom } from '../common/page/chat-room'
+import { readBaseData, type BaseData } from '../common/domain/content'
+import { addEventListener, sendEvent } from '../common/transport/events'
+import { pageParam } from '../common/page/params'
+import { public_listener } from '../common/page/public-listener'
+import { getToken, readUserInfo, refreshUserInfo, type UserRecord } from '../common/domain/session'
+import { openLogin } from '../common/page/windows'
 
 /** The customer's room with the service desk. */
 export function useChatRoomPage(ctx: PageContext) {
   public_listener(ctx, pageParam(ctx, 'barStyle'))
-  const held = reactive({ userInfo: {} as UserRecord, baseData: readBaseData() as BaseData })
+  const held = reactive<{ userInfo: UserRecord; baseData: BaseData }>({
+    userInfo: {},
+    baseData: readBaseData(),
+  })
   const account = () => held.userInfo.easemob_account ?? ''
   const str = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 
@@ -29,7 +32,7 @@ export function useChatRoomPage(ctx: PageContext) {
     to: () => held.baseData.service_easemob_account || DEFAULT_DESK_ACCOUNT,
     chatType: 'chat',
     ext: (kind) => ({
-      type: kind === 3 ? 'files' : '',
+      type: kind === MessageKind.fileLink ? 'files' : '',
       customer_id: str(held.userInfo.customer_id),
       nickname: held.userInfo.nickname ?? '',
       headimgurl: held.userInfo.headimgurl ?? '',

@@ -1,15 +1,15 @@
 import { reactive } from 'vue'
 import { container, type PageContext } from '@/container'
-import { URLS } from '../common/config'
-import { accountAvatarOf } from '../common/chat'
-import { useChatRoom } from '../common/chat-room'
-import { blank, readBaseData } from '../common/content'
-import { sendEvent } from '../common/events'
-import type { UnreadReply } from '../common/replies'
-import { logger } from '../common/log'
-import { pageParam } from '../common/params'
-import { public_listener } from '../common/public-listener'
-import { Util } from '../common/util'
+import { URLS } from '../common/transport/config'
+import { accountAvatarOf, MessageKind } from '../common/domain/chat'
+import { useChatRoom } from '../common/page/chat-room'
+import { blank, readBaseData } from '../common/domain/content'
+import { sendEvent } from '../common/transport/events'
+import type { UnreadReply } from '../common/domain/replies'
+import { logger } from '../common/transport/log'
+import { pageParam } from '../common/page/params'
+import { public_listener } from '../common/page/public-listener'
+import { refuseAndClose } from '../common/page/refuse-window'
 
 /** The staff member's room with one customer, from the page parameters. */
 export function useChatServiceRoomPage(ctx: PageContext) {
@@ -36,7 +36,7 @@ export function useChatServiceRoomPage(ctx: PageContext) {
     ready: () => customer.customerId !== '',
     conversationId: () => customer.account,
     to: () => customer.account,
-    ext: (kind) => ({ type: kind === 3 ? 'files' : '', ...desk() }),
+    ext: (kind) => ({ type: kind === MessageKind.fileLink ? 'files' : '', ...desk() }),
     own: desk,
     // What a customer's message carries is theirs to choose, any address at all: the staff see
     // the account's picture, from the history and the conversation list.
@@ -62,8 +62,7 @@ export function useChatServiceRoomPage(ctx: PageContext) {
   } else {
     // Nothing is loaded; the listeners below are still set, as for any room.
     customer.customerId = ''
-    Util.toast('会话参数有误！')
-    ctx.setTimeout(() => ctx.win.close(), 500)
+    refuseAndClose(ctx, '会话参数有误！')
   }
   room.setUpConversation({ ...customer })
 

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/container'
-import { majax, type RequestValues } from '../common/ajax'
-import { URLS } from '../common/config'
-import { blank } from '../common/content'
+import { majax, type RequestValues } from '../common/transport/ajax'
+import { URLS } from '../common/transport/config'
+import { blank } from '../common/domain/content'
 import {
   decimal,
   readBrief,
@@ -10,14 +10,15 @@ import {
   type Coupon,
   type OrderBrief,
   type OrderOption,
-} from '../common/orders'
-import { listOf } from '../common/paged-list'
-import { pageParam } from '../common/params'
-import { showPictures } from '../common/picture-list'
-import { public_listener } from '../common/public-listener'
-import type { Replies } from '../common/replies'
-import { Util } from '../common/util'
-import { openOrderDetail } from '../common/windows'
+} from '../common/domain/orders'
+import { listOf } from '../common/page/paged-list'
+import { pageParam } from '../common/page/params'
+import { showPictures } from '../common/page/picture-list'
+import { public_listener } from '../common/page/public-listener'
+import type { Replies } from '../common/domain/replies'
+import { Util } from '../common/page/util'
+import { openOrderDetail } from '../common/page/windows'
+import { refuseAndClose } from '../common/page/refuse-window'
 
 export const isUsable = (coupon: Coupon) => coupon.status === 0 || coupon.status === '0'
 
@@ -57,26 +58,48 @@ export function nameOf(
   return option ? String(option[text] ?? '') : ''
 }
 
+export interface CheckOrderDetailData {
+  submitting: boolean
+  /** The order this confirmation placed: from then on it only leads there. */
+  placedOrderNo: string
+  authorId: string
+  authorPortrait: string
+  authorName: string
+  brief: OrderBrief | null
+  feeServiceTypeName: string
+  levelName: string
+  paperFormatName: string
+  referenceFormatName: string
+  nationName: string
+  couponList: Coupon[]
+  couponsLoaded: boolean
+  /** The coupon chosen, '' for none. */
+  couponId: string | number
+  couponPrice: string | number
+  price: string
+  showCoupon: boolean
+}
+
 /** The order confirmation: the brief, the writer, the coupon, and "提交预约". */
 export function useCheckOrderDetailPage(ctx: PageContext) {
   public_listener(ctx, pageParam(ctx, 'barStyle'))
-  const data = reactive({
+  const data = reactive<CheckOrderDetailData>({
     submitting: false,
     /** The order this confirmation placed: from then on it only leads there. */
     placedOrderNo: '',
     authorId: pageParam(ctx, 'authorId'),
     authorPortrait: pageParam(ctx, 'authorPortrait'),
     authorName: pageParam(ctx, 'authorName'),
-    brief: null as OrderBrief | null,
+    brief: null,
     feeServiceTypeName: '',
     levelName: '',
     paperFormatName: '',
     referenceFormatName: '',
     nationName: '',
-    couponList: [] as Coupon[],
+    couponList: [],
     couponsLoaded: false,
-    couponId: '' as string | number,
-    couponPrice: '' as string | number,
+    couponId: '',
+    couponPrice: '',
     price: '',
     showCoupon: false,
   })
@@ -178,8 +201,7 @@ export function useCheckOrderDetailPage(ctx: PageContext) {
 
   const { present, brief } = readBrief()
   if (!present) {
-    Util.toast('订单参数有误！')
-    ctx.setTimeout(() => ctx.win.close(), 500)
+    refuseAndClose(ctx, '订单参数有误！')
   } else {
     data.brief = brief
     data.price = String(brief?.price ?? '')

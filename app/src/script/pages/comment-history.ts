@@ -1,66 +1,81 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/container'
-import { majax } from '../common/ajax'
-import { URLS } from '../common/config'
-import { sendEvent } from '../common/events'
-import type { OrderNote } from '../common/orders'
-import { applyPage, listOf, loadMoreOnScroll } from '../common/paged-list'
-import { pageParam } from '../common/params'
-import { public_listener } from '../common/public-listener'
-import type { Replies } from '../common/replies'
-import { getToken, getUserInfo, type UserRecord } from '../common/session'
-import { Util } from '../common/util'
-import { openLogin } from '../common/windows'
+import { majax, type ReplyData, type RequestValues } from '../common/transport/ajax'
+import { URLS } from '../common/transport/config'
+import { sendEvent } from '../common/transport/events'
+import type { OrderNote } from '../common/domain/orders'
+import { listOf } from '../common/page/paged-list'
+import { usePaginator, type Paginator } from '../common/page/paginator'
+import { pageParam } from '../common/page/params'
+import { public_listener } from '../common/page/public-listener'
+import type { Replies } from '../common/domain/replies'
+import { getToken, getUserInfo, type UserRecord } from '../common/domain/session'
+import { Util } from '../common/page/util'
+import { openLogin } from '../common/page/windows'
+import { refuseAndClose } from '../common/page/refuse-window'
+import { NoteKind } from '../common/domain/order-notes'
 
 export const PAGE_SIZE = 10
 
-/** 0 the messages, 1 the reminders. */
-export type NoteKind = 0 | 1
-
 export const NOTE_TABS = [
-  { label: '我的留言', kind: 0 },
-  { label: '我的催稿', kind: 1 },
+  { label: '我的留言', kind: NoteKind.message },
+  { label: '我的催稿', kind: NoteKind.press },
 ] as const
+
+export interface CommentHistoryData {
+  orderNo: string
+  /** The list shown. */
+  commentStatus: NoteKind
+  messages: Paginator<OrderNote>
+  presses: Paginator<OrderNote>
+  content: string
+  userInfo: UserRecord
+  sending: boolean
+}
 
 /** An order's messages or reminders with the replies of customer service, and a line to add one. */
 export function useCommentHistoryPage(ctx: PageContext) {
   public_listener(ctx, pageParam(ctx, 'barStyle'))
-  const data = reactive({
+  // Each kind pages on its own; only the reply to the shown list's newest request fills it.
+  const notes = (kind: NoteKind) =>
+    usePaginator(
+      ctx,
+      PAGE_SIZE,
+      {
+        url: kind === NoteKind.press ? URLS.MY_ORDER_PRESS_LIST : URLS.MY_ORDER_MESSAGE_LIST,
+        values: (pageNum: number): RequestValues => ({
+          orderNo: data.orderNo,
+          pageNum,
+          pageSize: PAGE_SIZE,
+        }),
+        rows: (reply: ReplyData<Replies['MY_ORDER_MESSAGE_LIST']>) => listOf(reply?.list),
+      },
+      { scroll: false },
+    )
+  const lists = {
+    [NoteKind.message]: notes(NoteKind.message),
+    [NoteKind.press]: notes(NoteKind.press),
+  }
+  const data = reactive<CommentHistoryData>({
     orderNo: pageParam(ctx, 'orderNo'),
-    commentStatus: pageParam(ctx, 'commentStatus') as NoteKind,
-    messageList: [] as OrderNote[],
-    pressList: [] as OrderNote[],
-    loaded: false,
-    pageNum: 1,
-    pageSize: PAGE_SIZE,
-    noMore: true,
+    commentStatus: pageParam(ctx, 'commentStatus'),
+    messages: lists[NoteKind.message].paginator,
+    presses: lists[NoteKind.press].paginator,
     content: '',
-    userInfo: {} as UserRecord,
+    userInfo: {},
     sending: false,
   })
-  let generation = 0
+  const shown = () => lists[data.commentStatus]
 
   function getList(pageNum: number) {
-    if (pageNum === 1) generation++
-    const asked = { kind: data.commentStatus, generation }
-    const url = asked.kind === 1 ? URLS.MY_ORDER_PRESS_LIST : URLS.MY_ORDER_MESSAGE_LIST
-    const values = { orderNo: data.orderNo, pageNum, pageSize: PAGE_SIZE }
-    majax<Replies['MY_ORDER_MESSAGE_LIST']>(url, 'POST', values, (reply) => {
-      // The kind on screen changed meanwhile: this page belongs to the other list.
-      if (asked.generation !== generation || asked.kind !== data.commentStatus) return
-      const page = listOf(reply?.list)
-      data.pageNum = pageNum
-      if (asked.kind === 1) data.pressList = applyPage(data.pressList, page, pageNum)
-      else data.messageList = applyPage(data.messageList, page, pageNum)
-      data.noMore = page.length < PAGE_SIZE
-      data.loaded = true
-    })
+    shown().load(pageNum)
   }
 
   function tabHandler(kind: NoteKind) {
     if (kind === data.commentStatus) return
+    // A page still out for the list left would land unseen: it is dropped.
+    shown().drop()
     data.commentStatus = kind
-    data.loaded = false
     getList(1)
   }
 
@@ -74,7 +89,7 @@ export function useCommentHistoryPage(ctx: PageContext) {
     const kind = data.commentStatus
     const sent = () => {
       const time = Util.getFormedDate()
-      if (kind === 1) {
+      if (kind === NoteKind.press) {
         sendEvent('createOrderPressSuccess', { content, time })
         Util.toast('催稿成功！')
       } else {
@@ -88,11 +103,11 @@ export function useCommentHistoryPage(ctx: PageContext) {
     }
     data.sending = true
     const values =
-      kind === 1
+      kind === NoteKind.press
         ? { orderNo: data.orderNo, content }
         : { orderNo: data.orderNo, content, imageJson: [] }
     majax(
-      kind === 1 ? URLS.CREATE_ORDER_PRESS : URLS.CREATE_ORDER_MESSAGE,
+      kind === NoteKind.press ? URLS.CREATE_ORDER_PRESS : URLS.CREATE_ORDER_MESSAGE,
       'POST',
       values,
       sent,
@@ -102,15 +117,21 @@ export function useCommentHistoryPage(ctx: PageContext) {
   }
 
   if (!data.orderNo) {
-    Util.toast('订单参数有误！')
-    ctx.setTimeout(() => ctx.win.close(), 500)
+    refuseAndClose(ctx, '订单参数有误！')
   } else if (!getToken()) {
     openLogin()
   } else {
     getList(1)
     getUserInfo((record) => (data.userInfo = record))
-    loadMoreOnScroll(ctx, data, getList)
+    ctx.win.onScrolledToBottom(20, () => shown().loadNext())
   }
 
-  return { data, getList, tabHandler, sendHandler }
+  return {
+    data,
+    getList,
+    retryHandler: () => shown().retry(),
+    refreshHandler: () => shown().refresh(),
+    tabHandler,
+    sendHandler,
+  }
 }

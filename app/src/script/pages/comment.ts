@@ -1,12 +1,13 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/container'
-import { majax } from '../common/ajax'
-import { URLS } from '../common/config'
-import { sendEvent } from '../common/events'
-import { pageParam } from '../common/params'
-import { usePictureList } from '../common/picture-list'
-import { public_listener } from '../common/public-listener'
-import { Util } from '../common/util'
+import { majax } from '../common/transport/ajax'
+import { URLS } from '../common/transport/config'
+import { sendEvent } from '../common/transport/events'
+import { pageParam } from '../common/page/params'
+import { usePictureList } from '../common/page/picture-list'
+import { public_listener } from '../common/page/public-listener'
+import { Util } from '../common/page/util'
+import { refuseAndClose } from '../common/page/refuse-window'
 
 export const MAX_REVIEW_PICTURES = 4
 export const STARS = [1, 2, 3, 4, 5] as const
@@ -61,8 +62,7 @@ export function useCommentPage(ctx: PageContext) {
 
   ctx.win.onNavButton('right', submitHandler)
   if (!data.orderNo) {
-    Util.toast('订单参数有误！')
-    ctx.setTimeout(() => ctx.win.close(), 500)
+    refuseAndClose(ctx, '订单参数有误！')
   }
 
   return { data, pictures, starHandler, submitHandler }

@@ -1,14 +1,14 @@
 import { getCurrentScope, onScopeDispose, reactive } from 'vue'
 import { container, type PageContext } from '@/container'
-import { majax } from '../common/ajax'
-import { URLS } from '../common/config'
-import { sendEvent } from '../common/events'
-import { pageParam } from '../common/params'
-import { public_listener } from '../common/public-listener'
-import type { Replies } from '../common/replies'
-import { readUserInfo, storeUserInfo } from '../common/session'
-import { myUpload, postToOSS } from '../common/upload'
-import { Util } from '../common/util'
+import { majax } from '../common/transport/ajax'
+import { URLS } from '../common/transport/config'
+import { sendEvent } from '../common/transport/events'
+import { pageParam } from '../common/page/params'
+import { public_listener } from '../common/page/public-listener'
+import type { Replies } from '../common/domain/replies'
+import { readUserInfo, storeUserInfo } from '../common/domain/session'
+import { myUpload, postToOSS } from '../common/transport/upload'
+import { Util } from '../common/page/util'
 
 /** Characters of a nickname, as the service counts them. */
 export const MAX_NICKNAME_LENGTH = 20

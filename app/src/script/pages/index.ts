@@ -1,27 +1,26 @@
 import { nextTick, reactive } from 'vue'
 import { container, type PageContext } from '@/container'
 import bannerPlaceholder from '@/image/home/banner.svg'
-import { majax } from '../common/ajax'
-import { URLS } from '../common/config'
-import { blank, readBaseData, type ListItem, type WriterCard } from '../common/content'
-import { addEventListener } from '../common/events'
-import { KEYS } from '../common/keys'
+import { majax, type ReplyData, type RequestValues } from '../common/transport/ajax'
+import { URLS } from '../common/transport/config'
 import {
-  applyPage,
-  isLastPage,
-  listOf,
-  notePage,
-  notePageFailed,
-  pageOf,
-  pagingState,
-} from '../common/paged-list'
-import type { Banner, Category, Replies } from '../common/replies'
-import { getToken, readStored } from '../common/session'
-import { afterNextPaint, Util } from '../common/util'
-import { openLogin, openReadingWin, openTakeOrder, openWriterProfile } from '../common/windows'
+  blank,
+  readBaseData,
+  type BaseData,
+  type ListItem,
+  type WriterCard,
+} from '../common/domain/content'
+import { addEventListener } from '../common/transport/events'
+import { KEYS } from '../common/text/keys'
+import { listOf, pageOf } from '../common/page/paged-list'
+import { usePaginator, type Paginator } from '../common/page/paginator'
+import type { Banner, Category, Replies } from '../common/domain/replies'
+import { getToken, readStored } from '../common/domain/session'
+import { afterNextPaint, Util } from '../common/page/util'
+import { openLogin, openReadingWin, openTakeOrder, openWriterProfile } from '../common/page/windows'
 import { myApp } from '../index/my-app'
 
-export type { Banner, Category } from '../common/replies'
+export type { Banner, Category } from '../common/domain/replies'
 
 export const PLACEHOLDER_BANNER: Banner = { image_url: bannerPlaceholder, refer_id: 0 }
 type CategoryId = NonNullable<Category['id']>
@@ -64,31 +63,76 @@ export function storeCaseCategories(list: Category[]): void {
   }
 }
 
+export interface IndexData {
+  navs: { key: number; name: string }[]
+  /** 0 the recommend view, 1 the articles, 2 the achievements. */
+  currentNav: number
+  banner_list: Banner[]
+  author_list: WriterCard[]
+  article_list: ListItem[]
+  achievement_list: ListItem[]
+  articleTypeList: Category[]
+  achievementTypeList: Category[]
+  currentArticleType: CategoryId
+  currentAchievementType: CategoryId
+  keyword: string
+  articles: Paginator<ListItem>
+  achievements: Paginator<ListItem>
+  baseData: BaseData
+  confirmProtocol: number
+  /** The carousels exist once the home content arrived. */
+  carousels: boolean
+  /** The home content has come back, or failed to. */
+  homeLoaded: boolean
+}
+
 /** The home tab; its first step is the app's start-up sequence. */
 export function useIndexPage(ctx: PageContext) {
   myApp.init(ctx)
   const { globalData, prefs, windows, device } = container()
 
-  const data = reactive({
+  // Only the reply to a view's newest request fills its list: a chip changed since, or the
+  // view left, drops it. The list shows its own skeleton, loading row and refresh.
+  const listView = (view: 1 | 2) =>
+    usePaginator(
+      ctx,
+      PAGE_SIZE,
+      {
+        url: view === 1 ? URLS.ARTICLE_LIST : URLS.ACHIEVEMENT_LIST,
+        values: (pageNum: number): RequestValues => {
+          const selected = view === 1 ? data.currentArticleType : data.currentAchievementType
+          return {
+            categoryId: selected === 0 || selected === '0' ? '' : selected,
+            keyword: data.keyword,
+            pageNum,
+            pageSize: PAGE_SIZE,
+          }
+        },
+        rows: (reply: ReplyData<Replies['ARTICLE_LIST']>) => pageOf(reply?.list),
+      },
+      { scroll: false },
+    )
+  /** Each list view pages on its own: a request of one never holds the other. */
+  const lists = { 1: listView(1), 2: listView(2) }
+
+  const data = reactive<IndexData>({
     navs: [
       { key: 0, name: '推荐' },
       { key: 1, name: '干货' },
       { key: 2, name: '成果' },
     ],
     currentNav: 0,
-    banner_list: [PLACEHOLDER_BANNER] as Banner[],
-    author_list: [] as WriterCard[],
-    article_list: [] as ListItem[],
-    achievement_list: [] as ListItem[],
-    articleTypeList: [ALL] as Category[],
-    achievementTypeList: [ALL] as Category[],
-    currentArticleType: 0 as CategoryId,
-    currentAchievementType: 0 as CategoryId,
+    banner_list: [PLACEHOLDER_BANNER],
+    author_list: [],
+    article_list: [],
+    achievement_list: [],
+    articleTypeList: [ALL],
+    achievementTypeList: [ALL],
+    currentArticleType: 0,
+    currentAchievementType: 0,
     keyword: '',
-    articleList: [] as ListItem[],
-    achievementList: [] as ListItem[],
-    /** Each list view pages on its own: a request of one never holds the other. */
-    paging: { 1: pagingState(PAGE_SIZE), 2: pagingState(PAGE_SIZE) },
+    articles: lists[1].paginator,
+    achievements: lists[2].paginator,
     baseData: readBaseData(),
     confirmProtocol: 0,
     /** The carousels exist once the home content arrived. */
@@ -99,66 +143,23 @@ export function useIndexPage(ctx: PageContext) {
   const agreed = globalData.get(KEYS.confirmProtocol) || readStored(KEYS.confirmProtocol)
   if (agreed) data.confirmProtocol = 1
 
-  // Only the reply to a view's newest request fills its list: a chip changed since, or the
-  // view left, drops it.
-  const requests = { 1: 0, 2: 0 }
-  const asked = { 1: 1, 2: 1 }
-  function getList(pageNum: number, refresh = false) {
+  /** The paginator of the list view shown, if one is. */
+  function shownList() {
     const view = data.currentNav
-    if (view !== 1 && view !== 2) return
-    const paging = data.paging[view]
-    // A first page is a new list: it starts at its top (a pull-down is at the top already).
-    if (pageNum === 1 && !refresh) ctx.win.scrollToTop()
-    const request = ++requests[view]
-    asked[view] = pageNum
-    const selected = view === 1 ? data.currentArticleType : data.currentAchievementType
-    const values = {
-      categoryId: selected === 0 || selected === '0' ? '' : selected,
-      keyword: data.keyword,
-      pageNum,
-      pageSize: PAGE_SIZE,
-    }
-    const url = view === 1 ? URLS.ARTICLE_LIST : URLS.ACHIEVEMENT_LIST
-    const current = () => request === requests[view]
-    paging.loading = true
-    paging.failed = false
-    if (refresh) paging.refreshing = true
-    // The list shows its own skeleton, loading row and refresh: no overlay over the screen.
-    majax<Replies['ARTICLE_LIST']>(
-      url,
-      'POST',
-      values,
-      (reply) => {
-        if (!current()) return
-        const page = pageOf(reply?.list)
-        paging.pageNum = pageNum
-        if (view === 1) data.articleList = applyPage(data.articleList, page, pageNum)
-        else data.achievementList = applyPage(data.achievementList, page, pageNum)
-        paging.noMore = isLastPage(page, PAGE_SIZE)
-        notePage(paging)
-      },
-      (reason) => {
-        if (!current()) return
-        const words = notePageFailed(paging, reason)
-        if (words) Util.toast(words)
-      },
-      () => {
-        if (current()) paging.loading = false
-      },
-      true,
-    )
+    return view === 1 || view === 2 ? lists[view] : null
   }
 
-  /** The paging of the list view shown, if one is. */
-  function shownPaging() {
-    const view = data.currentNav
-    return view === 1 || view === 2 ? data.paging[view] : null
+  function getList(pageNum: number, refresh = false) {
+    const list = shownList()
+    if (!list) return
+    // A first page is a new list: it starts at its top (a pull-down is at the top already).
+    if (pageNum === 1 && !refresh) ctx.win.scrollToTop()
+    list.load(pageNum, refresh)
   }
 
   /** Asks again for the page that did not come. */
   function retryHandler() {
-    const view = data.currentNav
-    if (view === 1 || view === 2) getList(asked[view])
+    shownList()?.retry()
   }
 
   function refreshHandler() {
@@ -169,10 +170,7 @@ export function useIndexPage(ctx: PageContext) {
     if (blank(key) || key === data.currentNav) return
     const left = data.currentNav
     // The view left drops what it still waits for: its late reply must not land unseen.
-    if (left === 1 || left === 2) {
-      requests[left]++
-      data.paging[left].loading = data.paging[left].refreshing = false
-    }
+    if (left === 1 || left === 2) lists[left].drop()
     data.currentNav = Number(key)
     if (data.currentNav !== 0) getList(1)
     else ctx.win.scrollToTop()
@@ -359,13 +357,8 @@ export function useIndexPage(ctx: PageContext) {
       windows.setStatusBarStyle('dark', true)
       navHandler(key)
     })
-    ctx.win.onScrolledToBottom(20, () => {
-      const paging = shownPaging()
-      // A page that did not come waits for its retry row to be tapped.
-      if (paging && !paging.noMore && !paging.loading && !paging.failed) {
-        getList(paging.pageNum + 1)
-      }
-    })
+    // One window, one bottom: the list view shown asks for its next page.
+    ctx.win.onScrolledToBottom(20, () => shownList()?.loadNext())
     ctx.win.onShownAgain(() => windows.setStatusBarStyle('dark', true))
   })
 

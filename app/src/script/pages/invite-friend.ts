@@ -1,10 +1,11 @@
 import { nextTick, reactive } from 'vue'
 import { container, type PageContext } from '@/container'
-import { readBaseData, type BaseData } from '../common/content'
-import { INVITE_RULES_URL, inviteCouponAmount, inviteLink } from '../common/invitation'
-import { public_listener } from '../common/public-listener'
-import { getToken, readUserInfo, type UserRecord } from '../common/session'
-import { Util } from '../common/util'
+import { readBaseData, type BaseData } from '../common/domain/content'
+import { INVITE_RULES_URL, inviteCouponAmount, inviteLink } from '../common/domain/invitation'
+import { public_listener } from '../common/page/public-listener'
+import { getToken, readUserInfo, type UserRecord } from '../common/domain/session'
+import { Util } from '../common/page/util'
+import { refuseAndClose } from '../common/page/refuse-window'
 
 /** The poster block, drawn as the picture at exactly this size. */
 export const POSTER_WIDTH = 306
@@ -20,16 +21,26 @@ export function base64Of(dataUrl: string): string {
   return comma < 0 ? '' : dataUrl.slice(comma + 1)
 }
 
+export interface InviteFriendData {
+  token: string
+  userInfo: UserRecord | null
+  baseData: BaseData
+  /** The user's picture, cached for drawing the poster. */
+  cacheHead: string
+  qrCode: string
+  baseImg: string
+}
+
 /**
  * "邀请好友": the poster with the user's name, head image and invitation code, drawn into
  * "poster.png" and saved to the album on a long press. `poster` gives the block to draw.
  */
 export function useInviteFriendPage(ctx: PageContext, poster: () => HTMLElement | null) {
   const { device, dialogs, views } = container()
-  const data = reactive({
+  const data = reactive<InviteFriendData>({
     token: '',
-    userInfo: null as UserRecord | null,
-    baseData: {} as BaseData,
+    userInfo: null,
+    baseData: {},
     cacheHead: '',
     qrCode: '',
     baseImg: '',
@@ -97,8 +108,7 @@ export function useInviteFriendPage(ctx: PageContext, poster: () => HTMLElement 
 
   data.token = getToken()
   if (!data.token) {
-    Util.toast('参数有误！')
-    ctx.setTimeout(() => ctx.win.close(), 300)
+    refuseAndClose(ctx, '参数有误！', 300)
   } else {
     data.userInfo = readUserInfo()
     data.baseData = readBaseData()

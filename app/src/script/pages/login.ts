@@ -1,20 +1,20 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/container'
-import { URLS } from '../common/config'
-import { GlobalVariable } from '../common/global'
-import { public_listener } from '../common/public-listener'
-import { deviceType, getCid, getToken, pushClient } from '../common/session'
-import { Util } from '../common/util'
+import { URLS } from '../common/transport/config'
+import { GlobalVariable } from '../common/text/global'
+import { public_listener } from '../common/page/public-listener'
+import { deviceType, getCid, getToken, pushClient } from '../common/domain/session'
+import { Util } from '../common/page/util'
 import {
   completeSignIn,
   postForToken,
   showsWeChat,
   wechatSignIn,
   weChatInstalled,
-} from '../common/account-form'
-import { readBaseData } from '../common/content'
-import { addEventListener, sendEvent } from '../common/events'
-import { openAgreement, type Agreement } from '../common/windows'
+} from '../common/page/account-form'
+import { readBaseData } from '../common/domain/content'
+import { addEventListener, sendEvent } from '../common/transport/events'
+import { openAgreement, type Agreement } from '../common/page/windows'
 
 /** The first failing check of the e-mail sign-in, in the order the user is told. */
 export function loginCheck(form: { email: string; password: string }): string | null {

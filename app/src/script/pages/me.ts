@@ -1,22 +1,28 @@
 import { reactive } from 'vue'
 import { container, type PageContext } from '@/container'
-import { addEventListener, sendEvent } from '../common/events'
-import { inviteCouponAmount } from '../common/invitation'
+import { addEventListener, sendEvent } from '../common/transport/events'
+import { inviteCouponAmount } from '../common/domain/invitation'
 import {
   clearSession,
   endSessionOnService,
   getToken,
   getUserInfo,
   type UserRecord,
-} from '../common/session'
-import { Util, type WindowRequest } from '../common/util'
-import { openAgreement, openLogin } from '../common/windows'
+} from '../common/domain/session'
+import { Util, type WindowRequest } from '../common/page/util'
+import { openAgreement, openLogin } from '../common/page/windows'
+
+export interface MeData {
+  isLogin: boolean
+  info: UserRecord
+  token: string
+}
 
 export function useMePage(ctx: PageContext) {
   const { dialogs, windows } = container()
-  const data = reactive({
+  const data = reactive<MeData>({
     isLogin: false,
-    info: {} as UserRecord,
+    info: {},
     token: '',
   })
 

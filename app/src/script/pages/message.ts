@@ -1,23 +1,23 @@
 import { reactive } from 'vue'
 import { container, type ImStatus, type PageContext } from '@/container'
-import { majax } from '../common/ajax'
-import { URLS } from '../common/config'
+import { majax } from '../common/transport/ajax'
+import { URLS } from '../common/transport/config'
 import {
   onPhoneClock,
   PAGE_SIZE,
   type ConversationEntry,
   type DirectoryEntry,
-} from '../common/chat'
-import { flushOutbox } from '../common/chat-outbox'
-import { blank } from '../common/content'
-import { KEYS } from '../common/keys'
-import { logger } from '../common/log'
-import { applyPage, listOf } from '../common/paged-list'
-import type { Replies } from '../common/replies'
-import { addEventListener, sendEvent } from '../common/events'
-import { getToken, readUserInfo, refreshUserInfo, type UserRecord } from '../common/session'
-import { Util } from '../common/util'
-import { openLogin } from '../common/windows'
+} from '../common/domain/chat'
+import { flushOutbox } from '../common/transport/chat-outbox'
+import { blank } from '../common/domain/content'
+import { KEYS } from '../common/text/keys'
+import { logger } from '../common/transport/log'
+import { applyPage, listOf } from '../common/page/paged-list'
+import type { Replies } from '../common/domain/replies'
+import { addEventListener, sendEvent } from '../common/transport/events'
+import { getToken, readUserInfo, refreshUserInfo, type UserRecord } from '../common/domain/session'
+import { Util } from '../common/page/util'
+import { openLogin } from '../common/page/windows'
 
 /** 2: the conversations ("会话列表"), 1: the customer directory ("通讯录"). */
 export type StaffList = 1 | 2
@@ -47,21 +47,36 @@ const count = (payload: { count?: unknown } | undefined) => Number(payload?.coun
 
 const roomWindow = { name: 'chatRoom', background: '#FFF', color: '#4F4F4F', leftIcon: 'back' }
 
+export interface MessageData {
+  /** 1 for a staff member, who sees the conversations and the customer directory. */
+  isService: 0 | 1
+  serviceFlag: StaffList
+  pageNum: number
+  pageSize: number
+  noMore: boolean
+  nickname: string
+  customerList: DirectoryEntry[]
+  serviceConversationList: ConversationEntry[]
+  customerUnReadCount: number
+  userInfo: UserRecord
+  token: string
+}
+
 /** The message tab: the service desk entry, staff mode, and the app's one IM session. */
 export function useMessagePage(ctx: PageContext) {
   const { clock, dialogs, modules, device, globalData } = container()
   const im = modules.im
-  const data = reactive({
-    isService: 0 as 0 | 1,
-    serviceFlag: CONVERSATIONS as StaffList,
+  const data = reactive<MessageData>({
+    isService: 0,
+    serviceFlag: CONVERSATIONS,
     pageNum: 1,
     pageSize: PAGE_SIZE,
     noMore: true,
     nickname: '',
-    customerList: [] as DirectoryEntry[],
-    serviceConversationList: [] as ConversationEntry[],
+    customerList: [],
+    serviceConversationList: [],
     customerUnReadCount: 0,
-    userInfo: {} as UserRecord,
+    userInfo: {},
     token: '',
   })
   // Held from a mode switch until its sign-in is issued; a switch meanwhile is dropped.

@@ -1,14 +1,14 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/container'
-import type { ReplyData } from '../common/ajax'
-import { URLS } from '../common/config'
-import type { Coupon } from '../common/orders'
-import { listPages } from '../common/list-pages'
-import { listOf, pagingState } from '../common/paged-list'
-import { public_listener } from '../common/public-listener'
-import type { Replies } from '../common/replies'
-import { getToken } from '../common/session'
-import { Util } from '../common/util'
+import type { ReplyData } from '../common/transport/ajax'
+import { URLS } from '../common/transport/config'
+import type { Coupon } from '../common/domain/orders'
+import { usePaginator, type Paginator } from '../common/page/paginator'
+import { listOf } from '../common/page/paged-list'
+import { public_listener } from '../common/page/public-listener'
+import type { Replies } from '../common/domain/replies'
+import { getToken } from '../common/domain/session'
+import { refuseAndClose } from '../common/page/refuse-window'
 
 export const PAGE_SIZE = 10
 
@@ -19,27 +19,24 @@ export function couponMark(status: unknown): 'used' | 'expired' | null {
   return 'expired'
 }
 
+export interface MyCouponData {
+  token: string
+  list: Paginator<Coupon>
+}
+
 /** "我的卡券": every coupon of the user, usable, used and expired, in one list. */
 export function useMyCouponPage(ctx: PageContext) {
   public_listener(ctx)
-  const data = reactive({
-    token: getToken(),
-    list: [] as Coupon[],
-    ...pagingState(PAGE_SIZE, false),
-  })
-
-  const pages = listPages(ctx, data, {
+  const pages = usePaginator(ctx, PAGE_SIZE, {
     url: URLS.MY_COUPON_LIST,
     values: (pageNum: number) => ({ pageNum, pageSize: PAGE_SIZE }),
     rows: (reply: ReplyData<Replies['MY_COUPON_LIST']>) => listOf(reply?.list),
-    list: () => data.list,
-    setList: (list) => (data.list = list),
   })
-  const getList = (pageNum: number) => pages.getPage(pageNum)
+  const data = reactive<MyCouponData>({ token: getToken(), list: pages.paginator })
+  const getList = (pageNum: number) => pages.load(pageNum)
 
   if (!data.token) {
-    Util.toast('参数有误！')
-    ctx.setTimeout(() => ctx.win.close(), 300)
+    refuseAndClose(ctx, '参数有误！', 300)
   } else {
     getList(1)
   }
@@ -47,7 +44,7 @@ export function useMyCouponPage(ctx: PageContext) {
   return {
     data,
     getList,
-    retryHandler: pages.retryHandler,
-    refreshHandler: pages.refreshHandler,
+    retryHandler: pages.retry,
+    refreshHandler: pages.refresh,
   }
 }

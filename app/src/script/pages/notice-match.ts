@@ -1,9 +1,9 @@
 import type { PageContext } from '@/container'
-import { readBrief } from '../common/orders'
-import { pageParam } from '../common/params'
-import { public_listener } from '../common/public-listener'
-import { Util } from '../common/util'
-import { openCheckOrderDetail } from '../common/windows'
+import { readBrief } from '../common/domain/orders'
+import { pageParam } from '../common/page/params'
+import { public_listener } from '../common/page/public-listener'
+import { Util } from '../common/page/util'
+import { openCheckOrderDetail } from '../common/page/windows'
 
 /** After the form without a preset writer: order directly, or choose a writer. */
 export function useNoticeMatchPage(ctx: PageContext) {

@@ -1,16 +1,17 @@
 import { reactive } from 'vue'
 import { container, type PageContext } from '@/container'
-import { majax } from '../common/ajax'
-import { URLS } from '../common/config'
-import { blank, tagList } from '../common/content'
-import { sendEvent } from '../common/events'
-import { ORDER_STATUS, type OrderInfo } from '../common/orders'
-import { pageParam } from '../common/params'
-import { showPictures } from '../common/picture-list'
-import { public_listener } from '../common/public-listener'
-import type { Replies } from '../common/replies'
-import { Util } from '../common/util'
-import { openCommentHistory } from '../common/windows'
+import { majax } from '../common/transport/ajax'
+import { URLS } from '../common/transport/config'
+import { blank, tagList } from '../common/domain/content'
+import { sendEvent } from '../common/transport/events'
+import { ORDER_STATUS, type OrderInfo } from '../common/domain/orders'
+import { pageParam } from '../common/page/params'
+import { showPictures } from '../common/page/picture-list'
+import { public_listener } from '../common/page/public-listener'
+import type { Replies } from '../common/domain/replies'
+import { Util } from '../common/page/util'
+import { openCommentHistory } from '../common/page/windows'
+import { refuseAndClose } from '../common/page/refuse-window'
 
 /** The status text, for the three codes only; a code sent as text is none of them. */
 export function statusText(status: unknown): string {
@@ -20,13 +21,18 @@ export function statusText(status: unknown): string {
   return ''
 }
 
+export interface OrderDetailData {
+  orderNo: string
+  info: OrderInfo | null
+}
+
 /** One order in detail, with what its status allows. */
 export function useOrderDetailPage(ctx: PageContext) {
   const { device } = container()
   public_listener(ctx, pageParam(ctx, 'barStyle'))
-  const data = reactive({
+  const data = reactive<OrderDetailData>({
     orderNo: pageParam(ctx, 'orderNo'),
-    info: null as OrderInfo | null,
+    info: null,
   })
 
   const pictures = () => tagList(data.info?.files_note)
@@ -65,8 +71,7 @@ export function useOrderDetailPage(ctx: PageContext) {
   }
 
   if (!data.orderNo) {
-    Util.toast('订单参数有误！')
-    ctx.setTimeout(() => ctx.win.close(), 500)
+    refuseAndClose(ctx, '订单参数有误！')
   } else {
     getOrderInfo()
   }

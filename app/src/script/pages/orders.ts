@@ -1,15 +1,15 @@
 import { reactive } from 'vue'
 import { container, type PageContext } from '@/container'
-import type { ReplyData } from '../common/ajax'
-import { URLS } from '../common/config'
-import { addEventListener, sendEvent } from '../common/events'
-import { ORDER_STATUS, type OrderEntry } from '../common/orders'
-import { listPages } from '../common/list-pages'
-import { listOf, pagingState } from '../common/paged-list'
-import type { Replies } from '../common/replies'
-import { getToken, getUserInfo, type UserRecord } from '../common/session'
-import { Util } from '../common/util'
-import { openCommentHistory, openOrderDetail } from '../common/windows'
+import type { ReplyData, RequestValues } from '../common/transport/ajax'
+import { URLS } from '../common/transport/config'
+import { addEventListener, sendEvent } from '../common/transport/events'
+import { ORDER_STATUS, type OrderEntry } from '../common/domain/orders'
+import { usePaginator, type Paginator } from '../common/page/paginator'
+import { listOf } from '../common/page/paged-list'
+import type { Replies } from '../common/domain/replies'
+import { getToken, getUserInfo, type UserRecord } from '../common/domain/session'
+import { Util } from '../common/page/util'
+import { openCommentHistory, openOrderDetail } from '../common/page/windows'
 
 export const PAGE_SIZE = 10
 
@@ -29,27 +29,38 @@ function entryAt(list: OrderEntry[], index: unknown): OrderEntry | undefined {
   return Number.isInteger(n) && n >= 0 ? list[n] : undefined
 }
 
+export interface OrdersData {
+  token: string
+  orderStatus: OrderStatus
+  orders: Paginator<OrderEntry>
+  userInfo: UserRecord
+  /** The notice before the first message to a writer. */
+  showNotice: boolean
+  firstMessage: boolean
+}
+
 /** The orders tab: the user's orders by status, with what each status allows. */
 export function useOrdersPage(ctx: PageContext) {
   const { windows } = container()
-  const data = reactive({
+  // Only the newest request fills the list: a page of a status no longer shown is dropped.
+  const pages = usePaginator(ctx, PAGE_SIZE, {
+    url: URLS.MY_ORDER_LIST,
+    values: (pageNum: number): RequestValues => ({
+      orderStatus: data.orderStatus,
+      pageNum,
+      pageSize: PAGE_SIZE,
+    }),
+    rows: (reply: ReplyData<Replies['MY_ORDER_LIST']>) => listOf(reply?.list),
+  })
+  const data = reactive<OrdersData>({
     token: '',
-    orderStatus: ORDER_STATUS.writing as OrderStatus,
-    list: [] as OrderEntry[],
-    ...pagingState(PAGE_SIZE),
-    userInfo: {} as UserRecord,
+    orderStatus: ORDER_STATUS.writing,
+    orders: pages.paginator,
+    userInfo: {},
     showNotice: false,
     firstMessage: true,
   })
-  // Only the newest request fills the list: a page of a status no longer shown is dropped.
-  const pages = listPages(ctx, data, {
-    url: URLS.MY_ORDER_LIST,
-    values: (pageNum: number) => ({ orderStatus: data.orderStatus, pageNum, pageSize: PAGE_SIZE }),
-    rows: (reply: ReplyData<Replies['MY_ORDER_LIST']>): OrderEntry[] => listOf(reply?.list),
-    list: () => data.list,
-    setList: (list) => (data.list = list),
-  })
-  const getOrderList = (pageNum: number) => pages.getPage(pageNum)
+  const getOrderList = (pageNum: number) => pages.load(pageNum)
 
   function load() {
     data.token = getToken()
@@ -60,10 +71,8 @@ export function useOrdersPage(ctx: PageContext) {
 
   function tabHandler(status: OrderStatus) {
     if (status === data.orderStatus) return
-    pages.drop()
+    pages.reset()
     data.orderStatus = status
-    data.list = []
-    data.noMore = data.firstLoad = true
     getOrderList(1)
   }
 
@@ -130,11 +139,11 @@ export function useOrdersPage(ctx: PageContext) {
 
   addEventListener(ctx, 'loginSuccess', load)
   addEventListener(ctx, 'commentSuccess', (payload) => {
-    const entry = entryAt(data.list, payload?.index)
+    const entry = entryAt(data.orders.items, payload?.index)
     if (entry) entry.has_comment = 1
   })
   addEventListener(ctx, 'createMessageSuccess', (payload) => {
-    const entry = entryAt(data.list, payload?.index)
+    const entry = entryAt(data.orders.items, payload?.index)
     const content = payload?.content
     if (!entry || typeof content !== 'string' || !content) return
     entry.message = {
@@ -150,8 +159,8 @@ export function useOrdersPage(ctx: PageContext) {
   return {
     data,
     getOrderList,
-    retryHandler: pages.retryHandler,
-    refreshHandler: pages.refreshHandler,
+    retryHandler: pages.retry,
+    refreshHandler: pages.refresh,
     tabHandler,
     orderHandler,
     historyHandler,

@@ -1,5 +1,5 @@
 import type { PageContext } from '@/container'
-import { useServicePage } from '../common/service-page'
+import { useServicePage } from '../common/page/service-page'
 
 export function usePaperCustomizePage(ctx: PageContext) {
   return useServicePage(ctx, 'customize')

@@ -1,6 +1,6 @@
 import { container, type PageContext } from '@/container'
-import { sendEvent } from '../common/events'
-import { AGREEMENT_URLS } from '../common/windows'
+import { sendEvent } from '../common/transport/events'
+import { AGREEMENT_URLS } from '../common/page/windows'
 
 export const AGREEMENT_URL = AGREEMENT_URLS.service
 export const PRIVACY_URL = AGREEMENT_URLS.privacy

@@ -9,12 +9,12 @@ import {
   useCredentials,
   wechatSignIn,
   weChatInstalled,
-} from '../common/account-form'
-import { URLS } from '../common/config'
-import { readBaseData } from '../common/content'
-import { getCid, getToken } from '../common/session'
-import { Util } from '../common/util'
-import { openAgreement, type Agreement } from '../common/windows'
+} from '../common/page/account-form'
+import { URLS } from '../common/transport/config'
+import { readBaseData } from '../common/domain/content'
+import { getCid, getToken } from '../common/domain/session'
+import { Util } from '../common/page/util'
+import { openAgreement, type Agreement } from '../common/page/windows'
 
 export function registerCheck(form: { email: string; password: string; code: string }) {
   return credentialsCheck(form)

@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/container'
-import { majax } from '../common/ajax'
-import { URLS } from '../common/config'
-import { pageParam } from '../common/params'
-import { public_listener } from '../common/public-listener'
-import { Util } from '../common/util'
+import { majax } from '../common/transport/ajax'
+import { URLS } from '../common/transport/config'
+import { pageParam } from '../common/page/params'
+import { public_listener } from '../common/page/public-listener'
+import { Util } from '../common/page/util'
 
 type Visibility = 'password' | 'text'
 
@@ -29,17 +29,26 @@ export function resetPwdCheck(form: PasswordForm): string | null {
   return null
 }
 
+export interface ResetPwdData {
+  submitting: boolean
+  oldPassword: string
+  newPassword: string
+  repeatNewPassword: string
+  /** Each field shown as dots or as text. */
+  visible: Record<'oldPassword' | 'newPassword' | 'repeatNewPassword', Visibility>
+}
+
 export function useResetPwdPage(ctx: PageContext) {
   public_listener(ctx, pageParam(ctx, 'barStyle'))
-  const data = reactive({
+  const data = reactive<ResetPwdData>({
     submitting: false,
     oldPassword: '',
     newPassword: '',
     repeatNewPassword: '',
     visible: {
-      oldPassword: 'password' as Visibility,
-      newPassword: 'password' as Visibility,
-      repeatNewPassword: 'password' as Visibility,
+      oldPassword: 'password',
+      newPassword: 'password',
+      repeatNewPassword: 'password',
     },
   })
 

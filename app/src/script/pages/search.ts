@@ -1,26 +1,44 @@
 import { nextTick, reactive } from 'vue'
 import type { PageContext } from '@/container'
-import { majax } from '../common/ajax'
-import { URLS } from '../common/config'
-import { readBaseData, type ListItem } from '../common/content'
-import { applyPage, isLastPage, loadMoreOnScroll, pageOf, pagingState } from '../common/paged-list'
-import { public_listener } from '../common/public-listener'
-import type { Replies } from '../common/replies'
-import { Util } from '../common/util'
-import { openReadingWin } from '../common/windows'
+import { majax } from '../common/transport/ajax'
+import { URLS } from '../common/transport/config'
+import { readBaseData, type BaseData, type ListItem } from '../common/domain/content'
+import {
+  applyPage,
+  isLastPage,
+  loadMoreOnScroll,
+  pageOf,
+  pagingState,
+  type Paging,
+} from '../common/page/paged-list'
+import { public_listener } from '../common/page/public-listener'
+import type { Replies } from '../common/domain/replies'
+import { Util } from '../common/page/util'
+import { openReadingWin } from '../common/page/windows'
 
 const PAGE_SIZE = 10
 
+export interface SearchData extends Paging {
+  keyword: string
+  articleList: ListItem[]
+  achievementList: ListItem[]
+  baseData: BaseData
+  /** What the list area says: nothing asked yet, the last search's outcome, or an outage. */
+  outcome: 'idle' | 'found' | 'none' | 'failed'
+  /** The keyword of the last answered search, for its empty state. */
+  searched: string
+}
+
 /** Articles and achievements found by keyword, in one paged list. */
 export function useSearchPage(ctx: PageContext) {
-  const data = reactive({
+  const data = reactive<SearchData>({
     keyword: '',
-    articleList: [] as ListItem[],
-    achievementList: [] as ListItem[],
+    articleList: [],
+    achievementList: [],
     ...pagingState(PAGE_SIZE),
     baseData: readBaseData(),
     /** What the list area says: nothing asked yet, the last search's outcome, or an outage. */
-    outcome: 'idle' as 'idle' | 'found' | 'none' | 'failed',
+    outcome: 'idle',
     /** The keyword of the last answered search, for its empty state. */
     searched: '',
   })

@@ -1,47 +1,46 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/container'
-import { majax } from '../common/ajax'
-import { URLS } from '../common/config'
-import { blank, type WriterCard } from '../common/content'
-import { bookWriterInBrief, readBrief } from '../common/orders'
-import { applyPage, listOf } from '../common/paged-list'
-import { pageParam } from '../common/params'
-import { public_listener } from '../common/public-listener'
-import type { Replies } from '../common/replies'
-import { Util } from '../common/util'
-import { openCheckOrderDetail, openWriterProfile } from '../common/windows'
+import type { ReplyData } from '../common/transport/ajax'
+import { URLS } from '../common/transport/config'
+import { blank, type WriterCard } from '../common/domain/content'
+import { bookWriterInBrief, readBrief } from '../common/domain/orders'
+import { listOf } from '../common/page/paged-list'
+import { usePaginator, type Paginator } from '../common/page/paginator'
+import { pageParam } from '../common/page/params'
+import { public_listener } from '../common/page/public-listener'
+import type { Replies } from '../common/domain/replies'
+import { Util } from '../common/page/util'
+import { openCheckOrderDetail, openWriterProfile } from '../common/page/windows'
 
 export const PAGE_SIZE = 10
+
+export interface SelectWriterData {
+  writers: Paginator<WriterCard>
+}
 
 /** The writer choice of an order: book one, or order without. */
 export function useSelectWriterPage(ctx: PageContext) {
   public_listener(ctx, pageParam(ctx, 'barStyle'))
-  const data = reactive({
-    writerList: [] as WriterCard[],
-    pageNum: 1,
-    pageSize: PAGE_SIZE,
-    noMore: false,
-    loaded: false,
-  })
-
-  function getWriters(pageNum: number) {
-    const values = {
-      nationId: 0,
-      majorId: 0,
-      majorCategoryId: 0,
-      levelId: 0,
-      serviceId: 0,
-      pageNum,
-      pageSize: PAGE_SIZE,
-    }
-    majax<Replies['AUTHOR_LIST']>(URLS.AUTHOR_LIST, 'POST', values, (reply) => {
-      const page = listOf(reply?.list)
-      data.pageNum = pageNum
-      data.writerList = applyPage(data.writerList, page, pageNum)
-      data.noMore = page.length < PAGE_SIZE
-      data.loaded = true
-    })
-  }
+  const writers = usePaginator(
+    ctx,
+    PAGE_SIZE,
+    {
+      url: URLS.AUTHOR_LIST,
+      values: (pageNum: number) => ({
+        nationId: 0,
+        majorId: 0,
+        majorCategoryId: 0,
+        levelId: 0,
+        serviceId: 0,
+        pageNum,
+        pageSize: PAGE_SIZE,
+      }),
+      rows: (reply: ReplyData<Replies['AUTHOR_LIST']>) => listOf(reply?.list),
+    },
+    { scroll: 0 },
+  )
+  const data = reactive<SelectWriterData>({ writers: writers.paginator })
+  const getWriters = (pageNum: number) => writers.load(pageNum)
 
   function writerHandler(writer: WriterCard) {
     openWriterProfile(writer, { hasOrder: 1 })
@@ -67,9 +66,14 @@ export function useSelectWriterPage(ctx: PageContext) {
   }
 
   getWriters(1)
-  ctx.win.onScrolledToBottom(0, () => {
-    if (!data.noMore) getWriters(data.pageNum + 1)
-  })
 
-  return { data, getWriters, writerHandler, bookHandler, directHandler }
+  return {
+    data,
+    getWriters,
+    retryHandler: writers.retry,
+    refreshHandler: writers.refresh,
+    writerHandler,
+    bookHandler,
+    directHandler,
+  }
 }

@@ -1,11 +1,12 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/container'
-import { majax } from '../common/ajax'
-import { URLS } from '../common/config'
-import { sendEvent } from '../common/events'
-import { pageParam } from '../common/params'
-import { usePictureList } from '../common/picture-list'
-import { Util } from '../common/util'
+import { majax } from '../common/transport/ajax'
+import { URLS } from '../common/transport/config'
+import { sendEvent } from '../common/transport/events'
+import { pageParam } from '../common/page/params'
+import { usePictureList } from '../common/page/picture-list'
+import { Util } from '../common/page/util'
+import { refuseAndClose } from '../common/page/refuse-window'
 
 export const MAX_MESSAGE_PICTURES = 4
 
@@ -70,8 +71,7 @@ export function useSendMessagePage(ctx: PageContext) {
 
   ctx.win.onBackKey(close)
   if (!data.orderNo) {
-    Util.toast('订单参数有误！')
-    closeSoon()
+    refuseAndClose(ctx, '订单参数有误！', 500, close)
   }
 
   return { data, pictures, submitHandler, closeHandler: close }

@@ -1,11 +1,11 @@
 import { computed, reactive, watch } from 'vue'
 import { container, type PageContext } from '@/container'
-import { majax } from '../common/ajax'
-import { SUPPORT, URLS } from '../common/config'
-import { GlobalVariable } from '../common/global'
-import { KEYS } from '../common/keys'
-import { blank } from '../common/content'
-import { sendEvent } from '../common/events'
+import { majax } from '../common/transport/ajax'
+import { SUPPORT, URLS } from '../common/transport/config'
+import { GlobalVariable } from '../common/text/global'
+import { KEYS } from '../common/text/keys'
+import { blank } from '../common/domain/content'
+import { sendEvent } from '../common/transport/events'
 import {
   decimal,
   storeBrief,
@@ -15,14 +15,14 @@ import {
   type OrderOption,
   type OrderParamReply,
   OWN_FORMAT,
-} from '../common/orders'
-import { pageParam } from '../common/params'
-import type { Fee, Replies } from '../common/replies'
-import { listOf } from '../common/paged-list'
-import { usePictureList } from '../common/picture-list'
-import { public_listener } from '../common/public-listener'
-import { Util } from '../common/util'
-import { openCheckOrderDetail } from '../common/windows'
+} from '../common/domain/orders'
+import { pageParam } from '../common/page/params'
+import type { Fee, Replies } from '../common/domain/replies'
+import { listOf } from '../common/page/paged-list'
+import { usePictureList } from '../common/page/picture-list'
+import { public_listener } from '../common/page/public-listener'
+import { Util } from '../common/page/util'
+import { openCheckOrderDetail } from '../common/page/windows'
 
 export { OWN_FORMAT }
 export const MAX_PICTURES = 20
@@ -61,12 +61,47 @@ const LISTS: Record<ListField, { list: keyof OrderParamReply; text: keyof OrderO
 const valueKey = (field: ListField): 'id' | 'value' =>
   field === 'levelId' || field === 'nationId' ? 'id' : 'value'
 
+/** The order form's record: the chosen options by value and shown name, and the typed fields. */
+export interface TakeOrderData {
+  authorId: string
+  authorPortrait: string
+  authorName: string
+  options: Required<OrderParamReply>
+  chargeList: Fee[]
+  feeServiceType: OptionValue
+  feeServiceTypeName: string
+  levelId: OptionValue
+  levelIdName: string
+  paperFormat: OptionValue
+  paperFormatName: string
+  paperFormatNote: string
+  wordNumber: string
+  referenceNumber: string
+  referenceFormat: OptionValue
+  referenceFormatName: string
+  otherReferenceFormat: string
+  nationId: OptionValue
+  nationIdName: string
+  deadline: string
+  nationChargeId: OptionValue
+  nationChargeIdName: string
+  unitPrice: OptionValue
+  className: string
+  wechatNo: string
+  email: string
+  note: string
+  price: string
+  showNotice: boolean
+  noticeTicked: boolean
+  supportEmails: readonly string[]
+}
+
 /** The order form "一键下单". */
 export function useTakeOrderPage(ctx: PageContext) {
   const { device, prefs } = container()
   public_listener(ctx, pageParam(ctx, 'barStyle'))
 
-  const data = reactive({
+  const data = reactive<TakeOrderData>({
     authorId: pageParam(ctx, 'authorId'),
     authorPortrait: pageParam(ctx, 'authorPortrait'),
     authorName: pageParam(ctx, 'authorName'),
@@ -76,27 +111,27 @@ export function useTakeOrderPage(ctx: PageContext) {
       paper_format: [],
       reference_format: [],
       nation_list: [],
-    } as Required<OrderParamReply>,
-    chargeList: [] as Fee[],
+    },
+    chargeList: [],
 
-    feeServiceType: '' as OptionValue,
+    feeServiceType: '',
     feeServiceTypeName: '',
-    levelId: '' as OptionValue,
+    levelId: '',
     levelIdName: '',
-    paperFormat: '' as OptionValue,
+    paperFormat: '',
     paperFormatName: '',
     paperFormatNote: '',
     wordNumber: '',
     referenceNumber: '',
-    referenceFormat: '' as OptionValue,
+    referenceFormat: '',
     referenceFormatName: '',
     otherReferenceFormat: '',
-    nationId: '' as OptionValue,
+    nationId: '',
     nationIdName: '',
     deadline: '',
-    nationChargeId: '' as OptionValue,
+    nationChargeId: '',
     nationChargeIdName: '',
-    unitPrice: '' as OptionValue,
+    unitPrice: '',
     className: '',
     wechatNo: '',
     email: '',

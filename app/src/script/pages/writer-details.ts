@@ -1,18 +1,19 @@
 import { reactive } from 'vue'
 import { container, type PageContext } from '@/container'
-import { majax } from '../common/ajax'
-import { URLS } from '../common/config'
-import { tagList } from '../common/content'
-import { KEYS } from '../common/keys'
-import { listOf } from '../common/paged-list'
-import { pageParam } from '../common/params'
-import { public_listener } from '../common/public-listener'
-import type { WriterProfile } from '../common/replies'
-import { getToken, parseRecord } from '../common/session'
-import { Util } from '../common/util'
-import { openCheckOrderDetail, openLogin, openTakeOrder } from '../common/windows'
+import { majax } from '../common/transport/ajax'
+import { URLS } from '../common/transport/config'
+import { tagList } from '../common/domain/content'
+import { KEYS } from '../common/text/keys'
+import { listOf } from '../common/page/paged-list'
+import { pageParam } from '../common/page/params'
+import { public_listener } from '../common/page/public-listener'
+import type { WriterProfile } from '../common/domain/replies'
+import { getToken, parseRecord } from '../common/domain/session'
+import { Util } from '../common/page/util'
+import { openCheckOrderDetail, openLogin, openTakeOrder } from '../common/page/windows'
+import { refuseAndClose } from '../common/page/refuse-window'
 
-export type { Review, WriterProfile as Profile } from '../common/replies'
+export type { Review, WriterProfile as Profile } from '../common/domain/replies'
 
 /** Stars shown for a review: star k of 5 shows when the point is above k − 1. */
 export function starCount(point: unknown): number {
@@ -39,12 +40,24 @@ export function firstImage(list: unknown): string {
   return typeof image === 'string' ? image : ''
 }
 
+export interface WriterDetailsData {
+  id: string
+  info: WriterProfile
+  currentIndex: number
+  hasOrder: 0 | 1
+  noMore: boolean
+  /** The profile is on its way: the window shows its shape meanwhile. */
+  loading: boolean
+  /** The profile did not come: the window offers to ask again. */
+  failed: boolean
+}
+
 /** One writer's profile, with the "现在预约" button. */
 export function useWriterDetailsPage(ctx: PageContext) {
   const { globalData } = container()
-  const data = reactive({
+  const data = reactive<WriterDetailsData>({
     id: pageParam(ctx, 'id'),
-    info: {} as WriterProfile,
+    info: {},
     currentIndex: 0,
     hasOrder: pageParam(ctx, 'hasOrder'),
     noMore: true,
@@ -107,8 +120,7 @@ export function useWriterDetailsPage(ctx: PageContext) {
   }
 
   if (!data.id) {
-    Util.toast('老师参数有误~')
-    ctx.win.close()
+    refuseAndClose(ctx, '老师参数有误~', 0)
   } else {
     getInfo()
   }

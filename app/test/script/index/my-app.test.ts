@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { isNewerVersion, myApp, DOT_BADGE } from '@/script/index/my-app'
-import { majax } from '@/script/common/ajax'
-import { Util } from '@/script/common/util'
+import { majax } from '@/script/common/transport/ajax'
+import { Util } from '@/script/common/page/util'
 import { useFake } from '../../fixtures/fake'
 import { ok } from '../../fixtures/replies'
 
