@@ -28,14 +28,22 @@ if (!values.upstream || processes.length === 0 || !(interval > 0)) {
 }
 const upstream = values.upstream
 
-/** True when the process says it is ready within half an interval. */
+/**
+ * True when the process should have work, asked within half an interval: it is ready, or its
+ * only fault is NATS — then it serves chat from the store, and taking every process out while
+ * NATS is away would leave nothing to serve at all.
+ */
 async function ready(address) {
   try {
     const res = await fetch(`http://${address}/readyz`, {
       signal: AbortSignal.timeout(Math.max(200, interval / 2)),
     })
-    await res.arrayBuffer()
-    return res.status === 200
+    if (res.status === 200) {
+      await res.arrayBuffer()
+      return true
+    }
+    const state = await res.json().catch(() => ({}))
+    return state.database === true && state.draining === false && state.nats === false
   } catch {
     return false
   }
@@ -46,7 +54,7 @@ function listing(states) {
     (address, i) =>
       `server ${address} max_fails=1 fail_timeout=${values['fail-timeout']}${states[i] ? '' : ' down'};`,
   )
-  return `# Written by ready-watch.mjs; a process that is not ready is "down".\n${lines.join('\n')}\n`
+  return `# Written by ready-watch.mjs; a process that should have no work is "down".\n${lines.join('\n')}\n`
 }
 
 function reload() {
