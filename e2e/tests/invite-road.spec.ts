@@ -50,7 +50,7 @@ function friendPhone(browser: Browser, baseURL: string) {
 }
 
 async function saveFromSheet(page: Page) {
-  await longPress(page, page.getByTestId('invite-poster'))
+  await longPress(page, page.getByTestId('invite-poster'), { pageClock: true })
   await page.getByRole('button', { name: '保存图片' }).click()
 }
 

@@ -65,13 +65,20 @@ export async function holdUploads(page: Page) {
 }
 
 /** A press held on the element, as a finger would: touch events, longer than a tap. */
-export async function longPress(page: Page, target: Locator) {
+export async function longPress(
+  page: Page,
+  target: Locator,
+  options: { pageClock?: boolean } = {},
+) {
   const box = await target.boundingBox()
   if (!box) throw new Error('nothing to press')
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
-  await page.waitForTimeout(900)
+  // Under an installed page clock the press's own timer runs on that clock: it is moved on,
+  // not waited for, so a busy machine cannot let the finger lift before the timer fires.
+  if (options.pageClock) await page.clock.runFor(900)
+  else await page.waitForTimeout(900)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
