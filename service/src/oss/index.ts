@@ -188,6 +188,13 @@ const oss: FastifyPluginAsync = async (fastify) => {
       let received: Received | null = null
       let early: [number, string] | null = null
       let claim: Claim | null = null
+      // A refused file leaves the disk before the answer does: whoever reads the answer finds
+      // nothing of it left behind.
+      const refuseAfterCleanup = async (status: number, error: string) => {
+        if (received) await unlink(received.path).catch(() => undefined)
+        received = null
+        return refuse(reply, status, error)
+      }
       try {
         for await (const part of request.parts()) {
           if (part.type === 'field') {
@@ -226,18 +233,18 @@ const oss: FastifyPluginAsync = async (fastify) => {
           file.truncated = part.file.truncated
         }
 
-        if (early) return refuse(reply, ...early)
-        if (!received || !claim) return refuse(reply, 400, ossMessages.noFile)
+        if (early) return refuseAfterCleanup(...early)
+        if (!received || !claim) return refuseAfterCleanup(400, ossMessages.noFile)
         if (received.size === 0 && !received.truncated) {
-          return refuse(reply, 400, ossMessages.emptyFile)
+          return refuseAfterCleanup(400, ossMessages.emptyFile)
         }
         // A file cut off at the store's own limit is larger than any policy allows.
         const size = received.truncated ? settings.ossMaxBytes + 1 : received.size
         const refusal = refusalOf(fields, startedAt, size)
-        if (refusal) return refuse(reply, ...refusal)
+        if (refusal) return refuseAfterCleanup(...refusal)
         // Checked with the file on the disk already, so parallel uploads each count the others.
         if (!(await keepsFree(settings.dataDir, settings.ossMinFreeBytes))) {
-          return refuse(reply, 507, ossMessages.noRoom)
+          return refuseAfterCleanup(507, ossMessages.noRoom)
         }
         const key = fields.key ?? ''
 
@@ -249,8 +256,8 @@ const oss: FastifyPluginAsync = async (fastify) => {
           bytes: inDatabase ? await readFile(received.path) : undefined,
         }
         const outcome = await uploads.store(object)
-        if (outcome === 'quota') return refuse(reply, 403, ossMessages.quota)
-        if (outcome === 'exists') return refuse(reply, 409, ossMessages.exists)
+        if (outcome === 'quota') return refuseAfterCleanup(403, ossMessages.quota)
+        if (outcome === 'exists') return refuseAfterCleanup(409, ossMessages.exists)
         if (!inDatabase) {
           const target = objectPath(settings.dataDir, key)
           try {
@@ -263,6 +270,8 @@ const oss: FastifyPluginAsync = async (fastify) => {
           received = null
         }
 
+        if (received) await unlink(received.path).catch(() => undefined)
+        received = null
         // The app asks for 200 and reads only the status; the body stays empty either way.
         const status = fields.success_action_status === '200' ? 200 : 204
         return reply.code(status).headers(CORS).send()
