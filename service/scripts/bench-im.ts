@@ -20,7 +20,6 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import type { Kysely } from 'kysely'
-import pg from 'pg'
 import WebSocket from 'ws'
 import { imAccountOf, imPassword } from '../src/account/im-accounts'
 import { createSessionsRepository } from '../src/account/sessions'
@@ -34,6 +33,7 @@ import {
   startService,
   stopService,
   type Running,
+  ownDatabase,
 } from '../test/service-process'
 
 const { values } = parseArgs({
@@ -143,22 +143,7 @@ interface Result {
 
 async function freshDatabase(): Promise<{ url?: string; drop: () => Promise<void> }> {
   if (!values.database) return { drop: async () => undefined }
-  const name = `pelmira_bench_${randomBytes(4).toString('hex')}`
-  const admin = new pg.Client({ connectionString: values.database })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
-  await admin.end()
-  const url = new URL(values.database)
-  url.pathname = `/${name}`
-  return {
-    url: url.href,
-    drop: async () => {
-      const again = new pg.Client({ connectionString: values.database })
-      await again.connect()
-      await again.query(`drop database if exists ${name} with (force)`)
-      await again.end()
-    },
-  }
+  return ownDatabase(values.database, 'bench')
 }
 
 async function run(mode: Mode, clients: number, nats: NatsAt): Promise<Result> {

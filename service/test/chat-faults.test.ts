@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { ImMessage, ImServerFrame } from '@pelmira/contract'
 import type { Kysely } from 'kysely'
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { createDatabase } from '../src/db/database'
@@ -13,7 +12,14 @@ import type { Database } from '../src/db/schema'
 import { DESK_ACCOUNT } from '../src/im/accounts'
 import { loadSettings } from '../src/settings'
 import { deskSignIn, person, type Person } from './chat-helpers'
-import { freePort, startNats, startService, stopService, type Running } from './service-process'
+import {
+  freePort,
+  startNats,
+  startService,
+  stopService,
+  type Running,
+  ownDatabase,
+} from './service-process'
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const adminUrl = process.env.TEST_DATABASE_URL
@@ -207,6 +213,7 @@ function faults(written: string[], received: ImMessage[]) {
 describe.skipIf(!adminUrl || !natsServer)('chat under faults, two processes over NATS', () => {
   let dataDir = ''
   let databaseUrl = ''
+  let dropDatabase: (() => Promise<void>) | undefined
   let db: Kysely<Database> | undefined
   let nats: ChildProcess | undefined
   let a: Running | undefined
@@ -218,27 +225,15 @@ describe.skipIf(!adminUrl || !natsServer)('chat under faults, two processes over
     await Promise.all([stopService(a), stopService(b)])
     nats?.kill('SIGKILL')
     await db?.destroy()
-    if (databaseUrl) {
-      const admin = new pg.Client({ connectionString: adminUrl })
-      await admin.connect()
-      await admin.query(
-        `drop database if exists ${new URL(databaseUrl).pathname.slice(1)} with (force)`,
-      )
-      await admin.end()
-    }
+    await dropDatabase?.()
     await rm(dataDir, { recursive: true, force: true })
   }, 60_000)
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'pelmira-faults-'))
-    const name = `pelmira_faults_${randomBytes(4).toString('hex')}`
-    const admin = new pg.Client({ connectionString: adminUrl })
-    await admin.connect()
-    await admin.query(`create database ${name}`)
-    await admin.end()
-    const url = new URL(adminUrl ?? '')
-    url.pathname = `/${name}`
-    databaseUrl = url.href
+    const own = await ownDatabase(adminUrl ?? '', 'faults')
+    databaseUrl = own.url
+    dropDatabase = own.drop
   })
 
   it('loses, doubles and reorders nothing through drops, a NATS outage and a killed process', async () => {

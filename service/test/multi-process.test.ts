@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { IM_CLOSE_REPLACED, type PushServerFrame } from '@pelmira/contract'
 import type { Kysely } from 'kysely'
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDatabase } from '../src/db/database'
 import type { Database } from '../src/db/schema'
@@ -18,6 +17,7 @@ import {
   stopService,
   uploadPicture,
   type Running,
+  ownDatabase,
 } from './service-process'
 
 const natsUrl = process.env.NATS_TEST_URL
@@ -49,21 +49,9 @@ describe.skipIf(!natsUrl)('two service processes on one database and one NATS', 
     otherDataDir = await mkdtemp(join(tmpdir(), 'pelmira-mp-'))
     const adminUrl = process.env.TEST_DATABASE_URL
     if (adminUrl) {
-      // A database of its own: the processes use its public schema as a deployment would.
-      const name = `pelmira_mp_${randomBytes(4).toString('hex')}`
-      const admin = new pg.Client({ connectionString: adminUrl })
-      await admin.connect()
-      await admin.query(`create database ${name}`)
-      await admin.end()
-      const url = new URL(adminUrl)
-      url.pathname = `/${name}`
-      databaseUrl = url.href
-      dropDatabase = async () => {
-        const again = new pg.Client({ connectionString: adminUrl })
-        await again.connect()
-        await again.query(`drop database if exists ${name} with (force)`)
-        await again.end()
-      }
+      const own = await ownDatabase(adminUrl, 'mp')
+      databaseUrl = own.url
+      dropDatabase = own.drop
     }
     env = {
       NODE_ENV: 'test',

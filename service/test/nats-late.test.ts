@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { ImMessage } from '@pelmira/contract'
 import type { Kysely } from 'kysely'
-import pg from 'pg'
 import pino from 'pino'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDatabase } from '../src/db/database'
@@ -22,6 +21,7 @@ import {
   startService,
   stopService,
   type Running,
+  ownDatabase,
 } from './service-process'
 
 const natsServer = spawnSync('nats-server', ['--version']).status === 0
@@ -61,20 +61,9 @@ describe.skipIf(!natsServer)('a service process started while NATS is down', () 
     dataDir = await mkdtemp(join(tmpdir(), 'pelmira-late-nats-'))
     let databaseUrl: string | undefined
     if (adminUrl) {
-      const name = `pelmira_late_${randomBytes(4).toString('hex')}`
-      const admin = new pg.Client({ connectionString: adminUrl })
-      await admin.connect()
-      await admin.query(`create database ${name}`)
-      await admin.end()
-      const url = new URL(adminUrl)
-      url.pathname = `/${name}`
-      databaseUrl = url.href
-      dropDatabase = async () => {
-        const again = new pg.Client({ connectionString: adminUrl })
-        await again.connect()
-        await again.query(`drop database if exists ${name} with (force)`)
-        await again.end()
-      }
+      const own = await ownDatabase(adminUrl, 'late')
+      databaseUrl = own.url
+      dropDatabase = own.drop
     }
     // Nothing listens here until the test starts a server on it.
     const natsPort = await freePort()

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createConnection, createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
+import pg from 'pg'
 
 const serviceDir = fileURLToPath(new URL('..', import.meta.url))
 
@@ -127,4 +128,30 @@ export async function uploadPicture(
   if (stored.status !== 200)
     throw new Error(`upload refused: ${stored.status} ${await stored.text()}`)
   return key
+}
+
+/**
+ * A PostgreSQL database of its own beside the one `adminUrl` names: processes use its public
+ * schema as a deployment would. `drop` removes it, connections and all.
+ */
+export async function ownDatabase(
+  adminUrl: string,
+  label: string,
+): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `pelmira_${label}_${randomBytes(4).toString('hex')}`
+  const admin = new pg.Client({ connectionString: adminUrl })
+  await admin.connect()
+  await admin.query(`create database ${name}`)
+  await admin.end()
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  return {
+    url: url.href,
+    drop: async () => {
+      const again = new pg.Client({ connectionString: adminUrl })
+      await again.connect()
+      await again.query(`drop database if exists ${name} with (force)`)
+      await again.end()
+    },
+  }
 }
