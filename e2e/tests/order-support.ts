@@ -70,6 +70,9 @@ export async function longPress(
   target: Locator,
   options: { pageClock?: boolean } = {},
 ) {
+  // A press where the target stands still and is on top: a window still sliding in would
+  // take the finger somewhere else.
+  await target.click({ trial: true })
   const box = await target.boundingBox()
   if (!box) throw new Error('nothing to press')
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
