@@ -1,5 +1,3 @@
-import { existsSync } from 'node:fs'
-import { basename, join, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
@@ -10,30 +8,22 @@ import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyPluginAsync,
-  type FastifyReply,
-  type FastifyRequest,
 } from 'fastify'
 import type { Kysely } from 'kysely'
-import { FIRST_REPLIES_ELEMENT, FIRST_REPLY_PATHS } from '@pelmira/contract'
 import pino from 'pino'
 import account from './account/index'
 import api, { apiNotFound } from './api/index'
 import { messages } from './api/envelope'
 import content from './content/index'
-import { publicAddress } from './content/presenters'
 import { createDatabase } from './db/database'
 import type { Database } from './db/schema'
 import storageWatch from './db/storage-watch'
-import { carriedReplies, imagePreload, loadAppShell } from './http/app-shell'
+import appShell from './http/app-shell'
 import { redactUrl } from './http/redact-url'
 import { requestLineWriter } from './http/request-line'
 import { lazyRequestLogger } from './http/request-logger'
 import openApi from './http/openapi'
-import securityHeaders, {
-  appShellHeaders,
-  ASSET_CACHE,
-  serviceWorkerHeaders,
-} from './http/security-headers'
+import securityHeaders from './http/security-headers'
 import { closeSockets } from './http/drain'
 import health from './http/health'
 import metrics from './http/metrics'
@@ -215,56 +205,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     decorateReply: false,
   })
 
-  const appIndex = join(settings.appDist, 'index.html')
-  const shell = existsSync(appIndex) ? loadAppShell(appIndex) : null
-  if (shell) {
-    // The first banner is what the home screen paints largest: named in the shell, it loads
-    // while the scripts do. The replies the home screen starts with come in the shell as well,
-    // so its first paint already has the banners instead of asking for them after the scripts.
-    const firstScreenHead = () =>
-      app.content.cache.get('shell-head', async () => {
-        const [[first], replies] = await Promise.all([
-          app.content.banners.list(),
-          Promise.all(
-            FIRST_REPLY_PATHS.map(
-              async (path) => [path, (await app.content.firstScreen.reply(path)).json] as const,
-            ),
-          ),
-        ])
-        const preload = first
-          ? imagePreload(publicAddress(first.image_url, settings.pictureUrl))
-          : ''
-        return preload + carriedReplies(FIRST_REPLIES_ELEMENT, replies)
-      })
-    const sendShell = async (request: FastifyRequest, reply: FastifyReply) =>
-      shell.send(request, reply, appShellHeaders(settings), await firstScreenHead())
-    app.get('/', sendShell)
-    app.get('/index.html', sendShell)
-    // Specific routes (/wechat/*, /static/*, the pages) win over this catch-all.
-    const assets = join(settings.appDist, 'assets') + sep
-    const worker = /^(?:sw|workbox-[\w-]+)\.js$/
-    await app.register(fastifyStatic, {
-      root: settings.appDist,
-      prefix: '/',
-      decorateReply: false,
-      index: false,
-      preCompressed: true,
-      setHeaders: (reply, file) => {
-        if (worker.test(basename(file)) && file === join(settings.appDist, basename(file))) {
-          reply.headers(serviceWorkerHeaders())
-        } else reply.header('cache-control', file.startsWith(assets) ? ASSET_CACHE : 'no-cache')
-      },
-    })
-  }
-
-  app.setNotFoundHandler(async (request, reply) => {
-    const path = request.url.split('?')[0] ?? ''
-    // The app files' catch-all route also takes GETs under /wechat/, so they end up here.
-    if (path === '/wechat' || path.startsWith('/wechat/')) return apiNotFound(app, request, reply)
-    const wantsPage = request.method === 'GET' && !/\.[a-z0-9]+$/i.test(path)
-    // History-style app addresses all land on the app shell.
-    if (shell && wantsPage) return shell.send(request, reply, appShellHeaders(settings))
-    await reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
+  // Last: its catch-all route and not-found answer stand behind every other route.
+  await app.register(appShell, {
+    notFoundUnder: { '/wechat': (request, reply) => apiNotFound(app, request, reply) },
   })
 
   return app

@@ -1,8 +1,14 @@
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
+import { basename, join, sep } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
+import fastifyStatic from '@fastify/static'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import { FIRST_REPLIES_ELEMENT, FIRST_REPLY_PATHS } from '@pelmira/contract'
+import { publicAddress } from '../content/presenters'
 import { escapeHtml } from './html'
+import { appShellHeaders, ASSET_CACHE, serviceWorkerHeaders } from './security-headers'
 
 type Encoding = 'br' | 'gzip'
 
@@ -103,3 +109,79 @@ export function loadAppShell(file: string): AppShell {
     },
   }
 }
+
+type NotFound = (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+
+export interface AppShellOptions {
+  /**
+   * The not-found answer of each path prefix that answers in its own way (`/wechat`): the app
+   * files' catch-all route also takes GETs under it, so they end up in the one handler here.
+   */
+  notFoundUnder?: Record<string, NotFound>
+}
+
+/**
+ * The built app: its shell at `/`, `/index.html` and every history-style address, its files
+ * from the build (precompressed copies, hashed assets kept for good), its service worker, and
+ * the not-found answer of everything else. Without a build only the not-found answer stands.
+ */
+export default fp<AppShellOptions>(
+  async (fastify, options) => {
+    const { settings } = fastify
+    const appIndex = join(settings.appDist, 'index.html')
+    const shell = existsSync(appIndex) ? loadAppShell(appIndex) : null
+    if (shell) {
+      // The first banner is what the home screen paints largest: named in the shell, it loads
+      // while the scripts do. The replies the home screen starts with come in the shell as
+      // well, so its first paint already has the banners instead of asking for them after the
+      // scripts.
+      const firstScreenHead = () =>
+        fastify.content.cache.get('shell-head', async () => {
+          const [[first], replies] = await Promise.all([
+            fastify.content.banners.list(),
+            Promise.all(
+              FIRST_REPLY_PATHS.map(
+                async (path) =>
+                  [path, (await fastify.content.firstScreen.reply(path)).json] as const,
+              ),
+            ),
+          ])
+          const preload = first
+            ? imagePreload(publicAddress(first.image_url, settings.pictureUrl))
+            : ''
+          return preload + carriedReplies(FIRST_REPLIES_ELEMENT, replies)
+        })
+      const sendShell = async (request: FastifyRequest, reply: FastifyReply) =>
+        shell.send(request, reply, appShellHeaders(settings), await firstScreenHead())
+      fastify.get('/', sendShell)
+      fastify.get('/index.html', sendShell)
+      // Specific routes (/wechat/*, /static/*, the pages) win over this catch-all.
+      const assets = join(settings.appDist, 'assets') + sep
+      const worker = /^(?:sw|workbox-[\w-]+)\.js$/
+      await fastify.register(fastifyStatic, {
+        root: settings.appDist,
+        prefix: '/',
+        decorateReply: false,
+        index: false,
+        preCompressed: true,
+        setHeaders: (reply, file) => {
+          if (worker.test(basename(file)) && file === join(settings.appDist, basename(file))) {
+            reply.headers(serviceWorkerHeaders())
+          } else reply.header('cache-control', file.startsWith(assets) ? ASSET_CACHE : 'no-cache')
+        },
+      })
+    }
+
+    const under = Object.entries(options.notFoundUnder ?? {})
+    fastify.setNotFoundHandler(async (request, reply) => {
+      const path = request.url.split('?')[0] ?? ''
+      const own = under.find(([prefix]) => path === prefix || path.startsWith(`${prefix}/`))
+      if (own) return own[1](request, reply)
+      const wantsPage = request.method === 'GET' && !/\.[a-z0-9]+$/i.test(path)
+      // History-style app addresses all land on the app shell.
+      if (shell && wantsPage) return shell.send(request, reply, appShellHeaders(settings))
+      await reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
+    })
+  },
+  { name: 'app-shell', dependencies: ['content'], decorators: { fastify: ['settings'] } },
+)
