@@ -333,6 +333,33 @@ describe('the admin API', () => {
     },
   )
 
+  it('sends every field of what it lists, as the operations give it', async () => {
+    const me = await customer(app)
+    const orderNo = await placeOrder(app, me.token)
+    await admin(app, 'POST', `orders/${orderNo}/paid`)
+    await data(app, 'createOrderMessage', {
+      token: me.token,
+      orderNo,
+      content: '留言',
+      imageJson: '[]',
+    })
+    await data(app, 'createOrderPress', { token: me.token, orderNo, content: '催稿' })
+    const { backoffice } = app
+    const served = [
+      [`orders/${orderNo}`, await backoffice.getOrder(orderNo)],
+      ['orders', { orders: await backoffice.listOrders() }],
+      ['pushes', { pushes: await backoffice.listPushes() }],
+      ['audit', { entries: await backoffice.listAudit() }],
+      ['invitations', { invitations: await backoffice.listInvitations() }],
+    ] as const
+    for (const [path, given] of served) {
+      const { status, body } = await admin(app, 'GET', path)
+      expect(status, path).toBe(200)
+      // The reply is serialised by its schema, which drops what it does not name.
+      expect(body, path).toEqual(JSON.parse(JSON.stringify(given)))
+    }
+  })
+
   it('answers messages and reminders with pushes of types 3 and 4', async () => {
     const me = await customer(app)
     const orderNo = await placeOrder(app, me.token)

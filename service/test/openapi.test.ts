@@ -1,7 +1,7 @@
 import SwaggerParser from '@apidevtools/swagger-parser'
 import Ajv2020 from 'ajv/dist/2020'
 import { ENDPOINTS, type EndpointKey } from '@pelmira/contract'
-import { API, NOT_OPEN, type ApiKey } from '@pelmira/contract/schemas'
+import { ADMIN_API, API, NOT_OPEN, type AdminApiKey, type ApiKey } from '@pelmira/contract/schemas'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OPENAPI_PATH } from '../src/http/openapi'
@@ -70,6 +70,42 @@ describe('the OpenAPI document', () => {
     expect(keysAt(data, 'properties')).toEqual(keysAt(expected, 'properties'))
     const body = at(operation, 'requestBody', 'content', FORM, 'schema')
     expect(keysAt(body, 'properties')).toEqual(keysAt(API[key].body, 'properties'))
+  })
+
+  it.each(Object.keys(ADMIN_API) as AdminApiKey[])(
+    "describes the admin API's %s with its input, its reply and its refusal",
+    (key) => {
+      const { method, url, schema } = ADMIN_API[key]
+      const path = `/admin/api${url.replace(/:(\w+)/g, '{$1}')}`
+      const operation = at(document, 'paths', path, method.toLowerCase())
+      expect(operation, path).toBeDefined()
+      expect(at(operation, 'summary')).toBe(schema.summary)
+      const [status, reply] = Object.entries(schema.response).find(([s]) => s !== '4xx') ?? []
+      const served = at(operation, 'responses', String(status), 'content', 'application/json')
+      expect(keysAt(served, 'schema', 'properties')).toEqual(keysAt(reply, 'properties'))
+      const refusal = at(operation, 'responses', '4XX', 'content', 'application/json', 'schema')
+      expect(keysAt(refusal, 'properties')).toEqual(['error'])
+      const parts = schema as { body?: unknown; params?: unknown; querystring?: unknown }
+      const body = at(operation, 'requestBody', 'content', 'application/json', 'schema')
+      expect(keysAt(body, 'properties')).toEqual(keysAt(parts.body, 'properties'))
+      const parameters = (at(operation, 'parameters') ?? []) as { name: string; in: string }[]
+      expect(parameters.map((p) => `${p.in}:${p.name}`).sort()).toEqual(
+        [
+          ...keysAt(parts.params, 'properties').map((name) => `path:${name}`),
+          ...keysAt(parts.querystring, 'properties').map((name) => `query:${name}`),
+        ].sort(),
+      )
+    },
+  )
+
+  it('holds no admin route the contract does not describe', () => {
+    const described = Object.values(ADMIN_API).map(
+      ({ method, url }) => `${method.toLowerCase()} /admin/api${url.replace(/:(\w+)/g, '{$1}')}`,
+    )
+    const documented = keysAt(document, 'paths')
+      .filter((path) => path.startsWith('/admin/api/'))
+      .flatMap((path) => keysAt(document, 'paths', path).map((method) => `${method} ${path}`))
+    expect(documented.sort()).toEqual(described.sort())
   })
 
   it.each(NOT_OPEN as readonly EndpointKey[])('names %s as not open yet', (key) => {

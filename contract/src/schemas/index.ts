@@ -43,6 +43,7 @@ export type Requests = { [K in ApiKey]: Static<(typeof API)[K]['body']> }
 
 export { Envelope, Nothing, type Endpoint } from './envelope'
 export * from './account'
+export * from './admin'
 export * from './chat'
 export * from './content'
 export * from './orders'

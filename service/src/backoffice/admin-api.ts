@@ -1,6 +1,7 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { ADMIN_API } from '@pelmira/contract/schemas'
 import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { MAX_ID, nulField } from '../http/input'
-import type { OrderStatus } from '../db/orders-schema'
+import { nulField } from '../http/input'
 import { MESSAGE_KIND } from '../orders/messages'
 import { apiCaller, sameSecret, type Caller } from './access'
 import type { Settings } from '../settings'
@@ -20,18 +21,6 @@ declare module 'fastify' {
     backofficeCaller: Caller | null
   }
 }
-
-const idField = { type: 'integer', minimum: 1, maximum: MAX_ID } as const
-const idParam = { type: 'object', properties: { id: idField } } as const
-const orderNoParam = {
-  type: 'object',
-  properties: { orderNo: { type: 'string', minLength: 1, maxLength: 40 } },
-} as const
-const contentBody = {
-  type: 'object',
-  required: ['content'],
-  properties: { content: { type: 'string', maxLength: 2000 } },
-} as const
 
 function fieldOf(error: FastifyError): string {
   const first = error.validation?.[0]
@@ -104,150 +93,72 @@ export function backofficeApi(backoffice: Backoffice, settings: Settings): Fasti
       reply.code(404).type('application/json; charset=utf-8').send({ error: apiMessages.notFound }),
     )
 
-    fastify.get<{ Querystring: { status?: OrderStatus } }>(
-      '/orders',
-      {
-        schema: {
-          querystring: {
-            type: 'object',
-            properties: { status: { type: 'integer', enum: [0, 1, 2] } },
-          },
-        },
-      },
-      async (request) => ({
-        orders: await backoffice.listOrders({ status: request.query.status }),
-      }),
+    const { ORDERS, ORDER, CONFIRM_PAYMENT, ASSIGN_WRITER, COMPLETE_ORDER } = ADMIN_API
+    const route = fastify.withTypeProvider<TypeBoxTypeProvider>()
+
+    route.get(ORDERS.url, { schema: ORDERS.schema }, async (request) => ({
+      orders: await backoffice.listOrders({ status: request.query.status }),
+    }))
+
+    route.get(ORDER.url, { schema: ORDER.schema }, async (request) =>
+      backoffice.getOrder(request.params.orderNo),
     )
 
-    fastify.get<{ Params: { orderNo: string } }>(
-      '/orders/:orderNo',
-      { schema: { params: orderNoParam } },
-      async (request) => backoffice.getOrder(request.params.orderNo),
-    )
+    route.post(CONFIRM_PAYMENT.url, { schema: CONFIRM_PAYMENT.schema }, async (request) => ({
+      order: await backoffice.confirmPayment(callerOf(request).actor, request.params.orderNo),
+    }))
 
-    fastify.post<{ Params: { orderNo: string } }>(
-      '/orders/:orderNo/paid',
-      { schema: { params: orderNoParam } },
-      async (request) => ({
-        order: await backoffice.confirmPayment(callerOf(request).actor, request.params.orderNo),
-      }),
-    )
+    route.post(ASSIGN_WRITER.url, { schema: ASSIGN_WRITER.schema }, async (request) => ({
+      order: await backoffice.assignWriter(
+        callerOf(request).actor,
+        request.params.orderNo,
+        request.body.authorId,
+      ),
+    }))
 
-    fastify.post<{ Params: { orderNo: string }; Body: { authorId: number } }>(
-      '/orders/:orderNo/writer',
-      {
-        schema: {
-          params: orderNoParam,
-          body: {
-            type: 'object',
-            required: ['authorId'],
-            properties: { authorId: idField },
-          },
-        },
-      },
-      async (request) => ({
-        order: await backoffice.assignWriter(
-          callerOf(request).actor,
-          request.params.orderNo,
-          request.body.authorId,
-        ),
-      }),
-    )
+    route.post(COMPLETE_ORDER.url, { schema: COMPLETE_ORDER.schema }, async (request) => ({
+      order: await backoffice.completeOrder(callerOf(request).actor, request.params.orderNo),
+    }))
 
-    fastify.post<{ Params: { orderNo: string } }>(
-      '/orders/:orderNo/completed',
-      { schema: { params: orderNoParam } },
-      async (request) => ({
-        order: await backoffice.completeOrder(callerOf(request).actor, request.params.orderNo),
-      }),
-    )
-
-    for (const [path, kind] of [
-      ['/messages/:id/reply', MESSAGE_KIND.message],
-      ['/presses/:id/reply', MESSAGE_KIND.press],
+    for (const [endpoint, kind] of [
+      [ADMIN_API.REPLY_MESSAGE, MESSAGE_KIND.message],
+      [ADMIN_API.REPLY_PRESS, MESSAGE_KIND.press],
     ] as const) {
-      fastify.post<{ Params: { id: number }; Body: { content: string } }>(
-        path,
-        { schema: { params: idParam, body: contentBody } },
-        async (request) => ({
-          reply: await backoffice.reply(
-            callerOf(request).actor,
-            kind,
-            request.params.id,
-            request.body.content,
-          ),
-        }),
-      )
+      route.post(endpoint.url, { schema: endpoint.schema }, async (request) => ({
+        reply: await backoffice.reply(
+          callerOf(request).actor,
+          kind,
+          request.params.id,
+          request.body.content,
+        ),
+      }))
     }
 
-    fastify.post<{
-      Body: { email: string; amount: number; threshold: number; name: string; expireDate: string }
-    }>(
-      '/coupons',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['email', 'amount', 'threshold', 'name', 'expireDate'],
-            properties: {
-              email: { type: 'string', maxLength: 254 },
-              amount: { type: 'number' },
-              threshold: { type: 'number' },
-              name: { type: 'string', maxLength: 100 },
-              expireDate: { type: 'string', maxLength: 10 },
-            },
-          },
-        },
-      },
-      async (request, reply) => {
-        const coupon = await backoffice.issueCoupon(callerOf(request).actor, request.body)
-        return reply.code(201).send({ coupon })
-      },
-    )
+    const { ISSUE_COUPON, SET_STAFF, PUSHES, AUDIT, INVITATIONS, WRITERS } = ADMIN_API
+    route.post(ISSUE_COUPON.url, { schema: ISSUE_COUPON.schema }, async (request, reply) => {
+      const coupon = await backoffice.issueCoupon(callerOf(request).actor, request.body)
+      return reply.code(201).send({ coupon })
+    })
 
-    fastify.post<{ Body: { email: string; staff: boolean } }>(
-      '/staff',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['email', 'staff'],
-            properties: {
-              email: { type: 'string', maxLength: 254 },
-              staff: { type: 'boolean' },
-            },
-          },
-        },
-      },
-      async (request) => ({
-        customer: await backoffice.setStaff(
-          callerOf(request).actor,
-          request.body.email,
-          request.body.staff,
-        ),
-      }),
-    )
+    route.post(SET_STAFF.url, { schema: SET_STAFF.schema }, async (request) => ({
+      customer: await backoffice.setStaff(
+        callerOf(request).actor,
+        request.body.email,
+        request.body.staff,
+      ),
+    }))
 
-    fastify.get<{ Querystring: { customerId?: number } }>(
-      '/pushes',
-      {
-        schema: {
-          querystring: {
-            type: 'object',
-            properties: { customerId: idField },
-          },
-        },
-      },
-      async (request) => ({
-        pushes: await backoffice.listPushes({ customerId: request.query.customerId }),
-      }),
-    )
+    route.get(PUSHES.url, { schema: PUSHES.schema }, async (request) => ({
+      pushes: await backoffice.listPushes({ customerId: request.query.customerId }),
+    }))
 
-    fastify.get('/audit', async () => ({ entries: await backoffice.listAudit() }))
-    fastify.get('/invitations', async () => ({
+    route.get(AUDIT.url, { schema: AUDIT.schema }, async () => ({
+      entries: await backoffice.listAudit(),
+    }))
+    route.get(INVITATIONS.url, { schema: INVITATIONS.schema }, async () => ({
       invitations: await backoffice.listInvitations(),
     }))
-    fastify.get('/writers', async () => ({
+    route.get(WRITERS.url, { schema: WRITERS.schema }, async () => ({
       writers: (await backoffice.listWriters()).map((w) => ({
         id: w.id,
         author_name: w.author_name,
