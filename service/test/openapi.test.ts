@@ -4,7 +4,7 @@ import { ENDPOINTS, type EndpointKey } from '@pelmira/contract'
 import { ADMIN_API, API, NOT_OPEN, type AdminApiKey, type ApiKey } from '@pelmira/contract/schemas'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { OPENAPI_PATH } from '../src/http/openapi'
+import { DOCS_POLICY, OPENAPI_PATH } from '../src/http/openapi'
 import { buildTestApp } from './helper'
 
 /** What lies at a path of keys inside a JSON value; undefined where the path breaks off. */
@@ -124,5 +124,50 @@ describe('the OpenAPI document', () => {
     const paths = keysAt(document, 'paths')
     for (const path of Object.values(ENDPOINTS)) expect(paths).toContain(`/wechat/${path}`)
     expect(paths.filter((path) => !/^\/(wechat|admin\/api)\//.test(path))).toEqual([])
+  })
+})
+
+describe('the docs page', () => {
+  const policyOf = async (app: FastifyInstance, url: string) => {
+    const reply = await app.inject({ method: 'GET', url })
+    return { status: reply.statusCode, policy: reply.headers['content-security-policy'] }
+  }
+
+  it('has a policy of its own, which reaches nothing outside it', async () => {
+    const app = await buildTestApp({ seed: false })
+    try {
+      for (const url of ['/docs', '/docs/', '/docs/static/swagger-ui-bundle.js']) {
+        expect(await policyOf(app, url), url).toEqual({ status: 200, policy: DOCS_POLICY })
+      }
+      for (const url of [OPENAPI_PATH, '/docs/nothing-here', '/healthz', '/static/nothing']) {
+        expect((await policyOf(app, url)).policy, url).toBe(
+          "default-src 'none'; frame-ancestors 'none'",
+        )
+      }
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('is not there in production, while the document is', async () => {
+    const app = await buildTestApp({
+      seed: false,
+      env: {
+        NODE_ENV: 'production',
+        SEED_DEMO: '0',
+        WECHAT_STANDIN: '0',
+        ADMIN_TOKEN: 'a'.repeat(40),
+        OSS_ACCESS_KEY_SECRET: 'oss secret',
+        CODE_HASH_KEY: 'code key',
+      },
+    })
+    try {
+      for (const url of ['/docs', '/docs/', '/docs/json', '/docs/static/swagger-ui-bundle.js']) {
+        expect((await policyOf(app, url)).status, url).toBe(404)
+      }
+      expect((await policyOf(app, OPENAPI_PATH)).status).toBe(200)
+    } finally {
+      await app.close()
+    }
   })
 })

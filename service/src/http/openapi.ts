@@ -1,10 +1,40 @@
 import swagger from '@fastify/swagger'
+import swaggerUi from '@fastify/swagger-ui'
+import type { FastifyPluginAsync } from 'fastify'
 import { ENDPOINTS } from '@pelmira/contract'
 import { Envelope, NOT_OPEN, Nothing } from '@pelmira/contract/schemas'
 import fp from 'fastify-plugin'
 
 /** Where the service describes its API, generated from the routes' own schemas. */
 export const OPENAPI_PATH = '/docs/openapi.json'
+
+/** The readable page of that document, outside production. */
+export const DOCS_PATH = '/docs'
+
+/**
+ * The policy of the docs page alone: its scripts and pictures from its own files, and the API
+ * of this origin for "try it out". Its scripts write one style element of their own, so styles
+ * may be inline here; scripts never.
+ */
+export const DOCS_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ')
+
+// Not wrapped: the page's policy applies under its own prefix only.
+const docsPage: FastifyPluginAsync = async (fastify) => {
+  await fastify.register(swaggerUi, {
+    routePrefix: DOCS_PATH,
+    staticCSP: DOCS_POLICY,
+    uiConfig: { validatorUrl: null },
+  })
+}
 
 type Json = Record<string, unknown>
 
@@ -74,6 +104,8 @@ export default fp(
     })
 
     fastify.get(OPENAPI_PATH, { schema: { hide: true } }, async () => fastify.swagger())
+    // A map of the API is of no use to a stranger to production, and its page needs scripts.
+    if (fastify.settings.nodeEnv !== 'production') await fastify.register(docsPage)
   },
-  { name: 'openapi' },
+  { name: 'openapi', decorators: { fastify: ['settings'] } },
 )
