@@ -4,7 +4,7 @@ import { isFirstLoad, isOffline } from '@/script/common/page/paginator'
 import { useIndexPage } from '@/script/pages/index'
 import { listItems } from '../fixtures/content'
 import { useFake, type Fake } from '../fixtures/fake'
-import { ok } from '../fixtures/replies'
+import { offContract, ok } from '../fixtures/replies'
 
 const items = (n: number, from = 1) => listItems(n, from, { tags_json: [] })
 
@@ -458,7 +458,7 @@ describe('home tab content', () => {
 
   it('opens nothing for a writer without an id', async () => {
     const { fake, page } = await start()
-    page.writerHandler({ id: '' })
+    page.writerHandler(offContract({ id: '' }))
     page.writerHandler({ id: 4 })
     expect(fake.opened.map((w) => [w.name, w.params])).toEqual([
       ['writerDetails', { id: 4, barStyle: 'dark' }],

@@ -4,6 +4,7 @@ import { DRAW_DELAY_MS, base64Of, useInviteFriendPage } from '@/script/pages/inv
 import { inviteCouponAmount } from '@/script/common/domain/invitation'
 import type { UserRecord } from '@/script/common/domain/session'
 import { useFake, type Fake } from '../fixtures/fake'
+import { offContract } from '../fixtures/replies'
 import { userRecord } from '../fixtures/user'
 
 const INVITE_URL = 'http://pelmira.test/invite'
@@ -187,12 +188,12 @@ describe('the coupon lines', () => {
     { what: 'an amount of 0', record: userRecord({ coupon_info: { coupon_amt: 0 } }), amount: 0 },
     {
       what: 'an amount as text "0"',
-      record: userRecord({ coupon_info: { coupon_amt: '0' } }),
+      record: userRecord(offContract({ coupon_info: { coupon_amt: '0' } })),
       amount: 0,
     },
     {
       what: 'an amount that is no number',
-      record: userRecord({ coupon_info: { coupon_amt: 'x' } }),
+      record: userRecord(offContract({ coupon_info: { coupon_amt: 'x' } })),
       amount: 0,
     },
     {
@@ -202,7 +203,7 @@ describe('the coupon lines', () => {
     },
     {
       what: 'an amount as text',
-      record: userRecord({ coupon_info: { coupon_amt: '20' } }),
+      record: userRecord(offContract({ coupon_info: { coupon_amt: '20' } })),
       amount: 20,
     },
   ])('with $what read $amount yuan', ({ record, amount }) => {

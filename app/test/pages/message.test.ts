@@ -3,7 +3,8 @@ import { useMessagePage, switchLabel } from '@/script/pages/message'
 import { readOutbox } from '@/script/common/transport/chat-outbox'
 import { useFake } from '../fixtures/fake'
 import { ok } from '../fixtures/replies'
-import { conversations, customer, signIn, staff } from '../fixtures/chat'
+import { conversation, conversations, customer, signIn, staff } from '../fixtures/chat'
+import { offContract } from '../fixtures/replies'
 
 function tab(record = customer(), options?: Parameters<typeof useFake>[0]) {
   const fake = useFake(options)
@@ -185,7 +186,7 @@ describe('the message tab: staff mode', () => {
       pageNum: 1,
       pageSize: 20,
     })
-    expect(page.data.serviceConversationList).toHaveLength(2)
+    expect(page.data.conversations.items).toHaveLength(2)
   })
 
   it('two quick taps: the second is dropped while the first is still signing out', async () => {
@@ -235,12 +236,12 @@ describe('the message tab: staff mode', () => {
     fake.replyOnce('serviceConversationList', ok({ list: conversations(20) }))
     page.getList(1)
     await fake.settle()
-    expect(page.data).toMatchObject({ pageNum: 1, noMore: false })
+    expect(page.data.conversations).toMatchObject({ pageNum: 1, state: 'idle' })
     fake.replyOnce('serviceConversationList', ok({ list: [] }))
-    page.getList(page.data.pageNum + 1)
+    page.getList(page.data.conversations.pageNum + 1)
     await fake.settle()
-    expect(page.data).toMatchObject({ pageNum: 2, noMore: true })
-    expect(page.data.serviceConversationList).toHaveLength(20)
+    expect(page.data.conversations).toMatchObject({ pageNum: 2, state: 'done' })
+    expect(page.data.conversations.items).toHaveLength(20)
   })
 
   it('the scrolled-to-bottom notice pages only in staff mode while more can come', async () => {
@@ -258,7 +259,7 @@ describe('the message tab: staff mode', () => {
     fake.scrolledToBottom(root)
     await fake.settle()
     expect(fake.lastRequest('serviceConversationList')?.values.pageNum).toBe(2)
-    expect(page.data.serviceConversationList).toHaveLength(40)
+    expect(page.data.conversations.items).toHaveLength(40)
   })
 
   it('the directory: the tab loads page 1 with the search text; "搜索" needs one; "取消" empties it', async () => {
@@ -358,7 +359,7 @@ describe('the message tab: rooms', () => {
   it('opens the desk room, and a customer row with its parameters', async () => {
     const { fake, page } = await inStaffMode()
     page.openDeskHandler()
-    page.openCustomerHandler(conversations(1, 9)[0] ?? {})
+    page.openCustomerHandler(conversation(9))
     expect(fake.opened.map((w) => [w.name, w.url, w.title, w.params])).toEqual([
       ['chatRoom', 'html/message/chat-room', 'Pelmira客服', {}],
       [
@@ -380,7 +381,7 @@ describe('the message tab: rooms', () => {
     { what: 'without a customer id', entry: { easemob_account: 'c_3' } },
   ])('a row $what cannot be opened', async ({ entry }) => {
     const { fake, page } = tab(staff())
-    expect(page.openCustomerHandler(entry)).toBe(false)
+    expect(page.openCustomerHandler(offContract(entry))).toBe(false)
     expect(fake.opened).toEqual([])
   })
 })

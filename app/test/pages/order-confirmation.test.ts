@@ -10,7 +10,7 @@ import {
 import { useNoticeMatchPage } from '@/script/pages/notice-match'
 import { useSelectWriterPage } from '@/script/pages/select-writer'
 import { useFake } from '../fixtures/fake'
-import { ok } from '../fixtures/replies'
+import { offContract, ok } from '../fixtures/replies'
 
 const BRIEF: OrderBrief = {
   feeServiceType: 1,
@@ -30,7 +30,7 @@ const BRIEF: OrderBrief = {
   nationChargeId: 31,
   otherReferenceFormat: 'MLA',
 }
-const coupon = (id: number, amt: number, limit: number, status: unknown = 0): Coupon => ({
+const coupon = (id: number, amt: number, limit: number, status: Coupon['status'] = 0): Coupon => ({
   id,
   coupon_amt: amt,
   use_limit_amt: limit,
@@ -74,10 +74,14 @@ describe('choosing a coupon', () => {
     { list: [coupon(1, 10, 100)], price: '100.00', chosen: 1 },
     { list: [coupon(1, 10, 100.01)], price: '100', chosen: null },
     { list: [coupon(1, 50, 0, 1), coupon(2, 40, 0, 2), coupon(3, 5, 0)], price: '100', chosen: 3 },
-    { list: [coupon(1, 10, 0, '0')], price: '100', chosen: 1 },
+    { list: [coupon(1, 10, 0, offContract('0'))], price: '100', chosen: null },
     { list: [coupon(1, 10, 0)], price: '', chosen: null },
     { list: [coupon(1, 10, 0)], price: 'abc', chosen: null },
-    { list: [{ ...coupon(1, 10, 0), use_limit_amt: '满减' }], price: '100', chosen: null },
+    {
+      list: [offContract<Coupon>({ ...coupon(1, 10, 0), use_limit_amt: '满减' })],
+      price: '100',
+      chosen: null,
+    },
   ])('from $list.length coupons at price "$price" picks $chosen', ({ list, price, chosen }) => {
     expect(pickCoupon(list, price)?.id ?? null).toBe(chosen)
   })
@@ -122,7 +126,7 @@ describe('the confirmation', () => {
     const { fake, page } = await confirmation([usable, coupon(2, 40, 0, 1), coupon(3, 30, 0, 2)])
     page.chooseCouponHandler(coupon(2, 40, 0, 1))
     page.chooseCouponHandler(coupon(3, 30, 0, 2))
-    page.chooseCouponHandler({ ...coupon(4, 50, 0), id: '' })
+    page.chooseCouponHandler(offContract({ ...coupon(4, 50, 0), id: '' }))
     page.chooseCouponHandler(coupon(5, 60, 500))
     expect([page.data.couponId, page.data.price]).toEqual([1, '90.00'])
     expect(fake.toastTexts()).toEqual(['订单金额未满足该券的使用条件'])
@@ -328,7 +332,7 @@ describe('the writer choice', () => {
 
   it('refuses a writer without an id', async () => {
     const { fake, page } = await choice(0)
-    page.bookHandler({ id: '', author_name: 'x' })
+    page.bookHandler(offContract({ id: '', author_name: 'x' }))
     expect(fake.toastTexts()).toEqual(['老师参数有误！'])
     expect(fake.opened.map((w) => w.name)).toEqual(['selectWriter'])
   })

@@ -14,7 +14,15 @@ const orders = (n: number, from = 1, extra: Partial<OrderEntry> = {}): OrderEntr
   Array.from({ length: n }, (_, i) => ({
     id: from + i,
     order_no: `PLM${from + i}`,
+    order_status: 1,
+    process_status_name: '写作中',
+    create_time: '2026-03-01 10:00:00',
     author_name: '王老师',
+    education_name: '硕士',
+    deadline: '2026-04-01 10:00:00',
+    fee_service_type_name: '论文辅导',
+    price: '100.00',
+    has_comment: 0,
     ...extra,
   }))
 
@@ -166,7 +174,7 @@ describe('the orders tab', () => {
   it('marks the reviewed entry on "commentSuccess" and ignores an index that points nowhere', async () => {
     const { fake, page } = await ordersTab()
     for (const index of [1, 9, undefined, 'x', '']) fake.events.send('commentSuccess', { index })
-    expect(page.data.orders.items.map((o) => o.has_comment)).toEqual([undefined, 1, undefined])
+    expect(page.data.orders.items.map((o) => o.has_comment)).toEqual([0, 1, 0])
   })
 
   it('sends "switchTab" to the message tab from "联系客服" and "申请售后"', async () => {

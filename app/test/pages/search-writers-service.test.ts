@@ -12,7 +12,15 @@ import {
 } from '@/script/pages/writer-details'
 import { listItems } from '../fixtures/content'
 import { useFake, type Fake } from '../fixtures/fake'
-import { ok } from '../fixtures/replies'
+import type { Fee, NationCharge } from '@/script/common/domain/replies'
+import { offContract, ok } from '../fixtures/replies'
+
+const fee = (id: number, brief: string): Fee => ({
+  id,
+  brief,
+  charge_name: `档位${id}`,
+  price: 100,
+})
 
 const entries = listItems
 
@@ -281,7 +289,7 @@ describe('writer profile', () => {
     const fake = useFake()
     fake.reply(
       'authorInfo',
-      ok({ author_name: '陈老师', portrait: 'p.svg', comment_list: [{ tags_json: '["耐心"]' }] }),
+      ok({ author_name: '陈老师', portrait: 'p.svg', comment_list: [{ tags_json: ['耐心'] }] }),
     )
     const page = useWriterDetailsPage(fake.openPage('writerDetails', params).ctx)
     await fake.settle()
@@ -298,7 +306,7 @@ describe('writer profile', () => {
 
   it('in order mode writes the writer into the brief, then opens the confirmation', async () => {
     const { fake, page } = await profile({ id: 8, hasOrder: 1 })
-    expect(page.data.info.comment_list?.[0]?.tags_json).toEqual(['耐心'])
+    expect(page.data.info?.comment_list[0]?.tags_json).toEqual(['耐心'])
     fake.globalData.set('token', 't')
     fake.globalData.set('orderParams', JSON.stringify({ price: 100, authorId: 2 }))
     page.bookHandler()
@@ -364,9 +372,9 @@ describe('service pages', () => {
 
   it('shows the first fee per country when polishing, every fee when coaching', () => {
     const list = [
-      { id: 1, nation_name: '英国', fee_list: [{ brief: '¥120/千字' }, { brief: '¥150/千字' }] },
+      { id: 1, nation_name: '英国', fee_list: [fee(1, '¥120/千字'), fee(2, '¥150/千字')] },
       { id: 2, nation_name: '新加坡', fee_list: [] },
-      { id: 3, nation_name: '美国' },
+      offContract<NationCharge>({ id: 3, nation_name: '美国' }),
     ]
     expect(firstFees(list)).toEqual([{ id: 1, nation: '英国', brief: '¥120/千字' }])
     expect(chargedNations(list)).toEqual([list[0]])

@@ -190,7 +190,16 @@ describe('the order form', () => {
     'an empty list on %s shows "该项无可选数据！"',
     async (field) => {
       const fake = useFake()
-      fake.reply('orderParam', ok({}))
+      fake.reply(
+        'orderParam',
+        ok({
+          fee_service_type: [],
+          level_list: [],
+          paper_format: [],
+          reference_format: [],
+          nation_list: [],
+        }),
+      )
       const page = useTakeOrderPage(fake.openPage('takeOrder').ctx)
       await fake.settle()
       await page.chooseHandler(field)

@@ -108,7 +108,7 @@ export function useAppintmentWriterPage(ctx: PageContext) {
     getWriters(1)
   }
 
-  function writerHandler(writer: WriterCard) {
+  function writerHandler(writer: Pick<WriterCard, 'id'>) {
     openWriterProfile(writer)
   }
 

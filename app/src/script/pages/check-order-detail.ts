@@ -3,14 +3,7 @@ import type { PageContext } from '@/container'
 import { majax, type RequestValues } from '../common/transport/ajax'
 import { URLS } from '../common/transport/config'
 import { blank } from '../common/domain/content'
-import {
-  decimal,
-  readBrief,
-  yuan,
-  type Coupon,
-  type OrderBrief,
-  type OrderOption,
-} from '../common/domain/orders'
+import { decimal, readBrief, yuan, type Coupon, type OrderBrief } from '../common/domain/orders'
 import { listOf } from '../common/page/paged-list'
 import { pageParam } from '../common/page/params'
 import { showPictures } from '../common/page/picture-list'
@@ -20,7 +13,7 @@ import { Util } from '../common/page/util'
 import { openOrderDetail } from '../common/page/windows'
 import { refuseAndClose } from '../common/page/refuse-window'
 
-export const isUsable = (coupon: Coupon) => coupon.status === 0 || coupon.status === '0'
+export const isUsable = (coupon: Coupon) => coupon.status === 0
 
 /** Whether an order of `price` reaches the coupon's threshold; unreadable amounts never do. */
 export function reachesThreshold(coupon: Coupon, price: unknown): boolean {
@@ -47,11 +40,11 @@ export function payable(price: unknown, couponAmt: unknown): string {
 }
 
 /** The shown name of the option whose `key` equals `value`, a number and its text alike. */
-export function nameOf(
-  list: OrderOption[] | undefined,
-  key: 'id' | 'value',
+export function nameOf<O extends object>(
+  list: readonly O[] | undefined,
+  key: keyof O,
   value: unknown,
-  text: keyof OrderOption,
+  text: keyof O,
 ): string {
   if (blank(value) || !Array.isArray(list)) return ''
   const option = list.find((o) => !blank(o[key]) && String(o[key]) === String(value))

@@ -22,8 +22,14 @@ import { myApp } from '../index/my-app'
 
 export type { Banner, Category } from '../common/domain/replies'
 
-export const PLACEHOLDER_BANNER: Banner = { image_url: bannerPlaceholder, refer_id: 0 }
-type CategoryId = NonNullable<Category['id']>
+export const PLACEHOLDER_BANNER: Banner = {
+  id: 0,
+  image_url: bannerPlaceholder,
+  refer_id: 0,
+  title: '',
+  banner_type: 0,
+}
+type CategoryId = Category['id']
 const ALL: Category = { id: 0, category_name: '全部' }
 const PAGE_SIZE = 10
 
@@ -102,7 +108,7 @@ export function useIndexPage(ctx: PageContext) {
         values: (pageNum: number): RequestValues => {
           const selected = view === 1 ? data.currentArticleType : data.currentAchievementType
           return {
-            categoryId: selected === 0 || selected === '0' ? '' : selected,
+            categoryId: selected === 0 ? '' : selected,
             keyword: data.keyword,
             pageNum,
             pageSize: PAGE_SIZE,
@@ -198,21 +204,15 @@ export function useIndexPage(ctx: PageContext) {
   }
 
   function bannerHandler(index: number) {
-    const banner = data.banner_list[index] ?? {}
-    const type = banner.banner_type
-    if (
-      type === undefined ||
-      type === null ||
-      type === '' ||
-      type === 0 ||
-      blank(banner.refer_id)
-    ) {
+    const banner = data.banner_list[index]
+    // A reply is read as it came: a banner without a type or a target goes nowhere.
+    if (!banner || !banner.banner_type || blank(banner.refer_id)) {
       Util.toast('参数有误~')
       return
     }
     const item = { id: banner.refer_id, title: banner.title }
-    if (type === 1) openReadingWin('article', item, data)
-    else if (type === 2) openReadingWin('achievement', item, data)
+    if (banner.banner_type === 1) openReadingWin('article', item, data)
+    else if (banner.banner_type === 2) openReadingWin('achievement', item, data)
   }
 
   /**
@@ -224,15 +224,15 @@ export function useIndexPage(ctx: PageContext) {
     if (data.carousels) bannerHandler(0)
   }
 
-  function articleHandler(item: ListItem) {
+  function articleHandler(item: Pick<ListItem, 'id' | 'title'>) {
     openReadingWin('article', item, data)
   }
 
-  function achievementHandler(item: ListItem) {
+  function achievementHandler(item: Pick<ListItem, 'id' | 'title'>) {
     openReadingWin('achievement', item, data)
   }
 
-  function writerHandler(writer: WriterCard) {
+  function writerHandler(writer: Pick<WriterCard, 'id'>) {
     openWriterProfile(writer)
   }
 

@@ -73,7 +73,7 @@ export function useInviteFriendPage(ctx: PageContext, poster: () => HTMLElement 
     const base = data.baseData.share_invite_url
     // Without a record there is nothing to draw: no name, no picture, no code.
     if (!record) return
-    if (base && record.customer_id !== undefined && record.customer_id !== '') {
+    if (base && record.customer_id !== undefined) {
       views
         .qrCode(inviteLink(base, record.customer_id), QR_SIZE)
         .then((src) => (data.qrCode = src))

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { container, type ImStatus, type PageContext } from '@/container'
-import { majax } from '../common/transport/ajax'
+import { majax, type ReplyData, type RequestValues } from '../common/transport/ajax'
 import { URLS } from '../common/transport/config'
 import {
   onPhoneClock,
@@ -12,7 +12,8 @@ import { flushOutbox } from '../common/transport/chat-outbox'
 import { blank } from '../common/domain/content'
 import { KEYS } from '../common/text/keys'
 import { logger } from '../common/transport/log'
-import { applyPage, listOf } from '../common/page/paged-list'
+import { listOf } from '../common/page/paged-list'
+import { usePaginator, type Paginator } from '../common/page/paginator'
 import type { Replies } from '../common/domain/replies'
 import { addEventListener, sendEvent } from '../common/transport/events'
 import { getToken, readUserInfo, refreshUserInfo, type UserRecord } from '../common/domain/session'
@@ -27,7 +28,7 @@ const DIRECTORY: StaffList = 1
 
 /** True for a record that may serve as staff. */
 export function isStaff(record: UserRecord): boolean {
-  return record.is_service === true || Number(record.is_service) === 1
+  return record.is_service === 1
 }
 
 // What the IM client reports when the relay was not reached or its answer did not come.
@@ -51,12 +52,10 @@ export interface MessageData {
   /** 1 for a staff member, who sees the conversations and the customer directory. */
   isService: 0 | 1
   serviceFlag: StaffList
-  pageNum: number
-  pageSize: number
-  noMore: boolean
   nickname: string
-  customerList: DirectoryEntry[]
-  serviceConversationList: ConversationEntry[]
+  /** The staff lists: the conversations, newest first, and the customers by name. */
+  conversations: Paginator<ConversationEntry>
+  directory: Paginator<DirectoryEntry>
   customerUnReadCount: number
   userInfo: UserRecord
   token: string
@@ -66,15 +65,41 @@ export interface MessageData {
 export function useMessagePage(ctx: PageContext) {
   const { clock, dialogs, modules, device, globalData } = container()
   const im = modules.im
+  // The window has one bottom: the shown list asks for its next page (below).
+  const conversations = usePaginator(
+    ctx,
+    PAGE_SIZE,
+    {
+      url: URLS.SERVICE_CONVERSATION_LIST,
+      values: (pageNum) => ({ pageNum, pageSize: PAGE_SIZE }),
+      rows: (reply: ReplyData<Replies['SERVICE_CONVERSATION_LIST']>) => {
+        const now = clock.now()
+        return listOf(reply?.list).map((entry) => onPhoneClock(entry, now))
+      },
+    },
+    { scroll: false },
+  )
+  const directory = usePaginator(
+    ctx,
+    PAGE_SIZE,
+    {
+      url: URLS.EASEMOB_CUSTOMER_LIST,
+      values: (pageNum): RequestValues => ({
+        pageNum,
+        pageSize: PAGE_SIZE,
+        nickname: data.nickname,
+      }),
+      rows: (reply: ReplyData<Replies['EASEMOB_CUSTOMER_LIST']>) => listOf(reply?.list),
+    },
+    { scroll: false },
+  )
+  const pagesOf = (list: StaffList) => (list === CONVERSATIONS ? conversations : directory)
   const data = reactive<MessageData>({
     isService: 0,
     serviceFlag: CONVERSATIONS,
-    pageNum: 1,
-    pageSize: PAGE_SIZE,
-    noMore: true,
     nickname: '',
-    customerList: [],
-    serviceConversationList: [],
+    conversations: conversations.paginator,
+    directory: directory.paginator,
     customerUnReadCount: 0,
     userInfo: {},
     token: '',
@@ -176,27 +201,7 @@ export function useMessagePage(ctx: PageContext) {
 
   /** Page `pageNum` of a staff list: the selected one unless named. */
   function getList(pageNum = 1, list: StaffList = data.serviceFlag) {
-    const conversations = list === CONVERSATIONS
-    const values = conversations
-      ? { pageNum, pageSize: PAGE_SIZE }
-      : { pageNum, pageSize: PAGE_SIZE, nickname: data.nickname }
-    majax<Replies['SERVICE_CONVERSATION_LIST'] | Replies['EASEMOB_CUSTOMER_LIST']>(
-      conversations ? URLS.SERVICE_CONVERSATION_LIST : URLS.EASEMOB_CUSTOMER_LIST,
-      'POST',
-      values,
-      (reply) => {
-        const page = listOf(reply?.list)
-        data.pageNum = pageNum
-        data.noMore = page.length < PAGE_SIZE
-        if (conversations) {
-          const now = clock.now()
-          const shown = page.map((entry) => onPhoneClock(entry, now))
-          data.serviceConversationList = applyPage(data.serviceConversationList, shown, pageNum)
-        } else {
-          data.customerList = applyPage(data.customerList, page, pageNum)
-        }
-      },
-    )
+    pagesOf(list).load(pageNum)
   }
 
   /** `notice`: said once back in customer mode, in place of the sign-in's own word. */
@@ -222,7 +227,7 @@ export function useMessagePage(ctx: PageContext) {
   }
 
   ctx.win.onScrolledToBottom(20, () => {
-    if (data.isService && !data.noMore) getList(data.pageNum + 1)
+    if (data.isService) pagesOf(data.serviceFlag).loadNext()
   })
   addEventListener(ctx, 'messagePageShow', () => {
     if (!data.isService) return
@@ -266,6 +271,8 @@ export function useMessagePage(ctx: PageContext) {
     data,
     switchHandler,
     getList,
+    retryHandler: () => pagesOf(data.serviceFlag).retry(),
+    refreshHandler: () => pagesOf(data.serviceFlag).refresh(),
     getUserInfo: sessionStep,
     switchLabel: () => switchLabel(data.isService),
     isStaff: () => isStaff(data.userInfo),
@@ -298,8 +305,8 @@ export function useMessagePage(ctx: PageContext) {
         query: {
           customerId: entry.customer_id,
           account: entry.easemob_account,
-          headimgurl: entry.headimgurl ?? '',
-          nickname: entry.nickname ?? '',
+          headimgurl: entry.headimgurl,
+          nickname: entry.nickname,
         },
       })
     },

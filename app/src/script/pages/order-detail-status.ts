@@ -43,8 +43,7 @@ export function useOrderDetailPage(ctx: PageContext) {
       'POST',
       { orderNo: data.orderNo },
       (reply) => {
-        const info = reply?.info
-        data.info = info && typeof info === 'object' ? info : {}
+        data.info = reply?.info ?? null
       },
     )
   }

@@ -76,7 +76,7 @@ export function useOrdersPage(ctx: PageContext) {
     getOrderList(1)
   }
 
-  function orderHandler(order: OrderEntry) {
+  function orderHandler(order: Pick<OrderEntry, 'order_no'>) {
     if (!order.order_no) {
       Util.toast('订单参数有误！')
       return

@@ -83,11 +83,11 @@ export function useSearchPage(ctx: PageContext) {
     data.keyword = ''
   }
 
-  function articleHandler(item: ListItem) {
+  function articleHandler(item: Pick<ListItem, 'id' | 'title'>) {
     openReadingWin('article', item, data)
   }
 
-  function achievementHandler(item: ListItem) {
+  function achievementHandler(item: Pick<ListItem, 'id' | 'title'>) {
     openReadingWin('achievement', item, data)
   }
 

@@ -42,12 +42,12 @@ export function useSelectWriterPage(ctx: PageContext) {
   const data = reactive<SelectWriterData>({ writers: writers.paginator })
   const getWriters = (pageNum: number) => writers.load(pageNum)
 
-  function writerHandler(writer: WriterCard) {
+  function writerHandler(writer: Pick<WriterCard, 'id'>) {
     openWriterProfile(writer, { hasOrder: 1 })
   }
 
-  function bookHandler(writer: WriterCard) {
-    if (blank(writer.id) || writer.id === undefined) {
+  function bookHandler(writer: Pick<WriterCard, 'id' | 'portrait' | 'author_name'>) {
+    if (blank(writer.id)) {
       Util.toast('老师参数有误！')
       return
     }
@@ -55,8 +55,8 @@ export function useSelectWriterPage(ctx: PageContext) {
     openCheckOrderDetail({
       barStyle: 'dark',
       authorId: writer.id,
-      authorPortrait: writer.portrait ?? '',
-      authorName: writer.author_name ?? '',
+      authorPortrait: writer.portrait,
+      authorName: writer.author_name,
     })
   }
 

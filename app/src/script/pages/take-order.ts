@@ -12,7 +12,6 @@ import {
   yuan,
   type OptionValue,
   type OrderBrief,
-  type OrderOption,
   type OrderParamReply,
   OWN_FORMAT,
 } from '../common/domain/orders'
@@ -50,23 +49,27 @@ export const missing = (value: unknown) => blank(value) || value === 0
 type ListField = 'feeServiceType' | 'levelId' | 'paperFormat' | 'referenceFormat' | 'nationId'
 type Choice = ListField | 'nationChargeId'
 
-/** Where each choice takes its options, and how an option reads. */
-const LISTS: Record<ListField, { list: keyof OrderParamReply; text: keyof OrderOption }> = {
-  feeServiceType: { list: 'fee_service_type', text: 'name' },
-  levelId: { list: 'level_list', text: 'level_name' },
-  paperFormat: { list: 'paper_format', text: 'name' },
-  referenceFormat: { list: 'reference_format', text: 'name' },
-  nationId: { list: 'nation_list', text: 'nation_name' },
+/** An option of one of the form's lists: the value sent and the name shown. */
+export interface FormOption {
+  value: number
+  name: string
 }
-const valueKey = (field: ListField): 'id' | 'value' =>
-  field === 'levelId' || field === 'nationId' ? 'id' : 'value'
+
+/** Each list of the form, read from `orderParam` in the one shape the form picks from. */
+const LISTS: Record<ListField, (reply: OrderParamReply) => FormOption[]> = {
+  feeServiceType: (reply) => reply.fee_service_type,
+  levelId: (reply) => reply.level_list.map((o) => ({ value: o.id, name: o.level_name })),
+  paperFormat: (reply) => reply.paper_format,
+  referenceFormat: (reply) => reply.reference_format,
+  nationId: (reply) => reply.nation_list.map((o) => ({ value: o.id, name: o.nation_name })),
+}
 
 /** The order form's record: the chosen options by value and shown name, and the typed fields. */
 export interface TakeOrderData {
   authorId: string
   authorPortrait: string
   authorName: string
-  options: Required<OrderParamReply>
+  options: Record<ListField, FormOption[]>
   chargeList: Fee[]
   feeServiceType: OptionValue
   feeServiceTypeName: string
@@ -106,11 +109,11 @@ export function useTakeOrderPage(ctx: PageContext) {
     authorPortrait: pageParam(ctx, 'authorPortrait'),
     authorName: pageParam(ctx, 'authorName'),
     options: {
-      fee_service_type: [],
-      level_list: [],
-      paper_format: [],
-      reference_format: [],
-      nation_list: [],
+      feeServiceType: [],
+      levelId: [],
+      paperFormat: [],
+      referenceFormat: [],
+      nationId: [],
     },
     chargeList: [],
 
@@ -164,9 +167,8 @@ export function useTakeOrderPage(ctx: PageContext) {
 
   function getOrderParam() {
     majax<Replies['ORDER_PARAM']>(URLS.ORDER_PARAM, 'POST', {}, (reply) => {
-      for (const { list } of Object.values(LISTS)) {
-        const entries = reply?.[list]
-        data.options[list] = Array.isArray(entries) ? entries : []
+      for (const field of Object.keys(LISTS) as ListField[]) {
+        data.options[field] = reply ? LISTS[field](reply) : []
       }
     })
   }
@@ -227,8 +229,7 @@ export function useTakeOrderPage(ctx: PageContext) {
         value: index,
       }))
     }
-    const { list, text } = LISTS[choice]
-    return data.options[list].map((o, index) => ({ text: String(o[text] ?? ''), value: index }))
+    return data.options[choice].map((o, index) => ({ text: o.name, value: index }))
   }
 
   async function chooseHandler(choice: Choice) {
@@ -240,9 +241,7 @@ export function useTakeOrderPage(ctx: PageContext) {
     const current =
       choice === 'nationChargeId'
         ? data.chargeList.findIndex((t) => String(t.id) === String(data.nationChargeId))
-        : data.options[LISTS[choice].list].findIndex(
-            (o) => String(o[valueKey(choice)]) === String(data[choice]),
-          )
+        : data.options[choice].findIndex((o) => String(o.value) === String(data[choice]))
     const picked = await container().dialogs.picker({
       title: '请选择',
       columns,
@@ -255,12 +254,12 @@ export function useTakeOrderPage(ctx: PageContext) {
       if (tier) takeTier(tier)
       return
     }
-    const option = data.options[LISTS[choice].list][index]
+    const option = data.options[choice][index]
     if (!option) return
-    const value = option[valueKey(choice)] ?? ''
+    const { value } = option
     const changed = value !== data[choice]
     data[choice] = value
-    data[`${choice}Name`] = String(option[LISTS[choice].text] ?? '')
+    data[`${choice}Name`] = option.name
     const other = choice === 'nationId' ? data.feeServiceType : data.nationId
     if (
       changed &&

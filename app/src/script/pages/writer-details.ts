@@ -2,9 +2,7 @@ import { reactive } from 'vue'
 import { container, type PageContext } from '@/container'
 import { majax } from '../common/transport/ajax'
 import { URLS } from '../common/transport/config'
-import { tagList } from '../common/domain/content'
 import { KEYS } from '../common/text/keys'
-import { listOf } from '../common/page/paged-list'
 import { pageParam } from '../common/page/params'
 import { public_listener } from '../common/page/public-listener'
 import type { WriterProfile } from '../common/domain/replies'
@@ -42,7 +40,8 @@ export function firstImage(list: unknown): string {
 
 export interface WriterDetailsData {
   id: string
-  info: WriterProfile
+  /** Null until the profile comes. */
+  info: WriterProfile | null
   currentIndex: number
   hasOrder: 0 | 1
   noMore: boolean
@@ -57,7 +56,7 @@ export function useWriterDetailsPage(ctx: PageContext) {
   const { globalData } = container()
   const data = reactive<WriterDetailsData>({
     id: pageParam(ctx, 'id'),
-    info: {},
+    info: null,
     currentIndex: 0,
     hasOrder: pageParam(ctx, 'hasOrder'),
     noMore: true,
@@ -75,14 +74,7 @@ export function useWriterDetailsPage(ctx: PageContext) {
       'POST',
       { authorId: data.id },
       (reply) => {
-        const info = reply ?? {}
-        data.info = {
-          ...info,
-          comment_list: listOf(info.comment_list).map((r) => ({
-            ...r,
-            tags_json: tagList(r.tags_json),
-          })),
-        }
+        data.info = reply ?? null
       },
       (reason) => {
         data.failed = true
@@ -105,8 +97,8 @@ export function useWriterDetailsPage(ctx: PageContext) {
     const query = {
       barStyle: 'light',
       authorId: data.id,
-      authorPortrait: data.info.portrait ?? '',
-      authorName: data.info.author_name ?? '',
+      authorPortrait: data.info?.portrait ?? '',
+      authorName: data.info?.author_name ?? '',
     }
     if (!data.hasOrder) {
       openTakeOrder(query)

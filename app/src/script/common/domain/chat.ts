@@ -1,3 +1,4 @@
+import type { ConversationEntry } from '@pelmira/contract/schemas'
 import type { ImMessage } from '@/container'
 import { blank } from './content'
 
@@ -53,26 +54,7 @@ export type StoredMessage = Omit<ChatRecord, 'key' | 'content' | 'state' | 'outg
   content?: unknown
 }
 
-/** A conversation as the staff list gives it. */
-export interface ConversationEntry {
-  customer_id?: number | string
-  easemob_account?: string
-  headimgurl?: string
-  nickname?: string
-  unread_count?: number | string
-  last_message?: { body?: { type?: string; text?: string }; ext?: Record<string, unknown> } | null
-  format_time?: string
-  /** The last message's time in milliseconds, shown on the phone's clock. */
-  format_timestamp?: number | string
-}
-
-/** A customer as the staff directory gives it. */
-export interface DirectoryEntry {
-  customer_id?: number | string
-  easemob_account?: string
-  headimgurl?: string
-  nickname?: string
-}
+export type { ConversationEntry, DirectoryEntry } from '@pelmira/contract/schemas'
 
 export const PAGE_SIZE = 20
 /** Where messages go when the base data names no desk account. */
@@ -140,8 +122,14 @@ export function accountAvatarOf(record: ChatRecord): string {
   return record.headimgurl ?? ''
 }
 
+/** What a conversation row reads of a message: kinds it does not know show nothing. */
+interface MessageGlimpse {
+  body?: { type?: string; text?: string }
+  ext?: Record<string, unknown>
+}
+
 /** The one line a conversation row shows of its last message. */
-export function lastMessageLine(last: ConversationEntry['last_message']): string {
+export function lastMessageLine(last: MessageGlimpse | null | undefined): string {
   const body = last?.body
   if (!body) return ''
   // A file link travels as a text; its address says nothing to the reader.

@@ -1,3 +1,4 @@
+import type { BaseData as ContractBaseData } from '@pelmira/contract/schemas'
 import { container } from '@/container'
 import { KEYS } from '../text/keys'
 import { parseRecord } from './session'
@@ -7,45 +8,18 @@ export function blank(value: unknown): value is undefined | null | '' {
   return value === undefined || value === null || value === ''
 }
 
-/** The base data (`initApp`), kept as JSON text under `baseData`. */
-export interface BaseData {
-  newest_version?: string
-  /** Exactly the number 0 while the app is unpublished: sharing and third-party sign-in show. */
-  publishing?: unknown
-  share_article_url?: string
-  share_achievement_url?: string
-  share_invite_url?: string
-  service_easemob_account?: string
-  service_nickname?: string
-  service_headimgurl?: string
-}
+/**
+ * The base data (`initApp`), kept as JSON text under `baseData`. Read before the first answer
+ * or from an older build's text, any field may be missing.
+ */
+export type BaseData = Partial<ContractBaseData>
 
 /** The stored base data; a record with nothing in it when none is stored or it does not parse. */
 export function readBaseData(): BaseData {
   return parseRecord<BaseData>(container().globalData.get(KEYS.baseData)) ?? {}
 }
 
-/** An article or achievement as the lists give it. */
-export interface ListItem {
-  id?: number | string
-  title?: string
-  brief?: string
-  tags_json?: unknown
-  last_time?: string
-  phase?: number | string | null
-  image_url?: string
-}
-
-/** A writer as the home carousel and the writer list show it. */
-export interface WriterCard {
-  id?: number | string
-  portrait?: string
-  author_name?: string
-  major_json?: unknown
-  level_json?: unknown
-  finish_paper_count?: number
-  point?: number | string
-}
+export type { ListItem, WriterCard } from '@pelmira/contract/schemas'
 
 /** Tags given as a list or as the JSON text of one; anything else shows none. */
 export function tagList(tags: unknown): string[] {

@@ -2,23 +2,7 @@ import { container } from '@/container'
 import { KEYS } from '../text/keys'
 import { parseRecord } from './session'
 
-/** An entry of the option lists of `orderParam`. */
-export interface OrderOption {
-  id?: string | number
-  value?: string | number
-  name?: string
-  level_name?: string
-  nation_name?: string
-}
-
-/** The reply of `orderParam`: the lists the order form chooses from. */
-export interface OrderParamReply {
-  fee_service_type?: OrderOption[]
-  level_list?: OrderOption[]
-  paper_format?: OrderOption[]
-  reference_format?: OrderOption[]
-  nation_list?: OrderOption[]
-}
+export type { OrderParamReply } from '@pelmira/contract/schemas'
 
 export type OptionValue = string | number
 
@@ -44,84 +28,15 @@ export interface OrderBrief {
   authorId?: OptionValue
 }
 
-export interface Coupon {
-  id?: string | number
-  coupon_amt?: string | number
-  use_limit_amt?: string | number
-  coupon_name?: string
-  expire_date?: string
-  /** 0 usable, 1 used, anything else expired. */
-  status?: unknown
-}
-
-export interface OrderMessage {
-  id?: string | number
-  headimgurl?: string
-  nickname?: string
-  create_time?: string
-  content?: string
-}
-
-/** An order as the orders list gives it. */
-export interface OrderEntry {
-  id?: string | number
-  order_no?: string
-  process_status_name?: string
-  create_time?: string
-  author_name?: string
-  education_name?: string
-  deadline?: string
-  fee_service_type_name?: string
-  message?: OrderMessage | null
-  message_reply?: OrderMessage | null
-  has_comment?: unknown
-}
-
-/** An order in detail, the `info` of `myOrderInfo`. */
-export interface OrderInfo {
-  order_status?: unknown
-  author_portrait?: string
-  author_name?: string
-  order_no?: string
-  level_name?: string
-  paper_format_name?: string
-  word_number?: string | number
-  reference_number?: string | number
-  reference_format_name?: string
-  class_name?: string
-  wechat_no?: string
-  email?: string
-  files_note?: unknown
-  note?: string
-  deadline?: string
-  coupon_id?: unknown
-  coupon_amt?: string | number
-  price?: string | number
-}
-
-export interface ReplyRecord {
-  id?: string | number
-  create_time?: string
-  content?: string
-}
-
-/** A message (with pictures) or a reminder (without) left on an order. */
-export interface OrderNote {
-  id?: string | number
-  create_time?: string
-  content?: string
-  image_json?: unknown
-  reply_list?: ReplyRecord[]
-}
-
-export interface ReviewRecord {
-  order_no?: string
-  paper_theme?: string
-  create_time?: string
-  point?: unknown
-  content?: string
-  tags_json?: unknown
-}
+export type {
+  Coupon,
+  OrderEntry,
+  OrderInfo,
+  OrderMessage,
+  OrderNote,
+  ReplyRecord,
+  ReviewRecord,
+} from '@pelmira/contract/schemas'
 
 export { ORDER_STATUS, OWN_FORMAT } from '@pelmira/contract'
 
@@ -161,18 +76,4 @@ export function bookWriterInBrief(authorId: OptionValue): void {
   if (brief) storeBrief({ ...brief, authorId })
 }
 
-/** Short-lived upload credentials, passed to the store as they came. */
-export interface OssCredentials {
-  host: string
-  policy: string
-  Signature: string
-  OSSAccessKeyId: string
-}
-
-export interface CreateOrderReply {
-  order_no?: string
-}
-
-export interface OrderInfoReply {
-  info?: OrderInfo
-}
+export type { CreateOrderReply, OrderInfoReply, OssCredentials } from '@pelmira/contract/schemas'

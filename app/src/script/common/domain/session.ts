@@ -1,3 +1,4 @@
+import type { UserRecord as ContractUserRecord } from '@pelmira/contract/schemas'
 import { container } from '@/container'
 import { majax } from '../transport/ajax'
 import { URLS } from '../transport/config'
@@ -27,19 +28,11 @@ export function parseRecord<T extends object = Record<string, unknown>>(text: un
   }
 }
 
-/** The signed-in user's record, as `myInfo` answers it. */
-export interface UserRecord {
-  customer_id?: number | string
-  nickname?: string
-  headimgurl?: string
-  email?: string
-  easemob_account?: string
-  easemob_password?: string
-  service_easemob?: { account?: string; password?: string }
-  is_service?: unknown
-  unread_count?: number
-  coupon_info?: { coupon_amt?: number | string }
-}
+/**
+ * The signed-in user's record, as `myInfo` answers it. Kept as text across builds and
+ * sign-ins, so any field of the stored copy may be missing.
+ */
+export type UserRecord = Partial<ContractUserRecord>
 
 /** The stored user record; `null` when none is stored or its text does not parse. */
 export function readUserInfo(): UserRecord | null {

@@ -2,7 +2,6 @@ import { reactive } from 'vue'
 import { container, type PageContext } from '@/container'
 import { majax, type RequestValues } from '../transport/ajax'
 import { URLS } from '../transport/config'
-import type { BaseData } from '../domain/content'
 import type { Replies } from '../domain/replies'
 import { sendEvent } from '../transport/events'
 import { GlobalVariable } from '../text/global'
@@ -18,7 +17,7 @@ import { Util } from './util'
 // What the sign-in, registration and binding screens have in common.
 
 /** The third-party block shows only while the app is unpublished (exactly the number 0). */
-export function showsWeChat(baseData: Pick<BaseData, 'publishing'> | null): boolean {
+export function showsWeChat(baseData: { publishing?: unknown } | null): boolean {
   return baseData?.publishing === 0
 }
 

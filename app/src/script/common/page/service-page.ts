@@ -31,13 +31,13 @@ export const POLISH_TYPES = [
 ] as const
 
 /** Countries that have fees, each with only its first fee (the polishing page's rows). */
-export function firstFees(list: NationCharge[]): { id: unknown; nation: string; brief: string }[] {
+export function firstFees(list: NationCharge[]): { id: number; nation: string; brief: string }[] {
   return list
     .filter((n) => Array.isArray(n.fee_list) && n.fee_list.length > 0)
     .map((n) => ({
       id: n.id,
-      nation: String(n.nation_name ?? ''),
-      brief: String(n.fee_list?.[0]?.brief ?? ''),
+      nation: n.nation_name,
+      brief: n.fee_list[0]?.brief ?? '',
     }))
 }
 
@@ -89,7 +89,7 @@ export function useServicePage(ctx: PageContext, kind: ServiceKind) {
     sendEvent('indexNav', { key: 2 })
   }
 
-  function caseHandler(item: ListItem) {
+  function caseHandler(item: Pick<ListItem, 'id' | 'title'>) {
     if (blank(item.id) || !item.title) return
     windows.setStatusBarStyle('dark', true)
     openReadingWin('achievement', item, data, { barStyle: 'light' })

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fromHistory, fromLive, onPhoneClock, phoneShortTime } from '@/script/common/domain/chat'
+import { conversation } from '../../../fixtures/chat'
 
 // A phone far from the service's display zone (Asia/Shanghai), on daylight time in March.
 const zone = process.env.TZ
@@ -50,10 +51,12 @@ describe('chat times on the phone clock', () => {
   ])('a conversation last spoken in $what reads $shown', ({ ms, shown }) => {
     const now = Date.parse('2026-03-10T20:00:00Z')
     expect(phoneShortTime(ms, now)).toBe(shown)
-    expect(onPhoneClock({ format_time: 'x', format_timestamp: ms }, now).format_time).toBe(shown)
+    const entry = conversation(1, { format_time: 'x', format_timestamp: ms })
+    expect(onPhoneClock(entry, now).format_time).toBe(shown)
   })
 
   it('keeps the service text of a conversation that came without its instant', () => {
-    expect(onPhoneClock({ format_time: '13:57' }, at).format_time).toBe('13:57')
+    const entry = conversation(1, { format_time: '13:57', format_timestamp: 0 })
+    expect(onPhoneClock(entry, at).format_time).toBe('13:57')
   })
 })
