@@ -244,6 +244,64 @@ describe('the message tab: staff mode', () => {
     expect(page.data.conversations.items).toHaveLength(20)
   })
 
+  it('a reload answered before an older page keeps the newer list', async () => {
+    const { fake, page } = await inStaffMode()
+    let release: (reply: unknown) => void = () => undefined
+    fake.replyOnce('serviceConversationList', () => new Promise((resolve) => (release = resolve)))
+    page.getList(1)
+    fake.replyOnce('serviceConversationList', ok({ list: conversations(1, 50) }))
+    fake.events.send('pushServiceUnread')
+    await fake.settle()
+    release(ok({ list: conversations(3, 10) }))
+    await fake.settle()
+    expect(page.data.conversations.items.map((c) => c.customer_id)).toEqual([50])
+  })
+
+  it('a page that did not come waits for its retry, which asks for that page again', async () => {
+    const { fake, page } = await inStaffMode()
+    fake.replyOnce('serviceConversationList', ok({ list: conversations(20) }))
+    page.getList(1)
+    await fake.settle()
+    fake.replyRaw('serviceConversationList', {
+      ok: false,
+      error: { status: 0, message: 'Failed to fetch' },
+    })
+    page.getList(2)
+    await fake.settle()
+    expect(page.data.conversations).toMatchObject({ state: 'error', pageNum: 1 })
+    expect(page.data.conversations.items).toHaveLength(20)
+
+    fake.replyOnce('serviceConversationList', ok({ list: conversations(5, 21) }))
+    page.retryHandler()
+    await fake.settle()
+    expect(fake.lastRequest('serviceConversationList')?.values.pageNum).toBe(2)
+    expect(page.data.conversations).toMatchObject({ state: 'done', pageNum: 2 })
+    expect(page.data.conversations.items).toHaveLength(25)
+  })
+
+  it('each staff list keeps its own rows, and the window bottom pages the one shown', async () => {
+    const fake = useFake()
+    signIn(fake, staff())
+    const root = fake.rootPage()
+    const page = useMessagePage(root.ctx)
+    fake.reply('changeServiceLogin', ok({ unread_count: 0 }))
+    fake.reply('serviceConversationList', ok({ list: conversations(20) }))
+    fake.reply('easemobCustomerList', ok({ list: conversations(20, 100) }))
+    await fake.settle()
+    page.switchHandler()
+    await fake.settle()
+    page.tabHandler(1)
+    await fake.settle()
+    fake.scrolledToBottom(root)
+    await fake.settle()
+    expect(fake.lastRequest('easemobCustomerList')?.values.pageNum).toBe(2)
+    expect(fake.requests.filter((r) => r.path === 'serviceConversationList')).toHaveLength(1)
+    expect(page.data.directory.items).toHaveLength(40)
+    expect(page.data.conversations.items.map((c) => c.customer_id)).toEqual(
+      conversations(20).map((c) => c.customer_id),
+    )
+  })
+
   it('the scrolled-to-bottom notice pages only in staff mode while more can come', async () => {
     const fake = useFake()
     signIn(fake, staff())
