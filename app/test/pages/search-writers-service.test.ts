@@ -36,6 +36,8 @@ describe('search', () => {
   it.each([
     { articles: 3, achievements: 0, noMore: true },
     { articles: 3, achievements: 5, noMore: true },
+    // Both short, though a page's worth together.
+    { articles: 6, achievements: 4, noMore: true },
     { articles: 10, achievements: 2, noMore: false },
   ])('a first page of $articles and $achievements sets noMore $noMore', async (c) => {
     const { fake, page, bottom } = await search()
@@ -47,7 +49,7 @@ describe('search', () => {
     page.searchHandler()
     await fake.settle()
     expect(fake.requests[0]?.values).toEqual({ keyword: '论文', pageNum: 1, pageSize: 10 })
-    expect(page.data.noMore).toBe(c.noMore)
+    expect(page.data.results.state).toBe(c.noMore ? 'done' : 'idle')
     await bottom()
     expect(fake.requests).toHaveLength(c.noMore ? 1 : 2)
   })
@@ -69,8 +71,8 @@ describe('search', () => {
       pageNum: 2,
       pageSize: 10,
     })
-    expect([page.data.articleList.length, page.data.achievementList.length]).toEqual([14, 2])
-    expect(page.data.noMore).toBe(true)
+    expect([page.articleList.value.length, page.achievementList.value.length]).toEqual([14, 2])
+    expect(page.data.results.state).toBe('done')
   })
 
   it('keeps the results after "取消" and refuses to page without a keyword', async () => {
@@ -81,7 +83,7 @@ describe('search', () => {
     await fake.settle()
     page.cancelHandler()
     await bottom()
-    expect(page.data.articleList).toHaveLength(10)
+    expect(page.articleList.value).toHaveLength(10)
     expect(fake.toastTexts()).toEqual(['关键词不能为空~'])
     expect(fake.requests).toHaveLength(1)
   })
@@ -92,20 +94,21 @@ describe('search', () => {
     // Nothing scripted: the request fails as if the service could not be reached.
     page.searchHandler()
     await fake.settle()
-    expect(page.data.outcome).toBe('failed')
+    expect(page.data.results).toMatchObject({ state: 'error', items: [] })
     expect(fake.toastTexts()).toEqual(['网络错误~'])
 
     fake.replyOnce('homeSearch', ok({ article_list: [], achievement_list: [] }))
     page.retryHandler()
     await fake.settle()
     expect(fake.lastRequest('homeSearch')?.values).toMatchObject({ keyword: '无此词', pageNum: 1 })
-    expect([page.data.outcome, page.data.searched]).toEqual(['none', '无此词'])
+    expect(page.data.results).toMatchObject({ state: 'done', items: [] })
+    expect(page.data.searched).toBe('无此词')
 
     fake.replyOnce('homeSearch', ok({ article_list: entries(2), achievement_list: [] }))
     page.data.keyword = '论文'
     page.searchHandler()
     await fake.settle()
-    expect(page.data.outcome).toBe('found')
+    expect(page.articleList.value).toHaveLength(2)
   })
 
   it('a later page that fails keeps what was found', async () => {
@@ -116,7 +119,43 @@ describe('search', () => {
     await fake.settle()
     await bottom()
     expect(fake.requests).toHaveLength(2)
-    expect([page.data.outcome, page.data.articleList.length]).toEqual(['found', 10])
+    expect(page.data.results.state).toBe('error')
+    expect(page.articleList.value).toHaveLength(10)
+  })
+
+  it('a slow answer to an earlier keyword does not replace the newer search', async () => {
+    const { fake, page } = await search()
+    let release: (reply: unknown) => void = () => undefined
+    fake.replyOnce('homeSearch', () => new Promise((resolve) => (release = resolve)))
+    page.data.keyword = '论文'
+    page.searchHandler()
+    fake.replyOnce('homeSearch', ok({ article_list: entries(1, 50), achievement_list: [] }))
+    page.data.keyword = '润色'
+    page.searchHandler()
+    await fake.settle()
+    release(ok({ article_list: entries(3), achievement_list: [] }))
+    await fake.settle()
+    expect(page.articleList.value.map((a) => a.id)).toEqual([50])
+    expect(page.data.searched).toBe('润色')
+  })
+
+  it('a later page that failed is asked for again by its retry, keeping the keyword', async () => {
+    const { fake, page, bottom } = await search()
+    fake.replyOnce('homeSearch', ok({ article_list: entries(10), achievement_list: [] }))
+    page.data.keyword = '论文'
+    page.searchHandler()
+    await fake.settle()
+    await bottom()
+    fake.replyOnce('homeSearch', ok({ article_list: entries(2, 11), achievement_list: [] }))
+    page.retryHandler()
+    await fake.settle()
+    expect(fake.lastRequest('homeSearch')?.values).toEqual({
+      keyword: '论文',
+      pageNum: 2,
+      pageSize: 10,
+    })
+    expect(page.articleList.value).toHaveLength(12)
+    expect(page.data.results.state).toBe('done')
   })
 
   it('leaves paging on when a list is missing', async () => {
@@ -125,7 +164,7 @@ describe('search', () => {
     page.data.keyword = 'x'
     page.searchHandler()
     await fake.settle()
-    expect(page.data.noMore).toBe(false)
+    expect(page.data.results.state).toBe('idle')
   })
 })
 

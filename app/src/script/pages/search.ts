@@ -1,16 +1,10 @@
-import { nextTick, reactive } from 'vue'
+import { computed, nextTick, reactive } from 'vue'
 import type { PageContext } from '@/container'
-import { majax } from '../common/transport/ajax'
+import type { ReplyData } from '../common/transport/ajax'
 import { URLS } from '../common/transport/config'
 import { readBaseData, type BaseData, type ListItem } from '../common/domain/content'
-import {
-  applyPage,
-  isLastPage,
-  loadMoreOnScroll,
-  pageOf,
-  pagingState,
-  type Paging,
-} from '../common/page/paged-list'
+import { isLastPage, pageOf } from '../common/page/paged-list'
+import { usePaginator, type Paginator } from '../common/page/paginator'
 import { public_listener } from '../common/page/public-listener'
 import type { Replies } from '../common/domain/replies'
 import { Util } from '../common/page/util'
@@ -18,65 +12,89 @@ import { openReadingWin } from '../common/page/windows'
 
 const PAGE_SIZE = 10
 
-export interface SearchData extends Paging {
+/** A hit of the search: an article or an achievement. */
+export interface Found {
+  kind: 'article' | 'achievement'
+  item: ListItem
+}
+
+type SearchReply = ReplyData<Replies['HOME_SEARCH']>
+
+/** A page of both lists as one run of hits, articles first. */
+export function hitsOf(reply: SearchReply): Found[] {
+  return [
+    ...(pageOf(reply?.article_list) ?? []).map((item) => ({ kind: 'article' as const, item })),
+    ...(pageOf(reply?.achievement_list) ?? []).map((item) => ({
+      kind: 'achievement' as const,
+      item,
+    })),
+  ]
+}
+
+/** Paging ends once both lists came back short; a list missing from the reply leaves it on. */
+export const lastSearchPage = (reply: SearchReply): boolean =>
+  isLastPage(pageOf(reply?.article_list), PAGE_SIZE) &&
+  isLastPage(pageOf(reply?.achievement_list), PAGE_SIZE)
+
+export interface SearchData {
   keyword: string
-  articleList: ListItem[]
-  achievementList: ListItem[]
+  results: Paginator<Found>
   baseData: BaseData
-  /** What the list area says: nothing asked yet, the last search's outcome, or an outage. */
-  outcome: 'idle' | 'found' | 'none' | 'failed'
-  /** The keyword of the last answered search, for its empty state. */
+  /** The keyword of the last answered search, for its empty state; '' before the first. */
   searched: string
 }
 
 /** Articles and achievements found by keyword, in one paged list. */
 export function useSearchPage(ctx: PageContext) {
-  const data = reactive<SearchData>({
+  let asked = ''
+  // The window's bottom asks through `nextHandler`: without a keyword it says so instead.
+  const pages = usePaginator(
+    ctx,
+    PAGE_SIZE,
+    {
+      url: URLS.HOME_SEARCH,
+      values: (pageNum) => {
+        asked = data.keyword
+        return { keyword: asked, pageNum, pageSize: PAGE_SIZE }
+      },
+      rows: (reply: SearchReply) => {
+        data.searched = asked
+        return hitsOf(reply)
+      },
+      isLast: lastSearchPage,
+      // An outage is told at once too, not only by the list.
+      failed: (reason) => void (typeof reason !== 'string' && Util.toast('网络错误~')),
+    },
+    { scroll: false },
+  )
+  const data: SearchData = reactive<SearchData>({
     keyword: '',
-    articleList: [],
-    achievementList: [],
-    ...pagingState(PAGE_SIZE),
+    results: pages.paginator,
     baseData: readBaseData(),
-    /** What the list area says: nothing asked yet, the last search's outcome, or an outage. */
-    outcome: 'idle',
-    /** The keyword of the last answered search, for its empty state. */
     searched: '',
   })
+  const articleList = computed(() =>
+    data.results.items.filter((f) => f.kind === 'article').map((f) => f.item),
+  )
+  const achievementList = computed(() =>
+    data.results.items.filter((f) => f.kind === 'achievement').map((f) => f.item),
+  )
 
   function getResults(pageNum: number) {
     if (!data.keyword) {
       Util.toast('关键词不能为空~')
       return
     }
-    const values = { keyword: data.keyword, pageNum, pageSize: PAGE_SIZE }
-    majax<Replies['HOME_SEARCH']>(
-      URLS.HOME_SEARCH,
-      'POST',
-      values,
-      (reply) => {
-        const articles = pageOf(reply?.article_list)
-        const achievements = pageOf(reply?.achievement_list)
-        data.pageNum = pageNum
-        data.articleList = applyPage(data.articleList, articles, pageNum)
-        data.achievementList = applyPage(data.achievementList, achievements, pageNum)
-        data.noMore = isLastPage(articles, PAGE_SIZE) && isLastPage(achievements, PAGE_SIZE)
-        data.searched = values.keyword
-        data.outcome = data.articleList.length || data.achievementList.length ? 'found' : 'none'
-      },
-      (reason) => {
-        // A refusal says why; after an outage the empty list offers to try again.
-        Util.toast(typeof reason === 'string' ? reason : '网络错误~')
-        if (typeof reason !== 'string' && pageNum === 1) data.outcome = 'failed'
-      },
-    )
+    pages.load(pageNum)
+  }
+
+  function nextHandler() {
+    const { state, pageNum } = data.results
+    if (state === 'idle' && pageNum > 0) getResults(pageNum + 1)
   }
 
   function searchHandler() {
     if (data.keyword) getResults(1)
-  }
-
-  function retryHandler() {
-    searchHandler()
   }
 
   function cancelHandler() {
@@ -92,14 +110,15 @@ export function useSearchPage(ctx: PageContext) {
   }
 
   public_listener(ctx, 'dark')
-  void nextTick(() => {
-    loadMoreOnScroll(ctx, data, getResults)
-  })
+  void nextTick(() => ctx.win.onScrolledToBottom(20, nextHandler))
 
   return {
     data,
+    articleList,
+    achievementList,
     searchHandler,
-    retryHandler,
+    retryHandler: pages.retry,
+    refreshHandler: () => getResults(1),
     cancelHandler,
     articleHandler,
     achievementHandler,

@@ -39,6 +39,13 @@ export interface PageSource<R, T> {
   values: (pageNum: number) => RequestValues
   /** The rows of a reply; null where it held none, which leaves paging on. */
   rows: (reply: ReplyData<R>) => T[] | null
+  /**
+   * Whether a reply was the last page, where the rows alone do not say (a reply of two lists).
+   * @default a page shorter than the page size
+   */
+  isLast?: (reply: ReplyData<R>) => boolean
+  /** Told of a page that did not come, after the list shows it. */
+  failed?: (reason: string | HttpError) => void
 }
 
 export interface PaginatorOptions {
@@ -96,7 +103,8 @@ export function usePaginator<R, T>(
         const page = source.rows(reply)
         paginator.items = applyPage(paginator.items, page, pageNum)
         paginator.pageNum = pageNum
-        paginator.state = isLastPage(page, pageSize) ? 'done' : 'idle'
+        const last = source.isLast ? source.isLast(reply) : isLastPage(page, pageSize)
+        paginator.state = last ? 'done' : 'idle'
         paginator.refreshing = false
       },
       (reason) => {
@@ -106,6 +114,7 @@ export function usePaginator<R, T>(
         paginator.refreshing = false
         // Nothing reaching the service is the list's own notice; the service's words are shown.
         if (typeof reason === 'string') Util.toast(reason)
+        source.failed?.(reason)
       },
       settle,
       true,
