@@ -123,6 +123,18 @@ describe('search', () => {
     expect(page.articleList.value).toHaveLength(10)
   })
 
+  it('covers the window while the search it asked for is on its way', async () => {
+    const { fake, page } = await search()
+    let release: (reply: unknown) => void = () => undefined
+    fake.replyOnce('homeSearch', () => new Promise((resolve) => (release = resolve)))
+    page.data.keyword = '论文'
+    page.searchHandler()
+    expect(fake.progress.shown).toBe(true)
+    release(ok({ article_list: entries(1), achievement_list: [] }))
+    await fake.settle()
+    expect(fake.progress.shown).toBe(false)
+  })
+
   it('a slow answer to an earlier keyword does not replace the newer search', async () => {
     const { fake, page } = await search()
     let release: (reply: unknown) => void = () => undefined

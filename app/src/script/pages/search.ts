@@ -65,7 +65,8 @@ export function useSearchPage(ctx: PageContext) {
       // An outage is told at once too, not only by the list.
       failed: (reason) => void (typeof reason !== 'string' && Util.toast('网络错误~')),
     },
-    { scroll: false },
+    // The user pressed search and waits for its answer.
+    { scroll: false, overlay: true },
   )
   const data: SearchData = reactive<SearchData>({
     keyword: '',

@@ -54,19 +54,25 @@ export interface PaginatorOptions {
    * asks itself (a window has one bottom, so of several lists only the one shown may).
    */
   scroll?: number | false
+  /**
+   * The modal progress overlay while a page is on its way, where the user asked and waits for
+   * it (a search); otherwise the list's own skeleton and loading row show the wait.
+   * @default false
+   */
+  overlay?: boolean
 }
 
 /**
  * A paged list that owns its rows and one state, in the shape of Elk's `usePaginator`: only
  * the newest request fills it, the next page comes at the bottom of the window, a page that
  * did not come waits for `retry`. The list's own skeleton, loading row and pull-down show the
- * wait, so no overlay goes over the screen.
+ * wait; no overlay goes over the screen unless asked for.
  */
 export function usePaginator<R, T>(
   ctx: PageContext,
   pageSize: number,
   source: PageSource<R, T>,
-  { scroll = 20 }: PaginatorOptions = {},
+  { scroll = 20, overlay = false }: PaginatorOptions = {},
 ) {
   const paginator = reactive({
     items: [],
@@ -117,7 +123,7 @@ export function usePaginator<R, T>(
         source.failed?.(reason)
       },
       settle,
-      true,
+      !overlay,
     )
     if (sent === false) settle()
   }
