@@ -120,8 +120,8 @@ export function useCheckOrderDetailPage(ctx: PageContext) {
   }
 
   function choose(coupon: Coupon) {
-    data.couponId = coupon.id ?? ''
-    data.couponPrice = coupon.coupon_amt ?? ''
+    data.couponId = coupon.id
+    data.couponPrice = coupon.coupon_amt
     data.price = payable(data.brief?.price, coupon.coupon_amt)
   }
 

@@ -177,7 +177,7 @@ export function useMessagePage(ctx: PageContext) {
     }
     Util.toast('客服登录成功！')
     majax<Replies['CHANGE_SERVICE_LOGIN']>(URLS.CHANGE_SERVICE_LOGIN, 'POST', {}, (reply) => {
-      sendEvent('serviceUnreadCount', { count: Number(reply?.unread_count ?? 0) || 0 })
+      sendEvent('serviceUnreadCount', { count: reply?.unread_count ?? 0 })
       getList(1)
     })
   }

@@ -92,7 +92,7 @@ export function useOrdersPage(ctx: PageContext) {
     windows.openFrame('root', {
       name: 'sendMessage',
       url: 'html/order/send-message',
-      params: { orderNo: order.order_no ?? '', index, isPress },
+      params: { orderNo: order.order_no, index, isPress },
       bgColor: 'rgba(0, 0, 0, 0)',
     })
   }
@@ -119,12 +119,12 @@ export function useOrdersPage(ctx: PageContext) {
   }
 
   function commentHandler(order: OrderEntry, index: number) {
-    if (Number(order.has_comment ?? 0)) return
+    if (order.has_comment) return
     windows.open({
       name: 'commentHistory',
       url: 'html/order/comment',
       title: '评价',
-      params: { orderNo: order.order_no ?? '', index },
+      params: { orderNo: order.order_no, index },
       bgColor: '#fff',
       navBar: {
         background: '#fff',

@@ -181,9 +181,9 @@ export function useTakeOrderPage(ctx: PageContext) {
   }
 
   function takeTier(tier: Fee) {
-    data.unitPrice = tier.price ?? ''
-    data.nationChargeIdName = tier.charge_name ?? ''
-    data.nationChargeId = tier.id ?? ''
+    data.unitPrice = tier.price
+    data.nationChargeIdName = tier.charge_name
+    data.nationChargeId = tier.id
   }
 
   function getChargeList() {
@@ -200,8 +200,8 @@ export function useTakeOrderPage(ctx: PageContext) {
         return
       }
       // A tier of another country or service type must not price this order.
-      const kept = tiers.find((t) => !blank(t.id) && String(t.id) === String(data.nationChargeId))
-      if (kept) data.unitPrice = kept.price ?? ''
+      const kept = tiers.find((t) => String(t.id) === String(data.nationChargeId))
+      if (kept) data.unitPrice = kept.price
       else clearTier()
     })
   }
@@ -225,7 +225,7 @@ export function useTakeOrderPage(ctx: PageContext) {
   function columnsOf(choice: Choice) {
     if (choice === 'nationChargeId') {
       return data.chargeList.map((t, index) => ({
-        text: String(t.charge_name ?? ''),
+        text: t.charge_name,
         value: index,
       }))
     }
