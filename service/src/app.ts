@@ -20,7 +20,7 @@ import type { Database } from './db/schema'
 import storageWatch from './db/storage-watch'
 import appShell from './http/app-shell'
 import { redactUrl } from './http/redact-url'
-import { requestLineWriter } from './http/request-line'
+import { requestLines, requestLineWriter } from './http/request-line'
 import { lazyRequestLogger } from './http/request-logger'
 import openApi from './http/openapi'
 import securityHeaders from './http/security-headers'
@@ -120,22 +120,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     // Only the named proxies may say who the client is: per-client limits count real clients.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   })
-  const requests = logs?.requests
-  if (requests) {
-    app.addHook('onResponse', (request, reply, done) => {
-      // Probes and scrapes come every few seconds and say nothing about a user.
-      if (request.routeOptions.config.quiet) return done()
-      requests({
-        reqId: String(request.id),
-        method: request.method,
-        url: redactUrl(request.url),
-        ip: request.ip,
-        statusCode: reply.statusCode,
-        responseTime: reply.elapsedTime,
-      })
-      done()
-    })
-  }
+  if (logs?.requests) await app.register(requestLines, { write: logs.requests })
 
   const ownDb = options.db === undefined
   const db =

@@ -1,4 +1,6 @@
 import { hostname } from 'node:os'
+import fp from 'fastify-plugin'
+import { redactUrl } from './redact-url'
 
 export interface RequestLine {
   reqId: string
@@ -40,3 +42,23 @@ export function requestLineWriter(destination: { write(line: string): void }) {
     )
   }
 }
+
+/** Writes one line per answered request, once the answer is out; probes and scrapes stay quiet. */
+export const requestLines = fp<{ write: (line: RequestLine) => void }>(
+  async (fastify, { write }) => {
+    fastify.addHook('onResponse', (request, reply, done) => {
+      // Probes and scrapes come every few seconds and say nothing about a user.
+      if (request.routeOptions.config.quiet) return done()
+      write({
+        reqId: String(request.id),
+        method: request.method,
+        url: redactUrl(request.url),
+        ip: request.ip,
+        statusCode: reply.statusCode,
+        responseTime: reply.elapsedTime,
+      })
+      done()
+    })
+  },
+  { name: 'request-lines' },
+)
