@@ -1,3 +1,4 @@
+import type { Requests } from '@pelmira/contract/schemas'
 import { container } from '@/container'
 import { KEYS } from '../text/keys'
 import { parseRecord } from './session'
@@ -27,6 +28,13 @@ export interface OrderBrief {
   otherReferenceFormat?: string
   authorId?: OptionValue
 }
+
+// The draft holds the form's choices as chosen, so its values differ from the order as it is
+// sent; its fields must not: a field renamed or added there fails here until the draft follows.
+type SentFields = keyof Omit<Requests['CREATE_ORDER'], 'token' | 'couponId'>
+type Missing = Exclude<SentFields, keyof OrderBrief> | Exclude<keyof OrderBrief, SentFields>
+const briefFollowsOrder: [Missing] extends [never] ? true : Missing = true
+void briefFollowsOrder
 
 export type {
   Coupon,
