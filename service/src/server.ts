@@ -9,9 +9,10 @@ import type { Database } from './db/schema'
 import { moveObjectsIntoDatabase } from './oss/objects'
 import { seed } from './db/seed/index'
 import { assertReadWrite, StorageSetupError } from './db/storage-guard'
-import { loadSettings } from './settings'
+import { generateVapidKeys } from './push/web-push'
+import { loadSettings, withDevelopmentVapidKeys } from './settings'
 
-const settings = loadSettings()
+const settings = withDevelopmentVapidKeys(loadSettings(), generateVapidKeys)
 
 /** The database, or the end of the process with a plain reason when the storage cannot be used. */
 async function openStorage(): Promise<Kysely<Database>> {
