@@ -15,6 +15,10 @@ export const KEYS = {
   polishId: 'polishId',
   publishId: 'publishId',
   chatOutbox: 'chatOutbox',
+  /** 'on' while this device's Web Push subscription is recorded, 'off' once the user turned it off. */
+  webPush: 'webPush',
+  /** Set once the app offered notifications after a first order or message: it offers once. */
+  webPushOffered: 'webPushOffered',
 } as const
 
 /** Entries kept sealed in protected storage rather than as plain preference text. */
