@@ -77,6 +77,14 @@ self.addEventListener('push', (event) => {
   event.waitUntil(showPush(messageOf(event)))
 })
 
+// The browser replaced the subscription: a new one under the same key keeps notices coming,
+// and the app records it with the service at its next start.
+self.addEventListener('pushsubscriptionchange', (event) => {
+  const options = event.oldSubscription && event.oldSubscription.options
+  if (!options) return
+  event.waitUntil(self.registration.pushManager.subscribe(options).catch(() => undefined))
+})
+
 self.addEventListener('notificationclick', (event) => {
   event.waitUntil(openFromNotice(event.notification))
 })

@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest'
 import type { WebPushState } from '@/container'
 import { useAccountSafePage } from '@/script/pages/account-safe'
 import { clearSession } from '@/script/common/domain/session'
-import { NOTIFICATION_REFUSALS, offerNotifications } from '@/script/common/transport/web-push'
+import {
+  NOTIFICATION_REFUSALS,
+  offerNotifications,
+  refreshNotifications,
+} from '@/script/common/transport/web-push'
 import { useFake, type Fake } from '../fixtures/fake'
 import { ok, refused } from '../fixtures/replies'
 
@@ -185,5 +189,39 @@ describe('the offer after a first order or message', () => {
     expect(fake.confirms).toEqual([])
     expect(fake.lastRequest('saveWebPush')?.values).toMatchObject(SUBSCRIPTION)
     expect(fake.prefs.get('webPush')).toBe('on')
+  })
+})
+
+describe('notices at a later start', () => {
+  it.each([
+    {
+      what: 'a subscription the browser replaced is recorded',
+      endpoint: 'https://push.test/s/new',
+      saves: 1,
+    },
+    { what: 'the same subscription is left alone', endpoint: SUBSCRIPTION.endpoint, saves: 0 },
+  ])('$what', async ({ endpoint, saves }) => {
+    const fake = useFake()
+    signedIn(fake)
+    await (await accountSafe(fake)).notifyHandler(true)
+    fake.webPush.answer = { subscription: { ...SUBSCRIPTION, endpoint } }
+    const before = fake.requests.filter((r) => r.path === 'saveWebPush').length
+
+    await refreshNotifications()
+    await refreshNotifications()
+    const after = fake.requests.filter((r) => r.path === 'saveWebPush')
+    expect(after.length - before).toBe(saves)
+    if (saves) expect(after.at(-1)?.values).toMatchObject({ endpoint, cid: 'CID-1' })
+  })
+
+  it('forgets the subscription when the user took the permission back in the browser', async () => {
+    const fake = useFake()
+    signedIn(fake)
+    await (await accountSafe(fake)).notifyHandler(true)
+    fake.webPush.state = 'denied'
+
+    await refreshNotifications()
+    expect(fake.lastRequest('removeWebPush')?.values).toMatchObject({ cid: 'CID-1' })
+    expect(fake.prefs.get('webPush')).toBeUndefined()
   })
 })

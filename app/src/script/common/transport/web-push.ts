@@ -58,7 +58,33 @@ export async function enableNotifications(): Promise<NotificationsOutcome> {
   const saved = await ask('SAVE_WEB_PUSH', { ...pushClient(), ...result.subscription })
   if (saved === null) return 'failed'
   prefs.set(KEYS.webPush, 'on')
+  prefs.set(KEYS.webPushEndpoint, result.subscription.endpoint)
   return 'on'
+}
+
+/**
+ * At start, with notices on: a subscription the browser replaced is recorded in its place, and
+ * one whose permission the user took back in the browser's settings is forgotten.
+ */
+export async function refreshNotifications(): Promise<void> {
+  const { modules, prefs, globalData } = container()
+  // Once a run: the push client reports its id again at every reconnect.
+  if (prefs.get(KEYS.webPush) !== 'on' || !getToken() || globalData.get(KEYS.webPushChecked)) return
+  globalData.set(KEYS.webPushChecked, '1')
+  const webPush = await modules.webPush()
+  if (webPush.state() !== 'granted') {
+    await disableNotifications(false)
+    return
+  }
+  const key = (await ask('WEB_PUSH_KEY'))?.data?.public_key ?? ''
+  if (!key) return
+  const result = await webPush.subscribe(key)
+  if ('refused' in result || result.subscription.endpoint === prefs.get(KEYS.webPushEndpoint)) {
+    return
+  }
+  if (await ask('SAVE_WEB_PUSH', { ...pushClient(), ...result.subscription })) {
+    prefs.set(KEYS.webPushEndpoint, result.subscription.endpoint)
+  }
 }
 
 /** Ends the subscription in the browser and on the service; `remember` keeps the choice. */
@@ -69,6 +95,7 @@ export async function disableNotifications(remember = true): Promise<void> {
   await ask('REMOVE_WEB_PUSH', pushClient())
   if (remember) prefs.set(KEYS.webPush, 'off')
   else prefs.remove(KEYS.webPush)
+  prefs.remove(KEYS.webPushEndpoint)
 }
 
 /**
