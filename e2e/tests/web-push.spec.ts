@@ -57,7 +57,11 @@ async function workerRegistration(cdp: CDPSession): Promise<string> {
 }
 
 /** The worker's global scope, where the test evaluates. */
-type Worker = { registration: ServiceWorkerRegistration; tapAddress(payload: string): string }
+interface Worker {
+  registration: ServiceWorkerRegistration
+  tapAddress(payload: string): string
+  openFromNotice(notice: { data: { payload: string }; close(): void }): Promise<void>
+}
 
 const notices = (context: BrowserContext) =>
   context.serviceWorkers()[0]!.evaluate(async () =>
@@ -126,6 +130,7 @@ test('a Web Push delivered with the app closed shows its notice, and a tap opens
       ])
   })
 
+  let opened: Page
   await test.step('a tap on the notice opens the app on the order', async () => {
     // No one can tap a system notice here: the worker's own tap routine names the window it
     // opens, and the test opens it as the browser would for the tap.
@@ -134,7 +139,7 @@ test('a Web Push delivered with the app closed shows its notice, and a tap opens
       const [notice] = await worker.registration.getNotifications()
       return worker.tapAddress((notice!.data as { payload: string }).payload)
     })
-    const opened: Page = await context.newPage()
+    opened = await context.newPage()
     await opened.goto(address)
     const order = win(opened, 'orderDetail')
     await expect(order.getByRole('heading', { name: '订单详情' })).toBeVisible()
@@ -143,5 +148,17 @@ test('a Web Push delivered with the app closed shows its notice, and a tap opens
     // The live connection took the push already: the order window is the tap's. Routed once,
     // the address no longer carries it.
     expect(new URL(opened.url()).searchParams.has('pushTap')).toBe(false)
+  })
+
+  await test.step('a tap while the app is open routes in that window', async () => {
+    // The worker's own tap routine, given a notice of a message reply as it keeps it.
+    const payload = JSON.stringify({ push_type: 3, order_no: orderNo, messageId: 'tap-open' })
+    await context.serviceWorkers()[0]!.evaluate(async (routed) => {
+      const worker = self as unknown as Worker
+      await worker.openFromNotice({ data: { payload: routed }, close: () => {} })
+    }, payload)
+    const history = win(opened, 'commentHistory')
+    await expect(history.getByRole('heading', { name: '留言历史' })).toBeVisible()
+    expect(context.pages()).toHaveLength(2)
   })
 })
