@@ -36,18 +36,27 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('outcome', 'text')
     .addPrimaryKeyConstraint('web_push_send_pk', ['outbox_id', 'cid'])
     .execute()
+  // The sweeps run every few seconds: they read only what is still to do.
   await db.schema
     .createIndex('web_push_send_due')
     .on('web_push_send')
-    .columns(['done_at', 'due_at'])
+    .column('due_at')
+    .where(sql.ref('done_at'), 'is', null)
     .execute()
 
   // The recorded push's turn to be queued for Web Push; pushes from before count as queued.
   await db.schema.alterTable('push_outbox').addColumn('web_queued_at', 'bigint').execute()
   await sql`update push_outbox set web_queued_at = created_at`.execute(db)
+  await db.schema
+    .createIndex('push_outbox_web_unqueued')
+    .on('push_outbox')
+    .column('created_at')
+    .where(sql.ref('web_queued_at'), 'is', null)
+    .execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropIndex('push_outbox_web_unqueued').execute()
   await db.schema.alterTable('push_outbox').dropColumn('web_queued_at').execute()
   await db.schema.dropTable('web_push_send').execute()
   await db.schema.dropTable('web_push_subscription').execute()
