@@ -43,13 +43,14 @@ const SHELL_ADDRESS = /^\/(?:index\.html)?(?:\?.*)?$/
 /**
  * Installable: the manifest and a worker that keeps the built shell and its hashed files for an
  * offline start. It answers navigations to the shell only and caches nothing at run time, so API
- * answers, uploads and the service's own pages always go to the network.
+ * answers, uploads and the service's own pages always go to the network. Web Push notices and
+ * their taps are handled by a script of its own that the worker imports.
  */
 const installable = VitePWA({
   registerType: 'prompt',
   injectRegister: false,
   filename: 'sw.js',
-  includeAssets: ['favicon.svg', 'apple-touch-icon-180x180.png'],
+  includeAssets: ['favicon.svg', 'apple-touch-icon-180x180.png', 'badge-96x96.png'],
   manifest: {
     id: '/',
     name: 'Pelmira',
@@ -81,6 +82,8 @@ const installable = VitePWA({
     runtimeCaching: [],
     cleanupOutdatedCaches: true,
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    // The notices of Web Push and their taps (app/public/push-worker.js).
+    importScripts: ['push-worker.js'],
   },
 })
 

@@ -103,6 +103,8 @@ export default defineConfig({
       CLIENT_LIMIT: '1000',
       // The back office's actions of the browser roads are sent as scripts would send them.
       ADMIN_TOKEN: ADMIN_TOKEN,
+      // Web Push goes to the push service a browser test stands up on this machine.
+      WEB_PUSH_HOSTS: 'http://127.0.0.1',
     },
   },
 })

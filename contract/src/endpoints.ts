@@ -53,6 +53,12 @@ export const ENDPOINTS = {
   CHANGE_SERVICE_LOGIN: 'changeServiceLogin',
   /** Ends the session of the token sent (and what it handed out) when the app signs out. */
   LOGOUT: 'logout',
+  /** The VAPID public key a browser subscribes to Web Push with; empty when the service offers none. */
+  WEB_PUSH_KEY: 'webPushKey',
+  /** Records this device's Web Push subscription beside its push client id. */
+  SAVE_WEB_PUSH: 'saveWebPush',
+  /** Forgets this device's Web Push subscription (notifications turned off, or signing out). */
+  REMOVE_WEB_PUSH: 'removeWebPush',
 } as const
 
 export type EndpointKey = keyof typeof ENDPOINTS

@@ -18,3 +18,9 @@ export {
 } from './im'
 export { OWN_FORMAT, ORDER_STATUS } from './constants'
 export type { Replies, Requests, ApiKey } from './schemas'
+export {
+  pushNoticeTag,
+  pushNoticeText,
+  type PushNoticeText,
+  type WebPushMessage,
+} from './push-notice'

@@ -38,6 +38,7 @@ import orders from './orders/index'
 import oss from './oss/index'
 import pushGateway from './push/gateway'
 import push from './push/index'
+import webPush from './push/web-push'
 import backoffice from './backoffice/index'
 import type { Settings } from './settings'
 import web from './web/index'
@@ -177,6 +178,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(imChat)
   await app.register(imRelay)
   await app.register(pushGateway)
+  await app.register(webPush)
   await app.register(push)
   await app.register(oss)
   await app.register(oauth)

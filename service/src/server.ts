@@ -9,15 +9,16 @@ import type { Database } from './db/schema'
 import { moveObjectsIntoDatabase } from './oss/objects'
 import { seed } from './db/seed/index'
 import { assertReadWrite, StorageSetupError } from './db/storage-guard'
-import { loadSettings } from './settings'
+import { generateVapidKeys } from './push/web-push'
+import { loadSettings, withDevelopmentVapidKeys, type Settings } from './settings'
 
-const settings = loadSettings()
+const loaded = loadSettings()
 
 /** The database, or the end of the process with a plain reason when the storage cannot be used. */
 async function openStorage(): Promise<Kysely<Database>> {
   let db: Kysely<Database> | undefined
   try {
-    db = createDatabase({ url: settings.databaseUrl, sqliteFile: settings.sqliteFile })
+    db = createDatabase({ url: loaded.databaseUrl, sqliteFile: loaded.sqliteFile })
     await assertReadWrite(db)
     return db
   } catch (error) {
@@ -28,7 +29,21 @@ async function openStorage(): Promise<Kysely<Database>> {
   }
 }
 
+/** The settings with a development VAPID key pair kept in the data folder, once it is known to be usable. */
+function withVapidKeys(): Settings {
+  try {
+    return withDevelopmentVapidKeys(loaded, generateVapidKeys)
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error)
+    console.error(
+      `Pelmira cannot start: the VAPID keys cannot be kept in ${loaded.dataDir} (${reason})`,
+    )
+    process.exit(1)
+  }
+}
+
 const db = await openStorage()
+const settings = withVapidKeys()
 await migrateToLatest(db)
 await seed(db, settings)
 if (settings.databaseUrl) {

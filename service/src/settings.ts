@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -122,6 +123,22 @@ export interface Settings {
    * @default 5000
    */
   contentCacheMs: number
+  /**
+   * The VAPID key pair Web Push is signed with (RFC 8292), base64url. Required in production;
+   * in development the server keeps a generated pair in `<dataDir>/vapid-keys.json`. Unset
+   * means no Web Push: pushes reach the open app only.
+   */
+  vapidPublicKey: string | undefined
+  vapidPrivateKey: string | undefined
+  /** Whom a push service contacts about our pushes. @default 'mailto:<supportEmail>' */
+  vapidSubject: string
+  /**
+   * The push services a subscription may name: host names, `.name` for every host under it,
+   * `http://host` for a plain-HTTP one (a test's stand-in). Anything else is refused, so that a
+   * subscription cannot make the service post to an address of its choosing.
+   * @default the push services of Chromium, Firefox, Safari and Edge
+   */
+  webPushHosts: string[]
 }
 
 type Env = Record<string, string | undefined>
@@ -133,6 +150,12 @@ const DEV_OSS_KEY_SECRET = 'dev-oss-key-secret'
 const DEV_CODE_HASH_KEY = 'dev-code-hash-key'
 const DEV_WECHAT_COOKIE_KEY = 'dev-wechat-cookie-key'
 const DEV_DEMO_PASSWORD = 'pelmira2026'
+const WEB_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'web.push.apple.com',
+  '.notify.windows.com',
+]
 
 function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim()
@@ -221,6 +244,23 @@ function proxies(value: string | undefined): string[] {
   })
 }
 
+/** A base64url key of `bytes` bytes once decoded. */
+function vapidKey(env: Env, name: string, bytes: number): string | undefined {
+  const value = text(env, name)
+  if (value === undefined) return undefined
+  if (!/^[A-Za-z0-9_-]+$/.test(value) || Buffer.from(value, 'base64url').length !== bytes) {
+    throw new Error(`${name} must be a base64url VAPID key of ${bytes} bytes`)
+  }
+  return value
+}
+
+function vapidSubject(value: string): string {
+  if (!/^mailto:\S+@\S+$/.test(value) && !/^https:\/\/\S+$/.test(value)) {
+    throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, got "${value}"`)
+  }
+  return value
+}
+
 function timeZone(value: string): string {
   // The list of zone names is cheap to read; a date format loads several MiB of locale data,
   // so it only decides the names the list leaves out (aliases, other spellings).
@@ -298,6 +338,20 @@ export function loadSettings(env: Env = process.env): Settings {
     drainGraceMs: integer(env, 'DRAIN_GRACE_MS', 2_000),
     drainTimeoutMs: integer(env, 'DRAIN_TIMEOUT_MS', 20_000),
     contentCacheMs: integer(env, 'CONTENT_CACHE_MS', 5_000),
+    vapidPublicKey: vapidKey(env, 'VAPID_PUBLIC_KEY', 65),
+    vapidPrivateKey: vapidKey(env, 'VAPID_PRIVATE_KEY', 32),
+    vapidSubject: vapidSubject(
+      text(env, 'VAPID_SUBJECT') ??
+        `mailto:${text(env, 'SUPPORT_EMAIL') ?? 'support@pelmira.example'}`,
+    ),
+    webPushHosts:
+      text(env, 'WEB_PUSH_HOSTS')
+        ?.split(',')
+        .map((host) => host.trim().toLowerCase())
+        .filter(Boolean) ?? WEB_PUSH_HOSTS,
+  }
+  if ((settings.vapidPublicKey === undefined) !== (settings.vapidPrivateKey === undefined)) {
+    throw new Error('Set both VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or neither')
   }
 
   // The development secrets are public; a production service must not run on them.
@@ -310,8 +364,31 @@ export function loadSettings(env: Env = process.env): Settings {
         settings.wechatCookieKey === DEV_WECHAT_COOKIE_KEY &&
         'WECHAT_COOKIE_KEY',
       settings.seedDemo && settings.demoPassword === DEV_DEMO_PASSWORD && 'DEMO_PASSWORD',
+      settings.vapidPublicKey === undefined && 'VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY',
     ].filter((name): name is string => Boolean(name))
     if (missing.length) throw new Error(`Set ${missing.join(', ')} in production`)
   }
   return settings
+}
+
+/**
+ * Settings with a development VAPID key pair when none was given: generated once into
+ * `<dataDir>/vapid-keys.json` and read from there after, since every subscription a browser
+ * made is bound to the public key.
+ */
+export function withDevelopmentVapidKeys(
+  settings: Settings,
+  generate: () => { publicKey: string; privateKey: string },
+): Settings {
+  if (settings.vapidPublicKey !== undefined || settings.nodeEnv === 'production') return settings
+  const file = resolve(settings.dataDir, 'vapid-keys.json')
+  let keys: { publicKey: string; privateKey: string }
+  if (existsSync(file)) {
+    keys = JSON.parse(readFileSync(file, 'utf8')) as typeof keys
+  } else {
+    keys = generate()
+    mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
+    writeFileSync(file, `${JSON.stringify(keys)}\n`, { mode: 0o600 })
+  }
+  return { ...settings, vapidPublicKey: keys.publicKey, vapidPrivateKey: keys.privateKey }
 }

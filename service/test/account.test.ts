@@ -4,9 +4,12 @@ import { createCodesRepository } from '../src/account/codes'
 import { imPassword } from '../src/account/im-accounts'
 import { sha256 } from '../src/account/secrets'
 import { createPushDeliveriesRepository } from '../src/push/deliveries'
+import { generateVapidKeys } from '../src/push/web-push'
 import { myInfo } from './account-helpers'
 import { PASSWORD, register } from './fixtures/customers'
 import { buildTestApp, mailedCode, postForm } from './helper'
+
+const VAPID = generateVapidKeys()
 
 const apps: { close(): Promise<unknown> }[] = []
 async function app(env: Record<string, string> = {}) {
@@ -409,6 +412,8 @@ describe('the outbox', () => {
       ADMIN_TOKEN: 'a'.repeat(40),
       OSS_ACCESS_KEY_SECRET: 'oss secret',
       CODE_HASH_KEY: 'code key',
+      VAPID_PUBLIC_KEY: VAPID.publicKey,
+      VAPID_PRIVATE_KEY: VAPID.privateKey,
     })
     const email = 'kept@pelmira.cn'
     await postForm(service, 'sendEmailCode', { email })

@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest'
-import { loadSettings, repoRoot } from '../src/settings'
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { generateVapidKeys } from '../src/push/web-push'
+import { loadSettings, repoRoot, withDevelopmentVapidKeys } from '../src/settings'
+
+const VAPID = generateVapidKeys()
 
 describe('settings', () => {
   it('has development defaults for everything', () => {
@@ -101,6 +106,15 @@ describe('settings', () => {
     { env: { NATS_SUBJECT_PREFIX: 'pelmira.staging' }, error: /NATS_SUBJECT_PREFIX/ },
     { env: { NATS_SUBJECT_PREFIX: 'pelmira*' }, error: /NATS_SUBJECT_PREFIX/ },
     {
+      env: { VAPID_PUBLIC_KEY: VAPID.privateKey, VAPID_PRIVATE_KEY: VAPID.privateKey },
+      error: /VAPID_PUBLIC_KEY must be/,
+    },
+    {
+      env: { VAPID_PUBLIC_KEY: VAPID.publicKey },
+      error: /both VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY/,
+    },
+    { env: { VAPID_SUBJECT: 'push@pelmira.example' }, error: /VAPID_SUBJECT/ },
+    {
       env: { NODE_ENV: 'production' },
       error: /ADMIN_TOKEN, OSS_ACCESS_KEY_SECRET, CODE_HASH_KEY/,
     },
@@ -115,6 +129,8 @@ describe('settings', () => {
       ADMIN_TOKEN: 'a'.repeat(40),
       OSS_ACCESS_KEY_SECRET: 'oss secret',
       CODE_HASH_KEY: 'code key',
+      VAPID_PUBLIC_KEY: VAPID.publicKey,
+      VAPID_PRIVATE_KEY: VAPID.privateKey,
     }
 
     it('offers the WeChat stand-in only when told to', () => {
@@ -133,8 +149,49 @@ describe('settings', () => {
         env: { ...secrets, WECHAT_STANDIN: '1' },
         error: /WECHAT_COOKIE_KEY/,
       },
+      {
+        what: 'the VAPID keys',
+        env: { ...secrets, VAPID_PUBLIC_KEY: '', VAPID_PRIVATE_KEY: '' },
+        error: /VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY/,
+      },
     ])('refuses to start without $what', ({ env, error }) => {
       expect(() => loadSettings(env)).toThrow(error)
+    })
+  })
+
+  describe('the development VAPID keys', () => {
+    it('are made once into the data folder, for its owner only, and kept across starts', async () => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'pelmira-vapid-'))
+      try {
+        let made = 0
+        const generate = () => (made++, generateVapidKeys())
+        const first = withDevelopmentVapidKeys(loadSettings({ DATA_DIR: dataDir }), generate)
+        const again = withDevelopmentVapidKeys(loadSettings({ DATA_DIR: dataDir }), generate)
+        expect(made).toBe(1)
+        expect(again.vapidPublicKey).toBe(first.vapidPublicKey)
+        expect(again.vapidPrivateKey).toBe(first.vapidPrivateKey)
+        const file = join(dataDir, 'vapid-keys.json')
+        expect((await stat(file)).mode & 0o777).toBe(0o600)
+        expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({
+          publicKey: first.vapidPublicKey,
+          privateKey: first.vapidPrivateKey,
+        })
+      } finally {
+        await rm(dataDir, { recursive: true, force: true })
+      }
+    })
+
+    it('give way to the keys set, and are never made in production', () => {
+      const generate = () => {
+        throw new Error('made keys')
+      }
+      const given = loadSettings({
+        VAPID_PUBLIC_KEY: VAPID.publicKey,
+        VAPID_PRIVATE_KEY: VAPID.privateKey,
+      })
+      expect(withDevelopmentVapidKeys(given, generate)).toBe(given)
+      const production = { ...loadSettings({}), nodeEnv: 'production' }
+      expect(withDevelopmentVapidKeys(production, generate)).toBe(production)
     })
   })
 })

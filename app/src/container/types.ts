@@ -407,10 +407,41 @@ export interface ImClient {
   }
 }
 
+/**
+ * What the browser offers for notices while the app is closed: no Web Push at all, refused by
+ * the user, not asked yet, or allowed.
+ */
+export type WebPushState = 'unsupported' | 'denied' | 'prompt' | 'granted'
+
+/** A browser's Web Push subscription, as the service records it. */
+export interface WebPushSubscription {
+  endpoint: string
+  p256dh: string
+  auth: string
+}
+
+export type WebPushSubscribeResult =
+  { subscription: WebPushSubscription } | { refused: Exclude<WebPushState, 'granted'> | 'failed' }
+
+/** Notices while the app is closed, through the browser's push service and the service worker. */
+export interface WebPushClient {
+  state(): WebPushState
+  /** Whether the app runs installed (from the home screen) rather than in a browser tab. */
+  installed(): boolean
+  /** Asks for permission where the user has not decided; call it from a tap, as browsers require. */
+  ask(): Promise<WebPushState>
+  /** Subscribes with the service's key, once permission is given. */
+  subscribe(publicKey: string): Promise<WebPushSubscribeResult>
+  /** Ends the browser's subscription, where there is one. */
+  unsubscribe(): Promise<void>
+}
+
 export interface NativeModules {
   push: PushClient
   wechat: WeChatSdk
   im: ImClient
+  /** Loaded with its first use: the first screen carries none of it. */
+  webPush(): Promise<WebPushClient>
 }
 
 /** Controls drawn from data: a QR code, a picture of part of the page. */

@@ -36,6 +36,7 @@ function setup(storedCid?: string) {
   const sockets: GatewaySocket[] = []
   const values = new Map<string, string>(storedCid ? [['pelmira.push.clientId', storedCid]] : [])
   const reports: PushReport[] = []
+  let tap: (payload: string) => void = () => {}
   const client = createWebPush({
     url: 'ws://gateway.test/push',
     clock,
@@ -50,10 +51,18 @@ function setup(storedCid?: string) {
     },
     random: () => 0.5,
     onOnline: () => {},
-    askNoticePermission: () => {},
+    takeTaps: (cb) => void (tap = cb),
   })
   client.start((report) => reports.push(report))
-  return { clock, sockets, values, reports, last: () => sockets.at(-1) as GatewaySocket }
+  return {
+    clock,
+    sockets,
+    values,
+    reports,
+    last: () => sockets.at(-1) as GatewaySocket,
+    /** The service worker hands over a tapped notice's push. */
+    tap: (payload: string) => tap(payload),
+  }
 }
 
 describe('the web push client', () => {
@@ -86,6 +95,24 @@ describe('the web push client', () => {
       { type: 'ack', messageId: 'm1' },
       { type: 'ack', messageId: 'm1' },
     ])
+  })
+
+  it('routes a tapped notice as a tapped push, and drops the gateway’s copy of it', () => {
+    const { last, reports, tap } = setup('cid-1')
+    const payload = '{"push_type":1,"order_no":"P1","messageId":"m7"}'
+    tap(payload)
+    expect(reports).toEqual([
+      { type: 'payload', payload },
+      { type: 'onNotificationMessageClicked', messageid: 'm7' },
+    ])
+    last().accept()
+    last().push({ type: 'payload', messageId: 'm7', payload })
+    expect(reports).toHaveLength(2)
+    // Still acknowledged: the gateway stops sending it.
+    expect(last().sent.at(-1)).toEqual({ type: 'ack', messageId: 'm7' })
+
+    tap('not json')
+    expect(reports).toHaveLength(2)
   })
 
   it('comes back at once when the gateway goes away, and confirms the id it holds', () => {

@@ -5,6 +5,7 @@ import { chatEndpoints } from './chat'
 import { contentEndpoints } from './content'
 import { orderEndpoints } from './orders'
 import { appEndpoints } from './uploads'
+import { webPushEndpoints } from './web-push'
 
 /** Every endpoint the service answers: its fields and the `data` of its reply, by table key. */
 export const API = {
@@ -13,6 +14,7 @@ export const API = {
   ...contentEndpoints,
   ...orderEndpoints,
   ...chatEndpoints,
+  ...webPushEndpoints,
 }
 
 export type ApiKey = keyof typeof API
@@ -48,3 +50,4 @@ export * from './chat'
 export * from './content'
 export * from './orders'
 export * from './uploads'
+export * from './web-push'

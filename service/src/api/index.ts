@@ -16,6 +16,7 @@ import coupons from './coupons'
 import ossToken from './oss-token'
 import auth from './auth'
 import chat from './chat'
+import webPush from './web-push'
 import { endpointPaths } from './endpoints'
 import { fail } from '../http/envelope'
 import { messages } from './envelope'
@@ -81,6 +82,7 @@ const api: FastifyPluginAsync<ApiOptions> = async (fastify, options) => {
   await fastify.register(coupons)
   await fastify.register(ossToken)
   await fastify.register(chat)
+  await fastify.register(webPush)
 
   for (const area of options.extraAreas ?? []) await fastify.register(area)
 }

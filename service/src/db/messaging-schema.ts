@@ -11,6 +11,8 @@ export interface MessagingTables {
   service_desk: ServiceDeskTable
   push_client: PushClientTable
   push_delivery: PushDeliveryTable
+  web_push_subscription: WebPushSubscriptionTable
+  web_push_send: WebPushSendTable
 }
 
 /** 1 sent by the customer, 2 sent by the service desk. */
@@ -103,4 +105,29 @@ export interface PushDeliveryTable {
   customer_id: number
   created_at: number
   acked_at: number | null
+}
+
+/** A device's Web Push subscription, beside its push client id: one per device. */
+export interface WebPushSubscriptionTable {
+  cid: string
+  customer_id: number
+  /** The push service's address for this subscription (RFC 8030). */
+  endpoint: string
+  /** The browser's ECDH public key and auth secret, base64url (RFC 8291). */
+  p256dh: string
+  auth: string
+  created_at: number
+  updated_at: number
+}
+
+/** One recorded push for one subscription; claiming the row is the right to try it. */
+export interface WebPushSendTable {
+  outbox_id: number
+  cid: string
+  attempts: Defaulted<number>
+  /** Before this no try starts: the backoff after a failure, or the claim of a try under way. */
+  due_at: number
+  done_at: number | null
+  /** 'sent', 'gone', 'refused', 'expired' or 'gave-up'. */
+  outcome: string | null
 }

@@ -156,6 +156,8 @@ export interface PushOutboxTable {
   payload: string
   created_at: number
   delivered_at: number | null
+  /** When its Web Push sends were queued; null until then. */
+  web_queued_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface AuditLogTable {

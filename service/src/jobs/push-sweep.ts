@@ -2,7 +2,7 @@ import fp from 'fastify-plugin'
 
 /**
  * Sends the pushes that were recorded but never handed to the gateway: by the back-office CLI,
- * which has no live connections, or before a crash.
+ * which has no live connections, or before a crash; and the Web Push tries that are due.
  */
 export default fp(
   async (fastify) => {
@@ -14,6 +14,7 @@ export default fp(
       running = true
       fastify.pushGateway
         .sweep()
+        .then(() => fastify.webPush.sweep())
         .catch((error: unknown) => fastify.log.warn({ err: error }, 'push sweep failed'))
         .finally(() => {
           running = false
@@ -22,5 +23,5 @@ export default fp(
     timer.unref()
     fastify.addHook('onClose', async () => clearInterval(timer))
   },
-  { name: 'push-sweep', dependencies: ['push-gateway'] },
+  { name: 'push-sweep', dependencies: ['push-gateway', 'web-push'] },
 )

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import fp from 'fastify-plugin'
 import type { LivePushGateway } from './gateway'
 import { createPushesRepository, type PushesRepository, type PushPayload } from './pushes'
+import type { WebPush } from './web-push'
 
 export type { PushPayload } from './pushes'
 
@@ -26,6 +27,7 @@ export function createPushGateway(
   pushes: PushesRepository,
   live?: LivePushGateway,
   log?: FastifyBaseLogger,
+  webPush?: Pick<WebPush, 'deliver'>,
 ): PushGateway {
   return {
     async sendPush(customerId, payload) {
@@ -33,6 +35,10 @@ export function createPushGateway(
       // The push is recorded: the sweep sends it when this attempt fails.
       await live?.handOver(recorded).catch((error: unknown) => {
         log?.warn({ err: error }, 'push not handed over')
+      })
+      // Beside the live connection, for a phone whose app is closed; the sweep queues a miss.
+      await webPush?.deliver(recorded).catch((error: unknown) => {
+        log?.warn({ err: error }, 'web push not queued')
       })
     },
     recorded: (query) => pushes.list(query),
@@ -44,8 +50,13 @@ export default fp(
   async (fastify) => {
     fastify.decorate(
       'push',
-      createPushGateway(createPushesRepository(fastify.db), fastify.pushGateway, fastify.log),
+      createPushGateway(
+        createPushesRepository(fastify.db),
+        fastify.pushGateway,
+        fastify.log,
+        fastify.webPush,
+      ),
     )
   },
-  { name: 'push', dependencies: ['push-gateway'] },
+  { name: 'push', dependencies: ['push-gateway', 'web-push'] },
 )

@@ -6,6 +6,9 @@ import type {
   ViewControls,
   WeChatAuthResult,
   WeChatShare,
+  WebPushClient,
+  WebPushState,
+  WebPushSubscribeResult,
 } from '../types'
 
 /** The push client, WeChat and IM as the test drives them, and view controls that draw nothing. */
@@ -18,6 +21,20 @@ export function createFakeModules(
   const pushReports: ((report: PushReport) => void)[] = []
   const shares: WeChatShare[] = []
   let wechatAuth: WeChatAuthResult = { status: false }
+  const webPush = {
+    state: 'prompt' as WebPushState,
+    installed: false,
+    /** What the user answers when asked; asking counts in `asked`. */
+    askAnswer: 'granted' as WebPushState,
+    asked: 0,
+    /** What subscribing leads to. */
+    answer: {
+      subscription: { endpoint: 'https://push.test/s/1', p256dh: 'p256dh', auth: 'auth' },
+    } as WebPushSubscribeResult,
+    /** The keys subscriptions were made with, and how many times one was ended. */
+    subscribedWith: [] as string[],
+    unsubscribed: 0,
+  }
 
   const modules: NativeModules = {
     push: {
@@ -37,6 +54,26 @@ export function createFakeModules(
       },
     },
     im: im.client,
+    webPush: () => Promise.resolve(webPushClient),
+  }
+  const webPushClient: WebPushClient = {
+    state: () => webPush.state,
+    installed: () => webPush.installed,
+    ask() {
+      if (webPush.state === 'prompt') {
+        webPush.asked++
+        webPush.state = webPush.askAnswer
+      }
+      return Promise.resolve(webPush.state)
+    },
+    subscribe(publicKey) {
+      webPush.subscribedWith.push(publicKey)
+      return Promise.resolve(webPush.answer)
+    },
+    unsubscribe() {
+      webPush.unsubscribed++
+      return Promise.resolve()
+    },
   }
   const drawn: { width: number; height: number }[] = []
   const views: ViewControls = {
@@ -59,6 +96,8 @@ export function createFakeModules(
       pushReport: (report: PushReport) => pushReports.forEach((cb) => cb(report)),
       /** The IM client's controls: answers, pauses, deliveries, dropped connections. */
       im,
+      /** The browser's Web Push as the test sets it, and what the app asked of it. */
+      webPush,
     },
   }
 }

@@ -29,6 +29,7 @@ export function createNativeModules(options: ModuleOptions): NativeModules {
   return {
     push: createWebPush({ url: socketAddress(serviceOrigin, '/push'), clock }),
     wechat: createWeChat(serviceOrigin),
+    webPush: () => import('./web-push').then(({ webPushClient }) => webPushClient),
     // The chat client is not needed to draw the first screen: it loads once the page is idle.
     im: lazyIm(
       () =>

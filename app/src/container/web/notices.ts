@@ -1,21 +1,5 @@
 import type { SystemNotice } from '../types'
 
-let asked = false
-
-/**
- * Browsers let a page ask for notices only from a user's gesture: ask at the first tap after
- * start, once, and only while the user has not decided.
- */
-export function askNoticePermissionOnFirstTap(): void {
-  if (asked || typeof Notification === 'undefined' || Notification.permission !== 'default') return
-  asked = true
-  const ask = () => {
-    window.removeEventListener('pointerdown', ask, true)
-    void Notification.requestPermission().catch(() => 'denied')
-  }
-  window.addEventListener('pointerdown', ask, true)
-}
-
 /** A notice in the system's area; a tap brings this window forward before `onTap` runs. */
 export function showSystemNotice(notice: SystemNotice, onTap?: () => void): boolean {
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return false

@@ -1,7 +1,7 @@
 import { IM_CLOSE_GOING_AWAY, type PushClientFrame, type PushServerFrame } from '@pelmira/contract'
 import type { Clock, PushClient, PushReport } from '../types'
 import type { SocketLike } from './im'
-import { askNoticePermissionOnFirstTap } from './notices'
+import { whenIdle } from './idle'
 
 export interface WebPushOptions {
   /** The gateway's WebSocket address (`wss://…/push`). */
@@ -15,8 +15,11 @@ export interface WebPushOptions {
   random?: () => number
   /** @default the window's `online` event */
   onOnline?: (cb: () => void) => void
-  /** @default asks at the first tap */
-  askNoticePermission?: () => void
+  /**
+   * Pushes whose notice was tapped while the app was closed or in the background, as the
+   * service worker hands them over. @default the worker's messages and the opening address
+   */
+  takeTaps?: (cb: (payload: string) => void) => void
 }
 
 const CLIENT_ID_KEY = 'pelmira.push.clientId'
@@ -27,6 +30,13 @@ const BACKOFF_MAX_MS = 60_000
 const SEEN_LIMIT = 500
 /** A gateway going away (its process stops) is left at once, over this spread. */
 const GOING_AWAY_SPREAD_MS = 300
+
+/** Reads the service worker's taps once the page is idle; at once for a window opened by one. */
+function workerTaps(cb: (payload: string) => void): void {
+  const load = () => void import('./push-taps').then(({ takeWorkerTaps }) => takeWorkerTaps(cb))
+  if (location.search.includes('pushTap=')) load()
+  else whenIdle(load)
+}
 
 /**
  * The push client on the web: a WebSocket to the gateway, which issues the client id and sends
@@ -122,10 +132,24 @@ export function createWebPush(options: WebPushOptions): PushClient {
     }
   }
 
+  /** A tapped notice is routed as a tapped push is; the gateway's copy of it is then dropped. */
+  function onTap(payload: string) {
+    let parsed: { messageId?: unknown }
+    try {
+      parsed = JSON.parse(payload) as { messageId?: unknown }
+    } catch {
+      return
+    }
+    const id = typeof parsed?.messageId === 'string' ? parsed.messageId : ''
+    if (id) seen.add(id)
+    report?.({ type: 'payload', payload })
+    if (id) report?.({ type: 'onNotificationMessageClicked', messageid: id })
+  }
+
   return {
     start(cb) {
       report = cb
-      ;(options.askNoticePermission ?? askNoticePermissionOnFirstTap)()
+      ;(options.takeTaps ?? workerTaps)(onTap)
       ;(options.onOnline ?? ((fn) => window.addEventListener('online', fn)))(() => {
         if (socket) return
         clock.clearTimeout(retryTimer)

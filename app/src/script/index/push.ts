@@ -33,6 +33,10 @@ export function startPush(client: PushClient): NoticeRecord {
         globalData.set(KEYS.cidSecret, secret)
         prefs.set(KEYS.cidSecret, secret)
         dialogs.hideProgress()
+        // The browser may have replaced the subscription since: the service hears of it now.
+        if (prefs.get(KEYS.webPush) === 'on') {
+          void import('../common/transport/web-push').then((m) => m.refreshNotifications())
+        }
         // A new id while signed in (the old one lost, or issued before ids had secrets): the
         // service sends to the id it recorded, so it is told now rather than at the next sign-in.
         if (changed && getToken()) {

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/container'
 import { majax, type RequestValues } from '../common/transport/ajax'
 import { URLS } from '../common/transport/config'
+import { offerNotifications } from '../common/transport/web-push'
 import { blank } from '../common/domain/content'
 import { decimal, readBrief, yuan, type Coupon, type OrderBrief } from '../common/domain/orders'
 import { listOf } from '../common/page/paged-list'
@@ -186,6 +187,7 @@ export function useCheckOrderDetailPage(ctx: PageContext) {
         data.placedOrderNo = String(orderNo)
         Util.toast('下单成功！')
         placedOrderHandler()
+        void offerNotifications()
       },
       undefined,
       () => (data.submitting = false),

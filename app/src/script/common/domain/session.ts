@@ -64,6 +64,12 @@ export function endSessionOnService(): void {
 /** Sign-out: gone from preferences, empty text in global data. */
 export function clearSession(): void {
   const { prefs, globalData } = container()
+  // The next user of this phone must not get this one's notices.
+  if (prefs.get(KEYS.webPush) === 'on') {
+    void import('../transport/web-push').then(({ disableNotifications }) =>
+      disableNotifications(false),
+    )
+  }
   prefs.remove(KEYS.token)
   prefs.remove(KEYS.userInfo)
   globalData.set(KEYS.token, '')

@@ -29,6 +29,7 @@ import { logger } from '../transport/log'
 import { listOf } from './paged-list'
 import type { Replies } from '../domain/replies'
 import { myUpload, postFileToOSS } from '../transport/upload'
+import { offerNotifications } from '../transport/web-push'
 import { Util } from './util'
 
 /** What differs between the customer's room and the staff member's. */
@@ -242,6 +243,7 @@ export function useChatRoom(ctx: PageContext, side: RoomSide) {
     settle(record, result.message)
     // The relay stored it already; the service records the same message once more by its id.
     recordSent(side.side, result.message, side.customerId())
+    void offerNotifications()
   }
 
   // Listeners, owned by the page so they end with it.

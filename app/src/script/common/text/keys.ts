@@ -15,6 +15,14 @@ export const KEYS = {
   polishId: 'polishId',
   publishId: 'publishId',
   chatOutbox: 'chatOutbox',
+  /** 'on' while this device's Web Push subscription is recorded, 'off' once the user turned it off. */
+  webPush: 'webPush',
+  /** The subscription address the service recorded last, to tell a replaced one. */
+  webPushEndpoint: 'webPushEndpoint',
+  /** Global data: this run has compared the browser's subscription with the recorded one. */
+  webPushChecked: 'webPushChecked',
+  /** Set once the app offered notifications after a first order or message: it offers once. */
+  webPushOffered: 'webPushOffered',
 } as const
 
 /** Entries kept sealed in protected storage rather than as plain preference text. */

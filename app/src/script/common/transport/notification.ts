@@ -1,3 +1,4 @@
+import { pushNoticeText } from '@pelmira/contract'
 import { container, type SystemNotice } from '@/container'
 import { sendEvent } from './events'
 import { openCommentHistory, openOrderDetail } from '../page/windows'
@@ -20,27 +21,11 @@ const typeOf = (payload: PushPayload) => Number(payload.push_type ?? NaN)
 
 /** What the system notice says while the app is out of sight; null where there is nothing to say. */
 export function noticeOf(payload: PushPayload): SystemNotice | null {
-  const no = orderNoOf(payload)
-  const n = countOf(payload)
-  const tag = payload.messageId ? String(payload.messageId) : undefined
-  switch (typeOf(payload)) {
-    case 0:
-      return { title: 'Pelmira', body: '您有一条新通知，点击查看', tag }
-    case 1:
-      return { title: '订单付款已确认', body: `订单 ${no} 已确认付款，点击查看详情`, tag }
-    case 2:
-      return { title: '老师已分配', body: `订单 ${no} 已为您分配老师，点击查看详情`, tag }
-    case 3:
-      return { title: '留言有新回复', body: `订单 ${no} 的留言有新的回复`, tag }
-    case 4:
-      return { title: '催稿有新回复', body: `订单 ${no} 的催稿有新的回复`, tag }
-    case 6:
-      return n ? { title: '您有新的客服消息', body: `${n} 条消息未读`, tag: 'unread' } : null
-    case 7:
-      return n ? { title: '有客户在等待回复', body: `${n} 条消息未读`, tag: 'unread' } : null
-    default:
-      return null
-  }
+  const type = typeOf(payload)
+  const text = pushNoticeText(type, orderNoOf(payload), countOf(payload))
+  if (!text) return null
+  if (type === 6 || type === 7) return { ...text, tag: 'unread' }
+  return { ...text, tag: payload.messageId ? String(payload.messageId) : undefined }
 }
 
 /** The window a payload opens, or the tab it leads to; null for the unread notices. */
