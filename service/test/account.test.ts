@@ -4,12 +4,10 @@ import { createCodesRepository } from '../src/account/codes'
 import { imPassword } from '../src/account/im-accounts'
 import { sha256 } from '../src/account/secrets'
 import { createPushDeliveriesRepository } from '../src/push/deliveries'
-import { generateVapidKeys } from '../src/push/web-push'
 import { myInfo } from './account-helpers'
 import { PASSWORD, register } from './fixtures/customers'
+import { PRODUCTION_ENV } from './fixtures/settings'
 import { buildTestApp, mailedCode, postForm } from './helper'
-
-const VAPID = generateVapidKeys()
 
 const apps: { close(): Promise<unknown> }[] = []
 async function app(env: Record<string, string> = {}) {
@@ -406,15 +404,7 @@ describe('password recovery and change', () => {
 
 describe('the outbox', () => {
   it('keeps no code or password when nobody may read it', async () => {
-    const service = await app({
-      NODE_ENV: 'production',
-      SEED_DEMO: '0',
-      ADMIN_TOKEN: 'a'.repeat(40),
-      OSS_ACCESS_KEY_SECRET: 'oss secret',
-      CODE_HASH_KEY: 'code key',
-      VAPID_PUBLIC_KEY: VAPID.publicKey,
-      VAPID_PRIVATE_KEY: VAPID.privateKey,
-    })
+    const service = await app(PRODUCTION_ENV)
     const email = 'kept@pelmira.cn'
     await postForm(service, 'sendEmailCode', { email })
     const rows = await service.db.selectFrom('mail_outbox').selectAll().execute()

@@ -5,6 +5,7 @@ import { ADMIN_API, API, NOT_OPEN, type AdminApiKey, type ApiKey } from '@pelmir
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DOCS_POLICY, OPENAPI_PATH } from '../src/http/openapi'
+import { PRODUCTION_ENV } from './fixtures/settings'
 import { buildTestApp } from './helper'
 
 /** What lies at a path of keys inside a JSON value; undefined where the path breaks off. */
@@ -152,14 +153,7 @@ describe('the docs page', () => {
   it('is not there in production, while the document is', async () => {
     const app = await buildTestApp({
       seed: false,
-      env: {
-        NODE_ENV: 'production',
-        SEED_DEMO: '0',
-        WECHAT_STANDIN: '0',
-        ADMIN_TOKEN: 'a'.repeat(40),
-        OSS_ACCESS_KEY_SECRET: 'oss secret',
-        CODE_HASH_KEY: 'code key',
-      },
+      env: { ...PRODUCTION_ENV, WECHAT_STANDIN: '0' },
     })
     try {
       for (const url of ['/docs', '/docs/', '/docs/json', '/docs/static/swagger-ui-bundle.js']) {

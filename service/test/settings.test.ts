@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { generateVapidKeys } from '../src/push/web-push'
 import { loadSettings, repoRoot, withDevelopmentVapidKeys } from '../src/settings'
+import { PRODUCTION_ENV } from './fixtures/settings'
 
 const VAPID = generateVapidKeys()
 
@@ -123,15 +124,7 @@ describe('settings', () => {
   })
 
   describe('in production', () => {
-    const secrets = {
-      NODE_ENV: 'production',
-      SEED_DEMO: '0',
-      ADMIN_TOKEN: 'a'.repeat(40),
-      OSS_ACCESS_KEY_SECRET: 'oss secret',
-      CODE_HASH_KEY: 'code key',
-      VAPID_PUBLIC_KEY: VAPID.publicKey,
-      VAPID_PRIVATE_KEY: VAPID.privateKey,
-    }
+    const secrets = PRODUCTION_ENV
 
     it('offers the WeChat stand-in only when told to', () => {
       expect(loadSettings(secrets).wechatStandin).toBe(false)
