@@ -25,7 +25,7 @@ const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`
 const ratio = (a, b) => `${(a / b).toFixed(2)}×`
 
 /** A chat history of `MESSAGES` texts of both sides, and a 67 kB body on the first home article. */
-function seed(sqliteFile) {
+export function seed(sqliteFile) {
   const db = new Database(sqliteFile)
   try {
     const customer = db.prepare('select id from customers where email = ?').get(DEMO_EMAIL)
@@ -92,7 +92,10 @@ async function armTapClock(page, probe, arg) {
   )
 }
 
-/** Whether an element holding `text` is drawn on top somewhere on the screen. */
+/**
+ * Whether an element holding `text` is laid out inside the part of its scroller that shows: a
+ * window sliding in carries it along, so the slide is not waited for.
+ */
 function textShown(text) {
   const node = document.evaluate(
     `//*[contains(text(), "${text}")]`,
@@ -102,9 +105,14 @@ function textShown(text) {
   ).singleNodeValue
   if (!(node instanceof Element)) return false
   const box = node.getBoundingClientRect()
-  if (!box.width || !box.height) return false
-  const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
-  return hit !== null && (hit === node || node.contains(hit) || hit.contains(node))
+  if (!box.width || !box.height || getComputedStyle(node).visibility === 'hidden') return false
+  let view = { top: 0, bottom: innerHeight }
+  for (let el = node.parentElement; el; el = el.parentElement) {
+    if (!/(auto|scroll)/.test(getComputedStyle(el).overflowY)) continue
+    view = el.getBoundingClientRect()
+    break
+  }
+  return box.bottom > view.top && box.top < view.bottom
 }
 
 /**

@@ -1,4 +1,4 @@
-import { computed, nextTick, reactive } from 'vue'
+import { computed, nextTick, reactive, toRaw } from 'vue'
 import { container, type ImExt, type ImMessage, type PageContext } from '@/container'
 import { majax, type RequestValues } from '../transport/ajax'
 import {
@@ -19,7 +19,7 @@ import {
   MessageKind,
   PAGE_SIZE,
   withNewest,
-  withOlder,
+  olderOnly,
   type ChatRecord,
   type Outgoing,
   type SendKind,
@@ -148,7 +148,8 @@ export function useChatRoom(ctx: PageContext, side: RoomSide) {
         if (first && first.message_id !== undefined) data.lastMessageId = first.message_id
         data.noMore = page.length < PAGE_SIZE
         if (!newest) {
-          data.msgList = withOlder(data.msgList, page)
+          // In front of the rows already shown, which keep their place, elements and sizes.
+          data.msgList.unshift(...olderOnly(toRaw(data.msgList), page))
           return
         }
         data.msgList = withNewest(data.msgList, page)
