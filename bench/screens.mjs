@@ -14,6 +14,7 @@ const OLDER_PAGES = 25
 const NEWEST = `第${MESSAGES}条：最新的一条消息`
 const FIRST_PARAGRAPH = '第一段：这篇长文从这里开始'
 const THROTTLE = 4
+const LOOK_MS = 1000
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b)
@@ -229,6 +230,8 @@ export async function screenRows({ repo, port, refPort, sqliteFile, row, quick }
       await app.getByRole('tab', { name: /^消息/ }).click()
       const desk = app.getByText('Pelmira客服', { exact: true })
       await desk.waitFor()
+      // A person looks at a screen a moment before tapping; both pages get the same moment.
+      await app.waitForTimeout(LOOK_MS)
       await throttle(app, THROTTLE)
       await armTapClock(app, textShown, NEWEST)
       await desk.tap()
@@ -239,6 +242,7 @@ export async function screenRows({ repo, port, refPort, sqliteFile, row, quick }
       await throttle(app, 1)
 
       await bare.goto(`${ref}chat.html?token=${token}`)
+      await bare.waitForTimeout(LOOK_MS)
       await throttle(bare, THROTTLE)
       await armTapClock(bare, textShown, NEWEST)
       await bare.getByText('Pelmira客服').tap()
@@ -252,6 +256,7 @@ export async function screenRows({ repo, port, refPort, sqliteFile, row, quick }
       await app.goto(ours)
       const entry = app.getByText(article.title).first()
       await entry.waitFor()
+      await app.waitForTimeout(LOOK_MS)
       await throttle(app, THROTTLE)
       await armTapClock(app, textShown, FIRST_PARAGRAPH)
       await entry.tap()
@@ -259,6 +264,7 @@ export async function screenRows({ repo, port, refPort, sqliteFile, row, quick }
       await throttle(app, 1)
 
       await bare.goto(`${ref}article.html?id=${article.id}`)
+      await bare.waitForTimeout(LOOK_MS)
       await throttle(bare, THROTTLE)
       await armTapClock(bare, textShown, FIRST_PARAGRAPH)
       await bare.getByText('长文').tap()

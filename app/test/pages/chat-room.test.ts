@@ -172,6 +172,28 @@ describe('the customer room: history', () => {
     expect(list.map((r) => r.message_id)).toEqual(Array.from({ length: 59 }, (_, i) => 42 + i))
   })
 
+  it('an older page waits in the list, not under an overlay; taps meanwhile ask nothing more', async () => {
+    const { fake, room } = customerRoom({ list: history(20, 100) })
+    await fake.settle()
+    const asked = () => fake.requests.filter((r) => r.path === 'customerMessageList').length
+    const overlays = fake.progress.count
+    fake.replyOnce('customerMessageList', { code: 500, msg: '服务繁忙' })
+    room.loadMoreHandler()
+    room.loadMoreHandler()
+    expect(room.data.loadingOlder).toBe(true)
+    expect(asked()).toBe(2)
+    await fake.settle()
+    // It did not come: the service's words, and the next tap asks again.
+    expect(fake.toastTexts()).toEqual(['服务繁忙'])
+    expect(room.data.loadingOlder).toBe(false)
+    fake.replyOnce('customerMessageList', ok({ list: history(20, 80) }))
+    room.loadMoreHandler()
+    await fake.settle()
+    expect(asked()).toBe(3)
+    expect(room.data.msgList).toHaveLength(40)
+    expect(fake.progress.count).toBe(overlays)
+  })
+
   it('the desk entry asks for the newest page at the tap, as the room asks for it', async () => {
     const fake = useFake()
     signIn(fake)

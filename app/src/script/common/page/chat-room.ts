@@ -75,6 +75,8 @@ export function useChatRoom(ctx: PageContext, side: RoomSide) {
     lastMessageId: 0 as number | string,
     pageSize: PAGE_SIZE,
     noMore: false,
+    /** An older page is on its way: the list's own row says so, and a second tap waits. */
+    loadingOlder: false,
     content: '',
     /** Space under the input bar beyond the safe area. */
     bottom: 5,
@@ -138,7 +140,8 @@ export function useChatRoom(ctx: PageContext, side: RoomSide) {
   function getMessageList(cursor: number | string = 0) {
     if (!side.ready()) return
     const newest = !cursor
-    majax<Replies['CUSTOMER_MESSAGE_LIST']>(
+    if (!newest) data.loadingOlder = true
+    const sent = majax<Replies['CUSTOMER_MESSAGE_LIST']>(
       side.historyUrl,
       'POST',
       { ...side.values(), lastMessageId: cursor, pageSize: PAGE_SIZE },
@@ -157,7 +160,12 @@ export function useChatRoom(ctx: PageContext, side: RoomSide) {
         scrollToBottom()
         markAllRead()
       },
+      undefined,
+      () => (data.loadingOlder = false),
+      // An older page shows its wait in the list, above what the reader is looking at.
+      !newest,
     )
+    if (sent === false) data.loadingOlder = false
   }
 
   function localRecord(outgoing: Outgoing): ChatRecord {
@@ -349,7 +357,7 @@ export function useChatRoom(ctx: PageContext, side: RoomSide) {
     },
 
     loadMoreHandler() {
-      if (data.noMore || !data.lastMessageId) return
+      if (data.noMore || !data.lastMessageId || data.loadingOlder) return
       getMessageList(data.lastMessageId)
     },
 
