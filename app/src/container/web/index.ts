@@ -8,7 +8,7 @@ import { watchConnectivity } from './connectivity'
 import { createHttp } from './http'
 import { createNativeModules } from './modules'
 import { createViewControls } from './views'
-import { whenIdle } from './idle'
+import { whenIdle, whenTouched } from './idle'
 import { installPageViews, loadPageList, type PageViews } from './pages'
 import { indexedDbKeyStore, openPreferences } from './preferences'
 import { createTabLayout, createWindowManager } from './shell-state'
@@ -32,6 +32,8 @@ export interface WebContainerOptions {
    * session, so that the service counts them per account. @default none
    */
   uploadValues?: () => Record<string, string>
+  /** Whether the chat client is fetched once the page is idle, or at its first use. @default always */
+  imAhead?: () => boolean
   /**
    * Hears what the platform could not do, such as keeping the session for the next start.
    * @default a line on the container's console
@@ -72,6 +74,7 @@ export async function createWebContainer(options: WebContainerOptions): Promise<
       serviceOrigin,
       apiBase: options.apiBase ?? `${serviceOrigin}/wechat/`,
       uploadValues: options.uploadValues,
+      imAhead: options.imAhead,
       http,
       clock: browserClock,
     }),
@@ -85,7 +88,8 @@ export async function createWebContainer(options: WebContainerOptions): Promise<
   syncHistoryWithWindows(() => dispatchBackKey(container))
   // Any answer says the service is there; the start-up request is the smallest one.
   watchConnectivity(() => http.post(`${options.apiBase ?? `${serviceOrigin}/wechat/`}initApp`, {}))
-  whenIdle(() => void loadPageList())
+  // The other screens' table waits for the first touch, which comes before any tap opens one.
+  whenTouched(() => void loadPageList())
   // Loaded after the first screen; a layer already open when it comes takes the focus then.
   whenIdle(
     () => void import('./keyboard').then(({ installKeyboard }) => installKeyboard(container)),
