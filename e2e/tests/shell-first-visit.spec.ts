@@ -2,11 +2,10 @@ import { expect, openAgreedApp, tab, test } from './fixtures'
 
 const CHAT_CLIENT = /\/assets\/im-[\w-]+\.js$/
 const UPDATE_CODE = /\/assets\/(app-update|virtual_pwa-register)-[\w-]+\.js$/
-const SCREEN_TABLE = /\/assets\/screens-[\w-]+\.js$/
 // Loaded once the page is idle, after the chat client's turn: its request says idle has come.
 const IDLE_MARK = /\/assets\/keyboard-[\w-]+\.js$/
 
-test('a first visit fetches what its screen draws; the update code and the screen table wait for a touch, the chat client for a sign-in', async ({
+test('a first visit fetches what its screen draws; the update code waits for a touch, the chat client for a sign-in', async ({
   page,
 }) => {
   const scripts: string[] = []
@@ -19,13 +18,12 @@ test('a first visit fetches what its screen draws; the update code and the scree
     await openAgreedApp(page)
     await expect(tab(page, '首页')).toBeVisible()
     await expect.poll(() => fetched(IDLE_MARK)).toBe(true)
-    expect([CHAT_CLIENT, UPDATE_CODE, SCREEN_TABLE].filter(fetched)).toEqual([])
+    expect([CHAT_CLIENT, UPDATE_CODE].filter(fetched)).toEqual([])
   })
 
-  await test.step('the first touch brings the update code and the screen table', async () => {
+  await test.step('the first touch brings the update code', async () => {
     await tab(page, '首页').click()
     await expect.poll(() => fetched(UPDATE_CODE)).toBe(true)
-    await expect.poll(() => fetched(SCREEN_TABLE)).toBe(true)
     expect(fetched(CHAT_CLIENT)).toBe(false)
   })
 })

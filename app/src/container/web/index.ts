@@ -8,7 +8,7 @@ import { watchConnectivity } from './connectivity'
 import { createHttp } from './http'
 import { createNativeModules } from './modules'
 import { createViewControls } from './views'
-import { whenIdle, whenTouched } from './idle'
+import { whenIdle } from './idle'
 import { installPageViews, loadPageList, type PageViews } from './pages'
 import { indexedDbKeyStore, openPreferences } from './preferences'
 import { createTabLayout, createWindowManager } from './shell-state'
@@ -88,8 +88,7 @@ export async function createWebContainer(options: WebContainerOptions): Promise<
   syncHistoryWithWindows(() => dispatchBackKey(container))
   // Any answer says the service is there; the start-up request is the smallest one.
   watchConnectivity(() => http.post(`${options.apiBase ?? `${serviceOrigin}/wechat/`}initApp`, {}))
-  // The other screens' table waits for the first touch, which comes before any tap opens one.
-  whenTouched(() => void loadPageList())
+  whenIdle(() => void loadPageList())
   // Loaded after the first screen; a layer already open when it comes takes the focus then.
   whenIdle(
     () => void import('./keyboard').then(({ installKeyboard }) => installKeyboard(container)),
