@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { firstScreenBytes } from '../app/build/first-screen.ts'
 import { listTimings } from './list-sql.ts'
+import { screenRows } from './screens.mjs'
 
 const repo = fileURLToPath(new URL('..', import.meta.url))
 const work = mkdtempSync(join(tmpdir(), 'pelmira-bench-'))
@@ -16,12 +17,14 @@ const quick = process.argv.includes('--quick')
 const option = (name) =>
   process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3)
 // `--only=first-screen`: the byte and Lighthouse rows alone; `--only=service`: the service's rows
-// alone (home under load, lists and search, the sign-in storm, RSS, start). A busy machine skews
-// one part less when the other does not run beside it.
+// alone (home under load, lists and search, the sign-in storm, RSS, start); `--only=screens`: the
+// chat room, article and first-visit rows alone. A busy machine skews one part less when the
+// other does not run beside it.
 const only = option('only')
-if (only && only !== 'first-screen' && only !== 'service') throw new Error(`unknown --only=${only}`)
-const onlyService = only === 'service'
-const serviceRows = only !== 'first-screen'
+if (only && !['first-screen', 'service', 'screens'].includes(only))
+  throw new Error(`unknown --only=${only}`)
+const onlyService = only === 'service' || only === 'screens'
+const serviceRows = only !== 'first-screen' && only !== 'screens'
 // `--reports=<dir>` keeps every Lighthouse report, to see what the score is made of.
 const reports = option('reports')
 const ROUNDS = quick ? 1 : 2
@@ -329,6 +332,16 @@ try {
     )
     row('Service start to first answer', ms(start), '—', '—', '< 1 s', start < 1000)
   }
+
+  if (!only || only === 'screens')
+    await screenRows({
+      repo,
+      port: A,
+      refPort: B + 1,
+      sqliteFile: join(work, 'data/pelmira.sqlite'),
+      row,
+      quick,
+    })
 
   pelmira.stop()
   bare.stop()

@@ -4,7 +4,7 @@ import './style.css'
 import { installContainer } from './container'
 import ContainerRoot from './container/web/ContainerRoot.vue'
 import { createWebContainer } from './container/web'
-import { whenIdle } from './container/web/idle'
+import { whenTouched } from './container/web/idle'
 import { HOST, SERVICE_ORIGIN, SYSTEM_TYPE } from './script/common/transport/config'
 import { PROTECTED_KEYS } from './script/common/text/keys'
 import { getToken } from './script/common/domain/session'
@@ -29,6 +29,8 @@ async function boot() {
     systemType: override ?? SYSTEM_TYPE,
     serviceOrigin: SERVICE_ORIGIN,
     apiBase: HOST,
+    // A signed-out start fetches no chat client: signing in asks for it.
+    imAhead: () => getToken() !== '',
     uploadValues: (): Record<string, string> => {
       const token = getToken()
       return token ? { token } : {}
@@ -42,8 +44,9 @@ async function boot() {
   createApp(ContainerRoot, {
     items: TAB_LAYOUT.map(({ text, icon, activeIcon }) => ({ text, icon, activeIcon })),
   }).mount('#app')
-  // The offline shell and the update offer come when the first screen is done.
-  whenIdle(() => {
+  // The offline shell and the update offer wait for the first touch: a first visit fetches only
+  // what its screen draws.
+  whenTouched(() => {
     void import('./container/web/app-update').then(({ watchAppUpdates }) => watchAppUpdates())
   })
 }

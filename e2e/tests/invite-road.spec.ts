@@ -219,6 +219,8 @@ test('installable: the manifest and its icons, and no installability errors', as
   expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']))
 
   await openAgreedApp(page)
+  // The worker is registered once the person has touched the app.
+  await tab(page, '首页').click()
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
   const cdp = await page.context().newCDPSession(page)
   const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
@@ -236,6 +238,7 @@ test('offline: the shell starts from the service worker and says the service can
   context,
 }) => {
   await openAgreedApp(page)
+  await tab(page, '首页').click()
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
   // The worker takes the page over from its next load on.
   await page.reload()

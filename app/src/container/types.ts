@@ -72,6 +72,11 @@ export interface WindowManager {
   holdBackKey(close: () => void): Unsubscribe
   /** Names of the open windows, root first. */
   readonly stack: readonly string[]
+  /**
+   * Fetches a screen's code now, so that a window opening it soon is built without waiting for
+   * it (the screen a tap is likely to open next).
+   */
+  prepare?(url: string): void
 }
 
 export interface TabBadge {

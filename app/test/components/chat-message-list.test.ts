@@ -1,9 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
 import { mount } from '@vue/test-utils'
 import Vant from 'vant'
 import ChatMessageList from '@/components/message/ChatMessageList.vue'
 import { avatarOf, bubbleKind, fromHistory, type ChatRecord } from '@/script/common/domain/chat'
 import { history } from '../fixtures/chat'
+
+const ROW = 92
+const PAD = 8
+
+/** Renders of each message's bubble, by the record's key: mounted once, drawn again never. */
+let drawn: Map<string, number>
 
 function list(records: ChatRecord[], noMore = false) {
   return mount(ChatMessageList, {
@@ -15,68 +22,128 @@ function list(records: ChatRecord[], noMore = false) {
       kindOf: (r: ChatRecord) => bubbleKind(r.content),
       avatarOf,
     },
-    global: { plugins: [Vant] },
+    attachTo: document.body,
+    global: {
+      plugins: [Vant],
+      mixins: [
+        {
+          beforeUpdate(this: { $options: { __name?: string }; $props: { record?: ChatRecord } }) {
+            if (this.$options.__name !== 'ChatBubble' || !this.$props.record) return
+            const key = this.$props.record.key
+            drawn.set(key, (drawn.get(key) ?? 0) + 1)
+          },
+          mounted(this: { $options: { __name?: string }; $props: { record?: ChatRecord } }) {
+            if (this.$options.__name !== 'ChatBubble' || !this.$props.record) return
+            drawn.set(this.$props.record.key, 0)
+          },
+        },
+      ],
+    },
   })
 }
 
-// The test's document lays nothing out: give the list a phone's viewport and its rows a size.
-const sizes = { clientHeight: 640, clientWidth: 375, offsetHeight: 92 }
-const saved = [...Object.keys(sizes), 'scrollHeight'].map(
+// The test's document lays nothing out: every message row is ROW high, stacked in the list
+// from PAD down, and the list shows 640 px of it from its scrollTop.
+const rowsOf = (scroller: Element) => [...scroller.querySelectorAll('[data-key]')]
+const saved = ['scrollHeight', 'clientHeight'].map(
   (key) => [key, Object.getOwnPropertyDescriptor(HTMLElement.prototype, key)] as const,
 )
+const savedRect = Element.prototype.getBoundingClientRect
 beforeAll(() => {
-  for (const [key, value] of Object.entries(sizes)) {
-    Object.defineProperty(HTMLElement.prototype, key, { configurable: true, get: () => value })
-  }
-  // As tall as what it holds.
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+    configurable: true,
+    get: () => 640,
+  })
   Object.defineProperty(HTMLElement.prototype, 'scrollHeight', {
     configurable: true,
     get(this: HTMLElement) {
-      return (
-        Number.parseFloat((this.firstElementChild as HTMLElement | null)?.style.height ?? '') || 0
-      )
+      return this.classList.contains('chat-list') ? 2 * PAD + rowsOf(this).length * ROW : 0
     },
   })
+  Element.prototype.getBoundingClientRect = function (this: Element) {
+    const scroller = this.closest('.chat-list')
+    const index = scroller ? rowsOf(scroller).indexOf(this) : -1
+    const top =
+      this === scroller || !scroller || index < 0
+        ? 0
+        : PAD + index * ROW - (scroller as HTMLElement).scrollTop
+    const height = index < 0 ? 640 : ROW
+    return DOMRect.fromRect({ x: 0, y: top, width: 375, height })
+  }
 })
 afterAll(() => {
   for (const [key, descriptor] of saved) {
     if (descriptor) Object.defineProperty(HTMLElement.prototype, key, descriptor)
   }
+  Element.prototype.getBoundingClientRect = savedRect
 })
 
+const page = (n: number, newest: number) => history(n, newest).map(fromHistory)
+
 describe('the message list', () => {
-  it('draws only a window of thousands of messages', async () => {
-    const wrapper = list(history(5000, 5000).map(fromHistory))
-    await new Promise((resolve) => setTimeout(resolve, 0))
+  it('opens at its end as soon as the first page is in, before any scroll is asked for', async () => {
+    drawn = new Map()
+    const records = reactive<ChatRecord[]>([])
+    const wrapper = list(records)
+    records.push(...page(20, 100))
     await wrapper.vm.$nextTick()
-    const drawn = wrapper.findAll('.chat-list__item').length
-    expect(drawn).toBeGreaterThan(0)
-    expect(drawn).toBeLessThan(60)
+    const scroller = wrapper.get('.chat-list').element as HTMLElement
+    expect(scroller.scrollTop).toBe(scroller.scrollHeight)
+    wrapper.unmount()
   })
 
-  it('keeps the message in view where it was when an older page comes in above', async () => {
-    const newest = history(20, 100).map(fromHistory)
-    const wrapper = list(newest)
-    await new Promise((resolve) => setTimeout(resolve, 0))
-    const scroller = wrapper.get('.chat-list').element as HTMLElement
-    scroller.scrollTop = 300
-    const before = Number.parseFloat(
-      (wrapper.get('.chat-list__body').element as HTMLElement).style.height,
-    )
-    await wrapper.setProps({ records: [...history(20, 80).map(fromHistory), ...newest] })
+  it.each([
+    {
+      what: 'in front of the same list',
+      put: (r: ChatRecord[], o: ChatRecord[]) => r.unshift(...o),
+    },
+    {
+      what: 'as a new list',
+      put: (r: ChatRecord[], o: ChatRecord[]) => r.splice(0, r.length, ...o, ...r),
+    },
+  ])('an older page $what keeps the message the reader looks at where it was', async ({ put }) => {
+    drawn = new Map()
+    const records = reactive(page(20, 100))
+    const wrapper = list(records)
     await wrapper.vm.$nextTick()
-    const after = Number.parseFloat(
-      (wrapper.get('.chat-list__body').element as HTMLElement).style.height,
-    )
-    expect(after).toBeGreaterThan(before)
-    expect(scroller.scrollTop).toBe(300 + (after - before))
+    const scroller = wrapper.get('.chat-list').element as HTMLElement
+    // The reader scrolled up: message 84 stands across the list's top edge.
+    scroller.scrollTop = 300
+    const before = rowsOf(scroller).find((row) => row.getBoundingClientRect().bottom > 0)
+    const at = before?.getBoundingClientRect().top
+    expect(before?.getAttribute('data-key')).toBe('m84')
+
+    put(records, page(20, 80))
+    await wrapper.vm.$nextTick()
+    const after = rowsOf(scroller).find((row) => row.getAttribute('data-key') === 'm84')
+    expect(after?.getBoundingClientRect().top).toBe(at)
+    expect(scroller.scrollTop).toBe(300 + 20 * ROW)
+    wrapper.unmount()
+  })
+
+  it('draws only the rows of an older page: the rows shown stay as they were', async () => {
+    drawn = new Map()
+    const records = reactive(page(20, 100))
+    const wrapper = list(records)
+    await wrapper.vm.$nextTick()
+    expect(drawn.size).toBe(20)
+    for (const newest of [80, 60, 40]) {
+      records.unshift(...page(20, newest))
+      await wrapper.vm.$nextTick()
+    }
+    expect(drawn.size).toBe(80)
+    // Not one row of those already shown was drawn again.
+    expect([...drawn.values()].filter((n) => n > 0)).toEqual([])
+    wrapper.unmount()
   })
 
   it('offers "加载更多" while older pages can come, and asks for them on a tap', async () => {
-    const wrapper = list(history(3).map(fromHistory))
+    drawn = new Map()
+    const wrapper = list(page(3, 100))
     await wrapper.get('button.chat-list__more').trigger('click')
     expect(wrapper.emitted('loadMore')).toHaveLength(1)
     await wrapper.setProps({ noMore: true })
     expect(wrapper.find('button.chat-list__more').exists()).toBe(false)
+    wrapper.unmount()
   })
 })

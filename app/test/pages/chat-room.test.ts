@@ -1,3 +1,4 @@
+import { toRaw, watch } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { useChatRoomPage } from '@/script/pages/chat-room'
 import { useChatServiceRoomPage } from '@/script/pages/chat-service-room'
@@ -13,7 +14,7 @@ import { readOutbox } from '@/script/common/transport/chat-outbox'
 import { useFake } from '../fixtures/fake'
 import { pickedPhoto } from '../fixtures/pictures'
 import { ok } from '../fixtures/replies'
-import { BASE_DATA, history, signIn } from '../fixtures/chat'
+import { BASE_DATA, directoryEntry, history, signIn, staff } from '../fixtures/chat'
 
 const OSS = { host: 'https://oss.test/bucket', policy: 'p', Signature: 's', OSSAccessKeyId: 'k' }
 
@@ -141,6 +142,72 @@ describe('the customer room: history', () => {
     await fake.settle()
     expect(room.data).toMatchObject({ noMore: true, lastMessageId: 61 })
     expect(room.data.msgList).toHaveLength(40)
+  })
+
+  it('older pages go in front of the list it holds: no row is copied, replaced or shown twice', async () => {
+    const { fake, room } = customerRoom({ list: history(20, 100) })
+    await fake.settle()
+    const list = toRaw(room.data.msgList)
+    const shown = [...list]
+    let replaced = 0
+    // Fires only when the list itself is swapped for another, not when rows go into it.
+    watch(
+      () => room.data.msgList,
+      () => replaced++,
+      { flush: 'sync' },
+    )
+    // An older page may repeat what is shown already (a message stored while paging).
+    fake.replyOnce('customerMessageList', ok({ list: [...history(19, 80), ...history(1, 81)] }))
+    room.loadMoreHandler()
+    await fake.settle()
+    fake.replyOnce('customerMessageList', ok({ list: history(20, 61) }))
+    room.loadMoreHandler()
+    await fake.settle()
+
+    expect(replaced).toBe(0)
+    expect(toRaw(room.data.msgList)).toBe(list)
+    expect(list).toHaveLength(59)
+    expect(list.slice(39)).toEqual(shown)
+    list.slice(39).forEach((record, i) => expect(record).toBe(shown[i]))
+    expect(list.map((r) => r.message_id)).toEqual(Array.from({ length: 59 }, (_, i) => 42 + i))
+  })
+
+  it('an older page waits in the list, not under an overlay; taps meanwhile ask nothing more', async () => {
+    const { fake, room } = customerRoom({ list: history(20, 100) })
+    await fake.settle()
+    const asked = () => fake.requests.filter((r) => r.path === 'customerMessageList').length
+    const overlays = fake.progress.count
+    fake.replyOnce('customerMessageList', { code: 500, msg: '服务繁忙' })
+    room.loadMoreHandler()
+    room.loadMoreHandler()
+    expect(room.data.loadingOlder).toBe(true)
+    expect(asked()).toBe(2)
+    await fake.settle()
+    // It did not come: the service's words, and the next tap asks again.
+    expect(fake.toastTexts()).toEqual(['服务繁忙'])
+    expect(room.data.loadingOlder).toBe(false)
+    fake.replyOnce('customerMessageList', ok({ list: history(20, 80) }))
+    room.loadMoreHandler()
+    await fake.settle()
+    expect(asked()).toBe(3)
+    expect(room.data.msgList).toHaveLength(40)
+    expect(fake.progress.count).toBe(overlays)
+  })
+
+  it('the desk entry asks for the newest page at the tap, as the room asks for it', async () => {
+    const fake = useFake()
+    signIn(fake)
+    fake.reply('customerMessageList', ok({ list: history(3) }))
+    const tab = useMessagePage(fake.rootPage().ctx)
+    await fake.settle()
+    tab.openDeskHandler()
+    expect(fake.prefetched.map((r) => r.path)).toEqual(['customerMessageList'])
+    useChatRoomPage(fake.openPage('chatRoom').ctx)
+    await fake.settle()
+    // In the same order too: the reply kept for it is found by the request's form body.
+    expect(Object.entries(fake.lastRequest('customerMessageList')?.values ?? {})).toEqual(
+      Object.entries(fake.prefetched[0]?.values ?? {}),
+    )
   })
 
   it('after the newest page: scrolls to the end after 500 ms and marks all read', async () => {
@@ -499,6 +566,23 @@ describe('the staff room', () => {
       'https://img.test/account.png',
       SERVICE_PARAMS.headimgurl,
     ])
+  })
+
+  it('a customer row asks for the newest page at the tap, as the room asks for it', async () => {
+    const fake = useFake()
+    signIn(fake, staff())
+    fake.im.signedIn('plm_service')
+    fake.reply('serviceMessageList', ok({ list: history(3) }))
+    const tab = useMessagePage(fake.rootPage().ctx)
+    await fake.settle()
+    tab.openCustomerHandler(directoryEntry(7, { nickname: '小林' }))
+    expect(fake.prefetched.map((r) => r.path)).toEqual(['serviceMessageList'])
+    useChatServiceRoomPage(fake.openPage('chatRoom', fake.opened.at(-1)?.params).ctx)
+    await fake.settle()
+    // In the same order too: the reply kept for it is found by the request's form body.
+    expect(Object.entries(fake.lastRequest('serviceMessageList')?.values ?? {})).toEqual(
+      Object.entries(fake.prefetched[0]?.values ?? {}),
+    )
   })
 
   it('an empty nickname leaves the title the window was opened with', async () => {

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { useReadingPage, type ReadingKind } from '@/script/common/page/reading'
 import { shareAddress, useArticleSharePage } from '@/script/pages/article-share'
 import logo from '@/image/common/logo.svg'
+import { openReadingWin } from '@/script/common/page/windows'
 import { useFake } from '../fixtures/fake'
 import { ok } from '../fixtures/replies'
 
@@ -53,6 +54,25 @@ describe('reading windows', () => {
     )
     expect(page.data.info.recommend_list?.map((r) => r.tags_json)).toEqual([['a', 'b'], ['c'], []])
   })
+
+  it.each([
+    { kind: 'article' as const, path: 'articleInfo' },
+    { kind: 'achievement' as const, path: 'achievementInfo' },
+  ])(
+    'opening an $kind asks for its text at the tap, as its window asks for it',
+    async ({ kind, path }) => {
+      const fake = useFake()
+      fake.reply(path, ok({ title: '长文' }))
+      openReadingWin(kind, { id: 12, title: '长文' }, { baseData: {} })
+      expect(fake.prefetched.map((r) => r.path)).toEqual([path])
+      useReadingPage(fake.openPage('reading', fake.opened.at(-1)?.params).ctx, kind)
+      await fake.settle()
+      // In the same order too: the reply kept for it is found by the request's form body.
+      expect(Object.entries(fake.lastRequest(path)?.values ?? {})).toEqual(
+        Object.entries(fake.prefetched[0]?.values ?? {}),
+      )
+    },
+  )
 
   it('renders a sanitised body and wires its links 500 ms later, once', async () => {
     const { fake, body } = await open('achievement', { id: 1 }, { content: BODY })

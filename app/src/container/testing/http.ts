@@ -41,9 +41,16 @@ export function createFakeHttp(trace: string[]) {
   const uploads: FakeUpload[] = []
   const uploadAnswers: (HttpResult | 'hold')[] = []
   const cancelledTags: string[] = []
+  const prefetched: SentRequest[] = []
 
   const http: Http = {
     available: true,
+    // Only noted: the page's own request is still asked for and answered from the script.
+    prefetch(url, values) {
+      const path = pathOf(url)
+      prefetched.push({ url, path, values: { ...values } })
+      trace.push(`prefetch:${path}`)
+    },
     post(url, values) {
       const path = pathOf(url)
       requests.push({ url, path, values: { ...values } })
@@ -109,6 +116,8 @@ export function createFakeHttp(trace: string[]) {
         replies.unshift({ path, answer: undefined, once: true, raw })
       },
       requests,
+      /** Requests sent ahead for a reply a page will ask for. */
+      prefetched,
       /** Every upload so far, answered or held. */
       uploads,
       /** The next upload is answered with this result, or held until the test finishes it. */

@@ -12,3 +12,17 @@ export function whenIdle(task: () => void): void {
   if (document.readyState === 'complete') later()
   else addEventListener('load', later, { once: true })
 }
+
+const FIRST_TOUCH = ['pointerdown', 'keydown', 'wheel'] as const
+
+/**
+ * Runs `task` once the person has touched the page (a tap, a key, a wheel) and the main thread
+ * has a moment: for what no first screen needs, so a first visit fetches only what it draws.
+ */
+export function whenTouched(task: () => void): void {
+  const touched = () => {
+    for (const name of FIRST_TOUCH) removeEventListener(name, touched, true)
+    whenIdle(task)
+  }
+  for (const name of FIRST_TOUCH) addEventListener(name, touched, { capture: true, passive: true })
+}

@@ -32,6 +32,8 @@ export interface WebContainerOptions {
    * session, so that the service counts them per account. @default none
    */
   uploadValues?: () => Record<string, string>
+  /** Whether the chat client is fetched once the page is idle, or at its first use. @default always */
+  imAhead?: () => boolean
   /**
    * Hears what the platform could not do, such as keeping the session for the next start.
    * @default a line on the container's console
@@ -72,6 +74,7 @@ export async function createWebContainer(options: WebContainerOptions): Promise<
       serviceOrigin,
       apiBase: options.apiBase ?? `${serviceOrigin}/wechat/`,
       uploadValues: options.uploadValues,
+      imAhead: options.imAhead,
       http,
       clock: browserClock,
     }),

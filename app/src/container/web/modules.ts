@@ -14,6 +14,11 @@ export interface ModuleOptions {
    * session, so that the service counts them per account. @default none
    */
   uploadValues?: () => Record<string, string>
+  /**
+   * Read once the page is idle: whether the chat client is fetched then (a start that will sign
+   * in), or only at its first use. @default always
+   */
+  imAhead?: () => boolean
   http: Http
   clock: Clock
 }
@@ -43,7 +48,10 @@ export function createNativeModules(options: ModuleOptions): NativeModules {
           }),
         ),
       localStorage,
-      whenIdle,
+      (start) =>
+        whenIdle(() => {
+          if (options.imAhead?.() ?? true) start()
+        }),
     ),
   }
 }

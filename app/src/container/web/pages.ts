@@ -59,3 +59,14 @@ export function pageComponent(url: string): Component {
   cache.set(address, component)
   return component
 }
+
+/** Loads the code of a page address ahead of its window; a failure waits for the window. */
+export function preparePage(url: string): void {
+  const address = addressOf(url)
+  const load = () =>
+    views
+      .get(address)?.()
+      .catch(() => undefined)
+  if (views.has(address)) void load()
+  else if (loadRest) void loadPageList().then(load, () => undefined)
+}

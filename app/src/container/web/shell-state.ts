@@ -1,3 +1,4 @@
+import { preparePage } from './pages'
 import {
   createShellState,
   createTabLayout as createSharedTabLayout,
@@ -67,12 +68,14 @@ export const onWindowClosed = (cb: (name: string) => void): Unsubscribe =>
 export const THEME_COLORS: Record<BarStyle, string> = { dark: '#ffffff', light: '#1763e6' }
 
 export function createWindowManager(getContainer: () => Container): WindowManager {
-  return createSharedWindowManager(shell, getContainer, {
+  const manager = createSharedWindowManager(shell, getContainer, {
     onStatusBar: (style) =>
       document
         .querySelector('meta[name="theme-color"]')
         ?.setAttribute('content', THEME_COLORS[style]),
   })
+  manager.prepare = preparePage
+  return manager
 }
 
 export function createTabLayout(getContainer: () => Container, urls: string[]): TabLayout {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { container, type ImStatus, type PageContext } from '@/container'
-import { majax, type ReplyData, type RequestValues } from '../common/transport/ajax'
+import { majax, prefetch, type ReplyData, type RequestValues } from '../common/transport/ajax'
 import { URLS } from '../common/transport/config'
 import {
   onPhoneClock,
@@ -266,6 +266,11 @@ export function useMessagePage(ctx: PageContext) {
       if (connected) void flushOutbox()
     }),
   )
+  // A tap here mostly opens a room: its code is fetched once the tab stands, not at the tap.
+  ctx.setTimeout(() => {
+    container().windows.prepare?.('html/message/chat-room')
+    container().windows.prepare?.('html/message/chat-service-room')
+  }, 0)
 
   return {
     data,
@@ -294,10 +299,18 @@ export function useMessagePage(ctx: PageContext) {
       getList(1, DIRECTORY)
     },
     openDeskHandler() {
+      // The newest page is asked for at the tap, while the room's code is still on its way.
+      if (getToken() && readUserInfo()?.easemob_account)
+        prefetch(URLS.CUSTOMER_MESSAGE_LIST, { lastMessageId: 0, pageSize: PAGE_SIZE })
       return Util.openNewWin({ ...roomWindow, url: 'html/message/chat-room', title: 'Pelmira客服' })
     },
     openCustomerHandler(entry: ConversationEntry | DirectoryEntry) {
       if (blank(entry.customer_id) || blank(entry.easemob_account)) return false
+      prefetch(URLS.SERVICE_MESSAGE_LIST, {
+        customerId: String(entry.customer_id),
+        lastMessageId: 0,
+        pageSize: PAGE_SIZE,
+      })
       return Util.openNewWin({
         ...roomWindow,
         url: 'html/message/chat-service-room',

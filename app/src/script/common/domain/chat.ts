@@ -193,10 +193,17 @@ export function withNewest(list: readonly ChatRecord[], page: ChatRecord[]): Cha
   return [...page, ...waiting]
 }
 
-/** An older page in front; what the list holds already is not shown twice. */
-export function withOlder(list: readonly ChatRecord[], page: ChatRecord[]): ChatRecord[] {
-  const held = new Set(list.map(relayId).filter(Boolean))
-  return [...page.filter((r) => !relayId(r) || !held.has(relayId(r) as string)), ...list]
+/**
+ * The records of an older page the list does not hold yet, to go in front of it. The list is
+ * only read: a room puts these before its rows without copying them.
+ */
+export function olderOnly(list: readonly ChatRecord[], page: ChatRecord[]): ChatRecord[] {
+  const held = new Set<string>()
+  for (const record of list) {
+    const id = relayId(record)
+    if (id) held.add(id)
+  }
+  return page.filter((r) => !relayId(r) || !held.has(relayId(r) as string))
 }
 
 /** Whether the list shows this relay message already (from history, or sent from here). */

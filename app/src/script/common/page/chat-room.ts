@@ -1,4 +1,4 @@
-import { computed, nextTick, reactive } from 'vue'
+import { computed, nextTick, reactive, toRaw } from 'vue'
 import { container, type ImExt, type ImMessage, type PageContext } from '@/container'
 import { majax, type RequestValues } from '../transport/ajax'
 import {
@@ -19,7 +19,7 @@ import {
   MessageKind,
   PAGE_SIZE,
   withNewest,
-  withOlder,
+  olderOnly,
   type ChatRecord,
   type Outgoing,
   type SendKind,
@@ -76,6 +76,8 @@ export function useChatRoom(ctx: PageContext, side: RoomSide) {
     lastMessageId: 0 as number | string,
     pageSize: PAGE_SIZE,
     noMore: false,
+    /** An older page is on its way: the list's own row says so, and a second tap waits. */
+    loadingOlder: false,
     content: '',
     /** Space under the input bar beyond the safe area. */
     bottom: 5,
@@ -139,7 +141,8 @@ export function useChatRoom(ctx: PageContext, side: RoomSide) {
   function getMessageList(cursor: number | string = 0) {
     if (!side.ready()) return
     const newest = !cursor
-    majax<Replies['CUSTOMER_MESSAGE_LIST']>(
+    if (!newest) data.loadingOlder = true
+    const sent = majax<Replies['CUSTOMER_MESSAGE_LIST']>(
       side.historyUrl,
       'POST',
       { ...side.values(), lastMessageId: cursor, pageSize: PAGE_SIZE },
@@ -149,7 +152,8 @@ export function useChatRoom(ctx: PageContext, side: RoomSide) {
         if (first && first.message_id !== undefined) data.lastMessageId = first.message_id
         data.noMore = page.length < PAGE_SIZE
         if (!newest) {
-          data.msgList = withOlder(data.msgList, page)
+          // In front of the rows already shown, which keep their place, elements and sizes.
+          data.msgList.unshift(...olderOnly(toRaw(data.msgList), page))
           return
         }
         data.msgList = withNewest(data.msgList, page)
@@ -157,7 +161,12 @@ export function useChatRoom(ctx: PageContext, side: RoomSide) {
         scrollToBottom()
         markAllRead()
       },
+      undefined,
+      () => (data.loadingOlder = false),
+      // An older page shows its wait in the list, above what the reader is looking at.
+      !newest,
     )
+    if (sent === false) data.loadingOlder = false
   }
 
   function localRecord(outgoing: Outgoing): ChatRecord {
@@ -350,7 +359,7 @@ export function useChatRoom(ctx: PageContext, side: RoomSide) {
     },
 
     loadMoreHandler() {
-      if (data.noMore || !data.lastMessageId) return
+      if (data.noMore || !data.lastMessageId || data.loadingOlder) return
       getMessageList(data.lastMessageId)
     },
 

@@ -6,7 +6,7 @@ import { readBaseData, tagList, type ListItem } from '../domain/content'
 import { pageParam } from './params'
 import { public_listener } from './public-listener'
 import type { ReadingDetail } from '../domain/replies'
-import { APP_LINK_CLASS, inertLinks, linkTarget, sanitizeBody } from './rich-text'
+import { APP_LINK_CLASS, linkTarget, readingBody } from './rich-text'
 import { Util } from './util'
 import { openReadingWin, type ReadingKind } from './windows'
 import { refuseAndClose } from './refuse-window'
@@ -84,7 +84,7 @@ export function useReadingPage(ctx: PageContext, kind: ReadingKind) {
             ...item,
             tags_json: tagList(item.tags_json),
           })),
-          content: inertLinks(sanitizeBody(info.content)),
+          content: readingBody(info.content),
         }
         void nextTick(() => ctx.setTimeout(wireLinks, 500))
       },

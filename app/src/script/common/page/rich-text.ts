@@ -6,12 +6,20 @@ export const APP_LINK_CLASS = 'my-app-link'
 const WEB_ADDRESS = /^https?:\/\//i
 
 let purifier: ReturnType<typeof DOMPurify> | null = null
+/** Set while a reading body is made: its links lose their address in the same pass. */
+let inert = false
 
 function instance() {
   if (purifier) return purifier
   purifier = DOMPurify(window)
   purifier.addHook('afterSanitizeAttributes', (node) => {
-    if (node.tagName === 'A') node.classList.add(APP_LINK_CLASS)
+    if (node.tagName === 'A') {
+      node.classList.add(APP_LINK_CLASS)
+      if (inert && node.hasAttribute('href')) {
+        node.setAttribute('data-href', node.getAttribute('href') ?? '')
+        node.removeAttribute('href')
+      }
+    }
     // Pictures may be inline data; nothing else may be.
     if (node.tagName !== 'IMG' && /^\s*data:/i.test(node.getAttribute('href') ?? '')) {
       node.removeAttribute('href')
@@ -34,18 +42,17 @@ export function sanitizeBody(html: unknown): string {
 }
 
 /**
- * The body with its links inert from the first paint: each address moves to `data-href`, so a
- * tap before the page has wired its links cannot take the whole app away.
+ * A body made safe as `sanitizeBody` makes it, with its links inert from the first paint: each
+ * address moves to `data-href`, so a tap before the page has wired its links cannot take the
+ * whole app away. One pass over the body: a long one is read once, not once per step.
  */
-export function inertLinks(html: string): string {
-  if (!html) return html
-  const template = document.createElement('template')
-  template.innerHTML = html
-  for (const link of template.content.querySelectorAll('a[href]')) {
-    link.setAttribute('data-href', link.getAttribute('href') ?? '')
-    link.removeAttribute('href')
+export function readingBody(html: unknown): string {
+  inert = true
+  try {
+    return sanitizeBody(html)
+  } finally {
+    inert = false
   }
-  return template.innerHTML
 }
 
 export type LinkTarget = { open: 'browser' | 'system'; address: string }

@@ -1,5 +1,6 @@
 import { container, type Params } from '@/container'
-import { WEB_BASE } from '../transport/config'
+import { prefetch } from '../transport/ajax'
+import { URLS, WEB_BASE } from '../transport/config'
 import { blank, readBaseData, type BaseData } from '../domain/content'
 import { Util } from './util'
 
@@ -25,6 +26,10 @@ export function openReadingWin(
 ): boolean {
   if (blank(item.id) || blank(item.title)) return false
   if (holder.baseData.publishing !== 0) holder.baseData = readBaseData()
+  // The text is asked for at the tap, while the reading window's code is still on its way.
+  const [url, field] =
+    kind === 'article' ? [URLS.ARTICLE_INFO, 'articleId'] : [URLS.ACHIEVEMENT_INFO, 'achievementId']
+  prefetch(url, { [field]: String(item.id) })
   return Util.openNewWin({
     name: String(item.id),
     url: kind === 'article' ? 'html/article/article-details' : 'html/article/achievement-details',

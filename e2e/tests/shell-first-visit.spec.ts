@@ -1,0 +1,29 @@
+import { expect, openAgreedApp, tab, test } from './fixtures'
+
+const CHAT_CLIENT = /\/assets\/im-[\w-]+\.js$/
+const UPDATE_CODE = /\/assets\/(app-update|virtual_pwa-register)-[\w-]+\.js$/
+// Loaded once the page is idle, after the chat client's turn: its request says idle has come.
+const IDLE_MARK = /\/assets\/keyboard-[\w-]+\.js$/
+
+test('a first visit fetches what its screen draws; the update code waits for a touch, the chat client for a sign-in', async ({
+  page,
+}) => {
+  const scripts: string[] = []
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname)
+  })
+  const fetched = (pattern: RegExp) => scripts.some((path) => pattern.test(path))
+
+  await test.step('signed out and untouched', async () => {
+    await openAgreedApp(page)
+    await expect(tab(page, '首页')).toBeVisible()
+    await expect.poll(() => fetched(IDLE_MARK)).toBe(true)
+    expect([CHAT_CLIENT, UPDATE_CODE].filter(fetched)).toEqual([])
+  })
+
+  await test.step('the first touch brings the update code', async () => {
+    await tab(page, '首页').click()
+    await expect.poll(() => fetched(UPDATE_CODE)).toBe(true)
+    expect(fetched(CHAT_CLIENT)).toBe(false)
+  })
+})
