@@ -7,7 +7,9 @@ import type {
   PushServerFrame,
 } from '@pelmira/contract'
 import type { FastifyInstance } from 'fastify'
+import { expect } from 'vitest'
 import WebSocket from 'ws'
+import { postForm } from './helper'
 
 type Frame = ImServerFrame | PushServerFrame
 type WithoutSeq<T> = T extends unknown ? Omit<T, 'seq'> : never
@@ -142,4 +144,22 @@ export class Client {
 /** Lets delivery that is already under way land. */
 export const settle = (ms = 50) => new Promise((r) => setTimeout(r, ms))
 
+/** A client id and the secret the phone holds for it. */
+export interface HeldClient {
+  cid: string
+  secret: string
+}
+
+/** The phone tells the service, signed in, which push client it holds. */
+export async function holdPushClient(app: FastifyInstance, who: Person, held: HeldClient) {
+  const res = await postForm(app, 'updatePushInfo', {
+    token: who.token,
+    cid: held.cid,
+    cidSecret: held.secret,
+    deviceType: 2,
+  })
+  expect(res.json()).toMatchObject({ code: 200 })
+}
+
+import type { Person } from './fixtures/messaging'
 export { deskSignIn, person, type Person, type Place } from './fixtures/messaging'

@@ -10,7 +10,7 @@ import {
 import { createPushGateway } from '../src/push/index'
 import { createPushesRepository } from '../src/push/pushes'
 import { buildTestApp, postForm } from './helper'
-import { Client, person, settle, type Person } from './chat-helpers'
+import { Client, holdPushClient, person, settle, type HeldClient } from './chat-helpers'
 import { PASSWORD, register } from './fixtures/customers'
 import { admin, data, placeOrder, writer } from './fixtures/orders'
 
@@ -34,30 +34,14 @@ afterEach(async () => {
   await Promise.all(apps.splice(0).map((a) => a.close()))
 })
 
-/** A client id and the secret the phone holds for it. */
-interface Held {
-  cid: string
-  secret: string
-}
-
 /** A push connection that registered, with what it held; resolves with its client id and secret. */
-async function phone(app: FastifyInstance, held?: Partial<Held>) {
+async function phone(app: FastifyInstance, held?: Partial<HeldClient>) {
   const c = await Client.inject(app, '/push')
   clients.push(c)
   c.raw({ type: 'register', ...held })
   const frame = (await c.next((f) => f.type === 'cid')) as Extract<PushServerFrame, { type: 'cid' }>
   // A confirmed id comes without its secret: the phone keeps the one it has.
   return { client: c, cid: frame.cid, secret: frame.secret ?? held?.secret ?? '' }
-}
-
-async function signInWith(app: FastifyInstance, who: Person, held: Held) {
-  const res = await postForm(app, 'updatePushInfo', {
-    token: who.token,
-    cid: held.cid,
-    cidSecret: held.secret,
-    deviceType: 2,
-  })
-  expect(res.json()).toMatchObject({ code: 200 })
 }
 
 type Payload = Extract<PushServerFrame, { type: 'payload' }>
@@ -85,7 +69,7 @@ describe('pass-through payloads', () => {
     const app = await service()
     const customer = await person(app)
     const { client, cid, secret } = await phone(app)
-    await signInWith(app, customer, { cid, secret })
+    await holdPushClient(app, customer, { cid, secret })
 
     await app.push.sendPush(customer.id, { push_type: 1, order_no: 'P2026001' })
     const frame = (await client.next((f) => f.type === 'payload')) as Payload
@@ -112,7 +96,7 @@ describe('pass-through payloads', () => {
     const app = await service()
     const customer = await person(app)
     const { client, cid, secret } = await phone(app)
-    await signInWith(app, customer, { cid, secret })
+    await holdPushClient(app, customer, { cid, secret })
     await app.push.sendPush(customer.id, { push_type: 2, order_no: 'P1' })
     const frame = (await client.next((f) => f.type === 'payload')) as Payload
     client.close()
@@ -130,11 +114,11 @@ describe('pass-through payloads', () => {
     const first = await person(app)
     const second = await person(app)
     const { client, cid, secret } = await phone(app)
-    await signInWith(app, first, { cid, secret })
+    await holdPushClient(app, first, { cid, secret })
     client.close()
     await app.push.sendPush(first.id, { push_type: 3, order_no: 'P-first' })
 
-    await signInWith(app, second, { cid, secret })
+    await holdPushClient(app, second, { cid, secret })
     await app.push.sendPush(first.id, { push_type: 4, order_no: 'P-later' })
     const back = await phone(app, { cid, secret })
     await settle()
@@ -145,7 +129,7 @@ describe('pass-through payloads', () => {
     const app = await service()
     const customer = await person(app)
     const { client, cid, secret } = await phone(app)
-    await signInWith(app, customer, { cid, secret })
+    await holdPushClient(app, customer, { cid, secret })
     // The back-office CLI records without a live gateway.
     await createPushGateway(createPushesRepository(app.db)).sendPush(customer.id, {
       push_type: 1,
@@ -170,8 +154,8 @@ describe('pushes for waiting chat messages', () => {
     const staff = await person(app, { staff: true })
     const customerPhone = await phone(app)
     const staffPhone = await phone(app)
-    await signInWith(app, customer, customerPhone)
-    await signInWith(app, staff, staffPhone)
+    await holdPushClient(app, customer, customerPhone)
+    await holdPushClient(app, staff, staffPhone)
     let n = 0
     const desk = (text: string) =>
       app.chat.send(deskIdentity, {
@@ -246,7 +230,7 @@ describe('the back office’s order actions', () => {
     apps.push(app)
     const me = await person(app)
     const { client, cid, secret } = await phone(app)
-    await signInWith(app, me, { cid, secret })
+    await holdPushClient(app, me, { cid, secret })
     const orderNo = await placeOrder(app, me.token)
 
     const arrives = async (pushType: number, act: () => Promise<unknown>) => {
@@ -291,7 +275,7 @@ describe('the secret of a push client id', () => {
       .insertInto('push_client')
       .values({ cid: 'issued-before-secrets', created_at: 0, last_seen_at: 0 })
       .execute()
-    const cases: { held: Partial<Held>; kept: boolean }[] = [
+    const cases: { held: Partial<HeldClient>; kept: boolean }[] = [
       { held: { cid: owner.cid, secret: owner.secret }, kept: true },
       { held: { cid: owner.cid }, kept: false },
       { held: { cid: owner.cid, secret: 'x'.repeat(43) }, kept: false },
@@ -317,7 +301,7 @@ describe('the secret of a push client id', () => {
     const stranger = await person(app)
     const owned = await phone(app)
     const strangers = await phone(app)
-    await signInWith(app, owner, owned)
+    await holdPushClient(app, owner, owned)
     const res = await postForm(app, 'updatePushInfo', {
       token: stranger.token,
       cid: owned.cid,

@@ -13,7 +13,7 @@ import {
   webPushMessage,
 } from '../src/push/web-push'
 import { webPushMessages } from '../src/api/web-push'
-import { person, type Person } from './chat-helpers'
+import { holdPushClient, person, type Person } from './chat-helpers'
 import {
   browserKeys,
   decryptPush,
@@ -56,18 +56,8 @@ async function service(env: Record<string, string> = {}) {
 /** A phone the gateway issued a client id to, signed in as `who`. */
 async function phone(app: FastifyInstance, who: Person) {
   const { cid, secret } = await createPushDeliveriesRepository(app.db).issueClient()
-  await signInOn(app, who, { cid, secret })
+  await holdPushClient(app, who, { cid, secret })
   return { cid, secret }
-}
-
-async function signInOn(app: FastifyInstance, who: Person, held: { cid: string; secret: string }) {
-  const res = await postForm(app, 'updatePushInfo', {
-    token: who.token,
-    cid: held.cid,
-    cidSecret: held.secret,
-    deviceType: 2,
-  })
-  expect(res.json()).toMatchObject({ code: 200 })
 }
 
 /** The browser on that phone subscribes and the app registers the subscription. */
@@ -284,7 +274,7 @@ describe('subscriptions', () => {
     await app.webPush.settled()
 
     const next = await person(app)
-    await signInOn(app, next, former.held)
+    await holdPushClient(app, next, former.held)
     await app.push.sendPush(former.who.id, { push_type: 2, order_no: 'P-FORMER' })
     await app.webPush.settled()
     await app.webPush.sweep(Date.now() + 3600_000)
