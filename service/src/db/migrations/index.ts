@@ -14,6 +14,7 @@ import * as uploadLimits from './0012-upload-limits'
 import * as sessionCredentials from './0013-session-credentials'
 import * as chatSequence from './0014-chat-sequence'
 import * as objectBodies from './0015-object-bodies'
+import * as unreadCounts from './0017-unread-counts'
 
 /** Every migration, by name; they run in the order of their names. Add one line per migration. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '0013-session-credentials': sessionCredentials,
   '0014-chat-sequence': chatSequence,
   '0015-object-bodies': objectBodies,
+  '0017-unread-counts': unreadCounts,
 }
