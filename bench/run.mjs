@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { firstScreenBytes } from '../app/build/first-screen.ts'
 import { listTimings } from './list-sql.ts'
+import { scaleRows } from './scale.ts'
 
 const repo = fileURLToPath(new URL('..', import.meta.url))
 const work = mkdtempSync(join(tmpdir(), 'pelmira-bench-'))
@@ -328,6 +329,10 @@ try {
       rss.a <= 1.3 * rss.b,
     )
     row('Service start to first answer', ms(start), '—', '—', '< 1 s', start < 1000)
+    // 10k connections, sign-ins' memory, the desk's list; `--before=dist/before/server.mjs` beside.
+    const scale = { work: join(work, 'scale'), port: A + 100, before: option('before') }
+    for (const r of await scaleRows({ ...scale, postgresUrl: process.env.PG_BENCH_URL }))
+      row(r.measure, r.pelmira, r.reference, r.ratio, r.goal, r.met)
   }
 
   pelmira.stop()
