@@ -69,8 +69,17 @@ process.once('exit', () => {
   for (const child of children) child.kill('SIGKILL')
 })
 
-async function startServer(script: string, port: number, env: Record<string, string>) {
-  const child = spawn(process.execPath, [script], {
+/** `nofile` raises the server's open-file limit (through `prlimit`) for runs past the default. */
+async function startServer(
+  script: string,
+  port: number,
+  env: Record<string, string>,
+  nofile?: number,
+) {
+  const [command, args] = nofile
+    ? ['prlimit', [`--nofile=${nofile}:${nofile}`, '--', process.execPath, script]]
+    : [process.execPath, [script]]
+  const child = spawn(command, args, {
     cwd: repo,
     env: { ...process.env, ...env, PORT: String(port) },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -249,6 +258,7 @@ async function idleConnections(
   work: string,
   count: number,
   seconds: number,
+  nofile?: number,
 ): Promise<Idle> {
   const dataDir = join(work, `idle-${port}`)
   const env: Record<string, string> =
@@ -263,7 +273,7 @@ async function idleConnections(
           UNREAD_PUSH_INTERVAL_MS: '0',
           PUSH_SWEEP_INTERVAL_MS: '0',
         }
-  const server = await startServer(script, port, env)
+  const server = await startServer(script, port, env, nofile)
   try {
     let logins: [string, string][] | undefined
     if (kind === 'pelmira') {
@@ -616,7 +626,23 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const option = (name: string) =>
     process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3)
   const work = join(tmpdir(), `pelmira-scale-${process.pid}`)
+  const most = option('most')
   try {
+    if (most) {
+      // Once, by hand: how many idle signed-in connections one process holds, and what it costs.
+      const count = Number(most)
+      const idle = await idleConnections(
+        'service/dist/server.mjs',
+        'pelmira',
+        Number(process.env.BENCH_PORT ?? 18_601),
+        work,
+        count,
+        Number(option('seconds') ?? 32),
+        count * 2 + 1000,
+      )
+      console.log(JSON.stringify({ count, ...idle }))
+      process.exit(0)
+    }
     const rows = await scaleRows({
       work,
       port: Number(process.env.BENCH_PORT ?? 18_601),
