@@ -228,7 +228,8 @@ async function sample(port: number, seconds: number) {
       req.end(home ? 'token=' : undefined)
     })
     ;(home ? times.home : times.shell).push(performance.now() - started)
-    await sleep(5)
+    // A short gap: a stall of the server's event loop shows in the answer that meets it.
+    await sleep(1)
   }
   agent.destroy()
   for (const list of Object.values(times)) list.sort((a, b) => a - b)
@@ -240,7 +241,16 @@ async function sample(port: number, seconds: number) {
   }
 }
 
+/** The longest event-loop delay the service saw since its metrics were last read. */
+async function loopLagMs(kind: 'bare' | 'pelmira', port: number) {
+  if (kind === 'bare') return undefined
+  const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text()
+  const seconds = /^nodejs_eventloop_lag_max_seconds (\S+)/m.exec(text)?.[1]
+  return seconds === undefined ? undefined : Number(seconds) * 1000
+}
+
 interface Idle {
+  lag?: number
   perConnectionKiB: number
   rss: number
   shell: number
@@ -287,12 +297,16 @@ async function idleConnections(
     const held = await hold(`ws://127.0.0.1:${port}/im`, count, logins)
     try {
       const [after = 0] = await settled([server.child.pid ?? 0])
-      // Long enough for every socket's heartbeat to come round once.
+      // Long enough for every socket's heartbeat to come round once. Pelmira's own gauge of its
+      // event loop's longest delay starts over at each reading of its metrics.
+      await loopLagMs(kind, port)
       const answers = await sample(port, seconds)
+      const lag = await loopLagMs(kind, port)
       return {
         perConnectionKiB: ((after - before) * 1024) / Math.max(1, held.opened),
         rss: after,
         failed: count - held.opened,
+        lag,
         ...answers,
       }
     } finally {
@@ -540,12 +554,12 @@ export async function scaleRows(options: ScaleOptions): Promise<ScaleRow[]> {
     })
   }
   rows.push({
-    measure: `Worst wait over ${seconds} s with ${k} idle connections (the event loop's longest stall, seen from outside)`,
-    pelmira: `${ms(ours.worst)}${was(older?.worst, ' ms')}`,
-    reference: `bare ${ms(bare.worst)}`,
+    measure: `Longest event-loop stall over ${seconds} s with ${k} idle connections (the service's own gauge; the worst answer seen from outside)`,
+    pelmira: `${ms(ours.lag ?? NaN)}; worst answer ${ms(ours.worst)}${older ? ` (before: ${ms(older.lag ?? NaN)}; ${ms(older.worst)})` : ''}`,
+    reference: `bare: worst answer ${ms(bare.worst)}`,
     ratio: '—',
     goal: '≤ 10 ms',
-    met: ours.worst <= 10,
+    met: (ours.lag ?? Infinity) <= 10,
   })
 
   // ── Sign-ins ────────────────────────────────────────────────────────────────────────────
@@ -638,7 +652,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
         work,
         count,
         Number(option('seconds') ?? 32),
-        count * 2 + 1000,
+        option('nofile') ? Number(option('nofile')) : undefined,
       )
       console.log(JSON.stringify({ count, ...idle }))
       process.exit(0)

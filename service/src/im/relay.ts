@@ -37,7 +37,7 @@ const POLL_MS = 1_000
 /** And while it can: a bell lost on the way is only late, never missing. */
 const SWEEP_MS = 30_000
 /** Accounts looked up in one query of a sweep. */
-const SWEEP_CHUNK = 500
+const SWEEP_CHUNK = 200
 /** The client ids of this connection's own sends it keeps, so their records do not come back. */
 const OWN_KEPT = 1000
 const CURSOR = /^[0-9]{1,15}$/
@@ -368,6 +368,9 @@ async function sweep(fastify: FastifyInstance, live: Set<RelayConnection>) {
       const account = connection.account
       if (account) connection.swept(generations.get(account) ?? 0, seqs.get(account) ?? 0)
     }
+    // SQLite answers at once, so without a turn of the event loop between chunks a sweep of
+    // thousands of connections would hold it for all of them in one go.
+    await new Promise<void>((resolve) => setImmediate(resolve))
   }
 }
 
