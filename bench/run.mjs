@@ -66,7 +66,11 @@ function startServer(script, port, env, probe = '/') {
   })
   children.add(child)
   const ready = waitFor(`http://127.0.0.1:${port}${probe}`)
-  return { child, ready, stop: () => (child.kill('SIGTERM'), children.delete(child)) }
+  // A stopping service drains first (readiness off for DRAIN_GRACE_MS): the port is free once
+  // the process has ended.
+  const ended = new Promise((resolve) => child.once('exit', resolve))
+  const stop = () => (child.kill('SIGTERM'), children.delete(child), ended)
+  return { child, ready, stop }
 }
 
 function rssMiB(pid) {
@@ -204,16 +208,13 @@ try {
   let rss = { a: 0, b: 0 }
   if (serviceRows) {
     // Start to first answer, the service alone on a migrated, seeded database.
-    pelmira.stop()
-    await sleep(500)
+    await pelmira.stop()
     const starts = []
     for (let i = 0; i < 3; i++) {
       const again = startServer('service/dist/server.mjs', A, pelmiraEnv, '/protocol/service-rule')
       starts.push(await again.ready)
-      if (i < 2) {
-        again.stop()
-        await sleep(500)
-      } else Object.assign(pelmira, again)
+      if (i < 2) await again.stop()
+      else Object.assign(pelmira, again)
     }
     start = median(starts)
 

@@ -12,6 +12,8 @@ function open(url, localAddress, login) {
     const socket = new WebSocket(url, { localAddress, perMessageDeflate: false })
     const done = (ok) => resolve(ok ? socket : null)
     socket.once('error', () => done(false))
+    // Past the server's open-file limit a connection is taken and closed at once.
+    socket.once('close', () => done(false))
     socket.once('open', () => {
       socket.once('message', (data) => {
         const frame = JSON.parse(String(data))

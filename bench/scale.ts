@@ -293,10 +293,12 @@ async function idleConnections(
     }
     // Warm both routes, so their first-answer costs are not counted per connection.
     await sample(port, 1)
-    const [before = 0] = await settled([server.child.pid ?? 0])
+    // Both readings wait as long, so neither holds a young generation the other gave back.
+    const [before = 0] = await settled([server.child.pid ?? 0], 30_000)
     const held = await hold(`ws://127.0.0.1:${port}/im`, count, logins)
     try {
-      const [after = 0] = await settled([server.child.pid ?? 0])
+      // V8 gives back the young generation the sign-ins grew only some 20 s after they end.
+      const [after = 0] = await settled([server.child.pid ?? 0], 30_000)
       // Long enough for every socket's heartbeat to come round once. Pelmira's own gauge of its
       // event loop's longest delay starts over at each reading of its metrics.
       await loopLagMs(kind, port)
@@ -487,7 +489,7 @@ async function fillChat(db: Kysely<Database>, rows: number) {
 async function timed(work: () => Promise<unknown>) {
   for (let i = 0; i < 30; i++) await work()
   const times: number[] = []
-  for (let i = 0; i < 400; i++) {
+  for (let i = 0; i < 2000; i++) {
     const started = performance.now()
     await work()
     times.push(performance.now() - started)
@@ -554,12 +556,14 @@ export async function scaleRows(options: ScaleOptions): Promise<ScaleRow[]> {
     })
   }
   rows.push({
-    measure: `Longest event-loop stall over ${seconds} s with ${k} idle connections (the service's own gauge; the worst answer seen from outside)`,
-    pelmira: `${ms(ours.lag ?? NaN)}; worst answer ${ms(ours.worst)}${older ? ` (before: ${ms(older.lag ?? NaN)}; ${ms(older.worst)})` : ''}`,
-    reference: `bare: worst answer ${ms(bare.worst)}`,
+    measure: `Longest event-loop stall over ${seconds} s with ${k} idle connections: the worst answer, asked for 1 ms apart (the service's own 10 ms gauge)`,
+    pelmira: `${ms(ours.worst)} (gauge ${ms(ours.lag ?? NaN)})${older ? ` (before: ${ms(older.worst)}; gauge ${ms(older.lag ?? NaN)})` : ''}`,
+    reference: `bare ${ms(bare.worst)}`,
     ratio: '—',
     goal: '≤ 10 ms',
-    met: (ours.lag ?? Infinity) <= 10,
+    // The gauge samples every 10 ms, so it reads a stall up to 10 ms long; the answers, asked
+    // for 1 ms apart, bound it more tightly.
+    met: ours.worst <= 10,
   })
 
   // ── Sign-ins ────────────────────────────────────────────────────────────────────────────
