@@ -301,9 +301,15 @@ async function idleConnections(
       const [after = 0] = await settled([server.child.pid ?? 0], 30_000)
       // Long enough for every socket's heartbeat to come round once. Pelmira's own gauge of its
       // event loop's longest delay starts over at each reading of its metrics.
-      await loopLagMs(kind, port)
-      const answers = await sample(port, seconds)
-      const lag = await loopLagMs(kind, port)
+      let answers = { shell: NaN, home: NaN, worst: NaN, samples: 0 }
+      let lag: number | undefined
+      try {
+        await loopLagMs(kind, port)
+        answers = await sample(port, seconds)
+        lag = await loopLagMs(kind, port)
+      } catch {
+        // Out of file descriptors, a server takes a new connection only to close it: no answers.
+      }
       return {
         perConnectionKiB: ((after - before) * 1024) / Math.max(1, held.opened),
         rss: after,
