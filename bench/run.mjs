@@ -10,6 +10,7 @@ import autocannon from 'autocannon'
 import { firstScreenBytes } from '../app/build/first-screen.ts'
 import { listTimings } from './list-sql.ts'
 import { screenRows } from './screens.mjs'
+import { scaleRows } from './scale.ts'
 
 const repo = fileURLToPath(new URL('..', import.meta.url))
 const work = mkdtempSync(join(tmpdir(), 'pelmira-bench-'))
@@ -68,7 +69,11 @@ function startServer(script, port, env, probe = '/') {
   })
   children.add(child)
   const ready = waitFor(`http://127.0.0.1:${port}${probe}`)
-  return { child, ready, stop: () => (child.kill('SIGTERM'), children.delete(child)) }
+  // A stopping service drains first (readiness off for DRAIN_GRACE_MS): the port is free once
+  // the process has ended.
+  const ended = new Promise((resolve) => child.once('exit', resolve))
+  const stop = () => (child.kill('SIGTERM'), children.delete(child), ended)
+  return { child, ready, stop }
 }
 
 function rssMiB(pid) {
@@ -206,16 +211,13 @@ try {
   let rss = { a: 0, b: 0 }
   if (serviceRows) {
     // Start to first answer, the service alone on a migrated, seeded database.
-    pelmira.stop()
-    await sleep(500)
+    await pelmira.stop()
     const starts = []
     for (let i = 0; i < 3; i++) {
       const again = startServer('service/dist/server.mjs', A, pelmiraEnv, '/protocol/service-rule')
       starts.push(await again.ready)
-      if (i < 2) {
-        again.stop()
-        await sleep(500)
-      } else Object.assign(pelmira, again)
+      if (i < 2) await again.stop()
+      else Object.assign(pelmira, again)
     }
     start = median(starts)
 
@@ -331,6 +333,10 @@ try {
       rss.a <= 1.3 * rss.b,
     )
     row('Service start to first answer', ms(start), '—', '—', '< 1 s', start < 1000)
+    // 10k connections, sign-ins' memory, the desk's list; `--before=dist/before/server.mjs` beside.
+    const scale = { work: join(work, 'scale'), port: A + 100, before: option('before') }
+    for (const r of await scaleRows({ ...scale, postgresUrl: process.env.PG_BENCH_URL }))
+      row(r.measure, r.pelmira, r.reference, r.ratio, r.goal, r.met)
   }
 
   if (!only || only === 'screens')

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createItemsRepository } from '../src/content/items'
 import { createWritersRepository } from '../src/content/writers'
+import { createConversationsRepository } from '../src/messaging/conversations'
 import { isPostgres } from '../src/db/dialect'
 import type { Database } from '../src/db/schema'
 import { buildTestApp } from './helper'
@@ -180,6 +181,67 @@ describe('a keyword search looks its rows up in the trigram index', () => {
       // The matching rows are fetched by id, not found by walking the kind's rows.
       expect(plan).toMatch(/SEARCH content_item USING INTEGER PRIMARY KEY/)
       expect(plan).not.toContain('content_item_kind_newest')
+    }
+  })
+})
+
+interface PlanNode {
+  'Node Type': string
+  'Relation Name'?: string
+  'Index Name'?: string
+  'Parent Relationship'?: string
+  Plans?: PlanNode[]
+}
+
+/** PostgreSQL's plan as its nodes, every one of them, from `EXPLAIN (FORMAT JSON)`. */
+async function postgresPlanNodes(
+  call: (db: Kysely<Database>) => Promise<unknown>,
+): Promise<PlanNode[]> {
+  const compiled = await queryOf(call)
+  const [row] = await db.transaction().execute(async (trx) => {
+    await sql`set local enable_seqscan = off`.execute(trx)
+    await sql`set local enable_bitmapscan = off`.execute(trx)
+    const plan = await trx.executeQuery<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
+      CompiledQuery.raw(`explain (format json) ${compiled.sql}`, [...compiled.parameters]),
+    )
+    return plan.rows
+  })
+  const nodes: PlanNode[] = []
+  const walk = (node: PlanNode) => (nodes.push(node), node.Plans?.forEach(walk))
+  walk(row!['QUERY PLAN'][0]!.Plan)
+  return nodes
+}
+
+describe("the desk's conversation list", () => {
+  const page = (db: Kysely<Database>) => createConversationsRepository(db).page(2, 20)
+
+  it('walks conversations newest first and reads each one’s unread count off its row', async () => {
+    if (isPostgres(db)) {
+      const nodes = await postgresPlanNodes(page)
+      const reads = nodes.filter((node) => node['Relation Name'])
+      expect(reads).toContainEqual(
+        expect.objectContaining({
+          'Relation Name': 'chat_conversation',
+          'Index Name': 'chat_conversation_last',
+        }),
+      )
+      // Counting the messages of each listed room is a subplan (and an aggregate) per row.
+      expect(nodes.map((node) => node['Parent Relationship'])).not.toContain('SubPlan')
+      expect(nodes.map((node) => node['Node Type'])).not.toContain('Aggregate')
+      expect(nodes.map((node) => node['Node Type'])).not.toContain('Sort')
+      // The only messages read are the listed rooms' last ones, by id.
+      expect(
+        reads
+          .filter((node) => node['Relation Name'] === 'chat_message')
+          .map((node) => node['Index Name']),
+      ).toEqual(['chat_message_pkey'])
+      expect(reads.map((node) => node['Node Type'])).not.toContain('Seq Scan')
+    } else {
+      const plan = (await planOf(page)).join('\n')
+      expect(plan).toContain('chat_conversation_last')
+      expect(plan).not.toMatch(/USE TEMP B-TREE|CORRELATED/)
+      expect(plan).toMatch(/SEARCH m USING INTEGER PRIMARY KEY/)
+      expect(plan).not.toMatch(/\b(SCAN|SEARCH) (um|chat_message)\b/)
     }
   })
 })

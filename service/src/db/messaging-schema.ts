@@ -69,6 +69,9 @@ export interface ChatConversationTable {
   service_read_id: Defaulted<number>
   /** The newest desk message a push to the customer has announced. */
   customer_pushed_id: Defaulted<number>
+  /** Messages after each side's read id, counted as they are stored. */
+  service_unread: Defaulted<number>
+  customer_unread: Defaulted<number>
 }
 
 /** One live relay connection per IM account: a new sign-in takes the next generation. */

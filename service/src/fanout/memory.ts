@@ -1,25 +1,32 @@
 import type { FanOut } from './index'
 
 export function memoryFanOut(): FanOut {
-  const handlers = new Map<string, Set<(data: string) => void>>()
+  // Most subjects have one listener (an account's one connection): a short array each, no Set.
+  const handlers = new Map<string, ((data: string) => void)[]>()
   return {
     publish(subject, data) {
       const listening = handlers.get(subject)
       if (!listening) return
-      const targets = [...listening]
+      const targets = listening.slice()
       // Delivered after the publisher's own step, as a broker would.
       queueMicrotask(() => {
         for (const handler of targets) handler(data)
       })
     },
     async subscribe(subject, handler) {
-      let listening = handlers.get(subject)
-      if (!listening) handlers.set(subject, (listening = new Set()))
-      const own = (data: string) => handler(data)
-      listening.add(own)
+      const listening = handlers.get(subject)
+      if (listening) listening.push(handler)
+      else handlers.set(subject, [handler])
+      let subscribed = true
       return () => {
-        listening.delete(own)
-        if (listening.size === 0 && handlers.get(subject) === listening) handlers.delete(subject)
+        // Once only: the same handler may be listening a second time, under its own subscription.
+        if (!subscribed) return
+        subscribed = false
+        const now = handlers.get(subject)
+        const at = now?.indexOf(handler) ?? -1
+        if (!now || at < 0) return
+        now.splice(at, 1)
+        if (now.length === 0) handlers.delete(subject)
       }
     },
     connected: true,

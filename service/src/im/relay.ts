@@ -13,7 +13,8 @@ import { imMessageOf } from '../messaging/presenters'
 import type { ImCredential } from '../account/im-credentials'
 import { parseImAccount, type ImIdentity } from './accounts'
 import type { ImEvent } from './chat'
-import { heartbeat, takeTextFrames } from './heartbeat'
+import { heartbeat } from './heartbeat'
+import { LiveConnection, type LivePlace } from './live-connection'
 
 export const relayErrors = {
   badFrame: '消息格式有误',
@@ -36,7 +37,7 @@ const POLL_MS = 1_000
 /** And while it can: a bell lost on the way is only late, never missing. */
 const SWEEP_MS = 30_000
 /** Accounts looked up in one query of a sweep. */
-const SWEEP_CHUNK = 500
+const SWEEP_CHUNK = 200
 /** The client ids of this connection's own sends it keeps, so their records do not come back. */
 const OWN_KEPT = 1000
 const CURSOR = /^[0-9]{1,15}$/
@@ -48,7 +49,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** One app's connection: at most one signed-in account, frames handled one at a time. */
-class RelayConnection {
+class RelayConnection extends LiveConnection<ImServerFrame> {
   private identity: ImIdentity | null = null
   /** The session whose IM password signed the identity in. */
   private credential: ImCredential | null = null
@@ -60,26 +61,25 @@ class RelayConnection {
   private unsubscribe: (() => void) | null = null
   private pulling: Promise<void> | null = null
   private pullAgain = false
-  private own = new Set<string>()
-  private closed = false
+  /** Made at the first send: most connections only read. */
+  private own: Set<string> | null = null
   /** While the sign-in hands over what the store held: not live, so not timed. */
   private catchingUp = false
 
   constructor(
     private readonly fastify: FastifyInstance,
-    private readonly socket: WebSocket,
-    private readonly log: FastifyBaseLogger,
+    socket: WebSocket,
+    log: FastifyBaseLogger,
+    place: LivePlace,
     private readonly live: Set<RelayConnection>,
   ) {
+    super(socket, log, place)
     live.add(this)
-    fastify.metrics.imConnections.inc()
-    takeTextFrames(socket, log, 'IM frame failed', (text) => this.handle(text))
-    socket.on('close', () => {
-      this.closed = true
-      live.delete(this)
-      fastify.metrics.imConnections.dec()
-      this.leave()
-    })
+  }
+
+  protected override ended() {
+    this.live.delete(this)
+    super.ended()
   }
 
   /** The account signed in here, once its sign-in has read the store. */
@@ -87,17 +87,11 @@ class RelayConnection {
     return this.ready && !this.closed ? (this.identity?.account ?? null) : null
   }
 
-  private send(frame: ImServerFrame) {
-    if (!this.closed && this.socket.readyState === this.socket.OPEN) {
-      this.socket.send(JSON.stringify(frame))
-    }
-  }
-
   private refuse(seq: number, error: string) {
     this.send({ type: 'reply', seq, ok: false, error })
   }
 
-  private async handle(text: string) {
+  protected async handle(text: string) {
     if (this.closed) return
     let frame: unknown
     try {
@@ -245,7 +239,7 @@ class RelayConnection {
     const account = this.identity?.account
     const shown = fresh
       .map((entry) => entry.message)
-      .filter((message) => message.from !== account || !this.own.has(message.clientMsgId))
+      .filter((message) => message.from !== account || !this.own?.has(message.clientMsgId))
     if (shown.length > 0) {
       this.send({ type: 'messages', messages: shown, lastMsgId: String(last.seq) })
       const { messagesDelivered, deliveryLatency } = this.fastify.metrics
@@ -288,9 +282,7 @@ class RelayConnection {
   private replaced() {
     if (this.closed) return
     this.send({ type: 'account', eventType: EVENT_REPLACED })
-    this.leave()
-    this.closed = true
-    this.socket.close(IM_CLOSE_REPLACED, 'signed in elsewhere')
+    this.end(IM_CLOSE_REPLACED, 'signed in elsewhere')
   }
 
   /** The session behind an IM password: it counts while that session lives (and is staff, for the desk). */
@@ -315,9 +307,7 @@ class RelayConnection {
     }
     if (counts || this.closed || this.identity !== identity) return
     this.send({ type: 'account', eventType: EVENT_REVOKED })
-    this.leave()
-    this.closed = true
-    this.socket.close(IM_CLOSE_REVOKED, 'credentials ended')
+    this.end(IM_CLOSE_REVOKED, 'credentials ended')
   }
 
   private requireIdentity(seq: number): ImIdentity | null {
@@ -329,8 +319,9 @@ class RelayConnection {
     const identity = this.requireIdentity(frame.seq)
     if (!identity) return
     if (typeof frame.clientMsgId === 'string') {
-      this.own.add(frame.clientMsgId)
-      if (this.own.size > OWN_KEPT) this.own.delete(this.own.values().next().value as string)
+      const own = (this.own ??= new Set())
+      own.add(frame.clientMsgId)
+      if (own.size > OWN_KEPT) own.delete(own.values().next().value as string)
     }
     const result = await this.fastify.chat.send(identity, frame)
     if (!result.ok) return this.refuse(frame.seq, result.error)
@@ -348,14 +339,14 @@ class RelayConnection {
   }
 
   /** Signs the account out of this connection; the socket stays open. */
-  private leave() {
+  protected leave() {
     this.unsubscribe?.()
     this.unsubscribe = null
     this.identity = null
     this.credential = null
     this.ready = false
     this.cursor = 0
-    this.own = new Set()
+    this.own = null
   }
 }
 
@@ -377,13 +368,20 @@ async function sweep(fastify: FastifyInstance, live: Set<RelayConnection>) {
       const account = connection.account
       if (account) connection.swept(generations.get(account) ?? 0, seqs.get(account) ?? 0)
     }
+    // SQLite answers at once, so without a turn of the event loop between chunks a sweep of
+    // thousands of connections would hold it for all of them in one go.
+    await new Promise<void>((resolve) => setImmediate(resolve))
   }
 }
 
 /** The IM relay at `/im`: JSON text frames, one live connection per account. */
 export default fp(
   async (fastify) => {
-    const watch = heartbeat(fastify)
+    const place: LivePlace = {
+      wheel: heartbeat(fastify),
+      gauge: fastify.metrics.imConnections,
+      failure: 'IM frame failed',
+    }
     const live = new Set<RelayConnection>()
     const { fanout } = fastify
 
@@ -426,8 +424,7 @@ export default fp(
     })
 
     fastify.get('/im', { websocket: true }, (socket, request) => {
-      watch(socket)
-      new RelayConnection(fastify, socket, request.log, live)
+      new RelayConnection(fastify, socket, request.log, place, live)
     })
   },
   { name: 'im-relay', dependencies: ['fanout', 'im-chat', 'messaging', 'account', 'metrics'] },

@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely'
 import { pageOffset } from '../db/queries'
 import type { Database } from '../db/schema'
-import { MESSAGE_FROM_CUSTOMER } from './messages'
 
 /** The desk's conversations and the pushes that announce their unread messages. */
 export function createConversationsRepository(db: Kysely<Database>) {
@@ -12,7 +11,7 @@ export function createConversationsRepository(db: Kysely<Database>) {
         .selectFrom('chat_conversation as c')
         .innerJoin('customers as u', 'u.id', 'c.customer_id')
         .innerJoin('chat_message as m', 'm.id', 'c.last_message_id')
-        .select((eb) => [
+        .select([
           'c.customer_id',
           'u.nickname',
           'u.email',
@@ -24,13 +23,7 @@ export function createConversationsRepository(db: Kysely<Database>) {
           'm.recipient as last_recipient',
           'm.ext as last_ext',
           'm.created_at as last_created_at',
-          eb
-            .selectFrom('chat_message as um')
-            .select(eb.fn.countAll<number>().as('n'))
-            .whereRef('um.customer_id', '=', 'c.customer_id')
-            .where('um.message_from', '=', MESSAGE_FROM_CUSTOMER)
-            .whereRef('um.id', '>', 'c.service_read_id')
-            .as('unread_count'),
+          'c.service_unread as unread_count',
         ])
         .orderBy('c.last_message_id', 'desc')
         .limit(pageSize)

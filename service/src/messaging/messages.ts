@@ -130,15 +130,25 @@ export function createMessagesRepository(db: Kysely<Database>) {
             }
         const sideId = fromDesk ? 'last_desk_message_id' : 'last_customer_message_id'
         const sideAt = fromDesk ? 'last_desk_message_at' : 'last_customer_message_at'
+        // The other side has one more to read.
+        const unread = fromDesk ? 'customer_unread' : 'service_unread'
         // Ids may commit out of order on PostgreSQL, so a conversation only ever moves forward.
+        // The count is added to in place, under the row's lock: a read taken before the store is
+        // not lost.
         await trx
           .insertInto('chat_conversation')
-          .values({ customer_id: message.customerId, last_message_id: inserted.id, ...side })
+          .values({
+            customer_id: message.customerId,
+            last_message_id: inserted.id,
+            ...side,
+            [unread]: 1,
+          })
           .onConflict((oc) =>
             oc.column('customer_id').doUpdateSet({
               last_message_id: newer('last_message_id', 'last_message_id'),
               [sideId]: newer(sideId, sideId),
               [sideAt]: newer(sideId, sideAt),
+              [unread]: sql<number>`chat_conversation.${sql.ref(unread)} + 1`,
             }),
           )
           .execute()
@@ -235,11 +245,18 @@ export function createMessagesRepository(db: Kysely<Database>) {
 
     /** Everything the desk sent so far counts as read by the customer. */
     async markReadByCustomer(customerId: number) {
+      // One statement under the row's lock: a message stored meanwhile is either read here with
+      // its count or counted after.
       await db
         .updateTable('chat_conversation')
-        .set((eb) => ({ customer_read_id: eb.ref('last_desk_message_id') }))
+        .set((eb) => ({ customer_read_id: eb.ref('last_desk_message_id'), customer_unread: 0 }))
         .where('customer_id', '=', customerId)
-        .whereRef('customer_read_id', '<', 'last_desk_message_id')
+        .where((eb) =>
+          eb.or([
+            eb('customer_read_id', '<', eb.ref('last_desk_message_id')),
+            eb('customer_unread', '>', 0),
+          ]),
+        )
         .execute()
     },
 
@@ -247,34 +264,33 @@ export function createMessagesRepository(db: Kysely<Database>) {
     async markReadByDesk(customerId: number) {
       await db
         .updateTable('chat_conversation')
-        .set((eb) => ({ service_read_id: eb.ref('last_customer_message_id') }))
+        .set((eb) => ({ service_read_id: eb.ref('last_customer_message_id'), service_unread: 0 }))
         .where('customer_id', '=', customerId)
-        .whereRef('service_read_id', '<', 'last_customer_message_id')
+        .where((eb) =>
+          eb.or([
+            eb('service_read_id', '<', eb.ref('last_customer_message_id')),
+            eb('service_unread', '>', 0),
+          ]),
+        )
         .execute()
     },
 
     /** The desk's messages the customer has not read. */
     async customerUnread(customerId: number): Promise<number> {
       const row = await db
-        .selectFrom('chat_message as m')
-        .innerJoin('chat_conversation as c', 'c.customer_id', 'm.customer_id')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('m.customer_id', '=', customerId)
-        .where('m.message_from', '=', MESSAGE_FROM_DESK)
-        .whereRef('m.id', '>', 'c.customer_read_id')
+        .selectFrom('chat_conversation')
+        .select('customer_unread')
+        .where('customer_id', '=', customerId)
         .executeTakeFirst()
-      return Number(row?.n ?? 0)
+      return Number(row?.customer_unread ?? 0)
     },
 
     /** The customers' messages the desk has not read, over every conversation. */
     async deskUnread(): Promise<number> {
       const row = await db
-        .selectFrom('chat_message as m')
-        .innerJoin('chat_conversation as c', 'c.customer_id', 'm.customer_id')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('m.message_from', '=', MESSAGE_FROM_CUSTOMER)
-        .whereRef('m.id', '>', 'c.service_read_id')
-        .whereRef('c.last_customer_message_id', '>', 'c.service_read_id')
+        .selectFrom('chat_conversation')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('service_unread'), eb.lit(0)).as('n'))
+        .where('service_unread', '>', 0)
         .executeTakeFirst()
       return Number(row?.n ?? 0)
     },

@@ -3,7 +3,8 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { WebSocket } from 'ws'
 import { pushSubject } from '../fanout/index'
-import { heartbeat, takeTextFrames } from '../im/heartbeat'
+import { heartbeat } from '../im/heartbeat'
+import { LiveConnection, type LivePlace } from '../im/live-connection'
 import type { Limit } from '../account/rate-limit'
 import {
   createPushDeliveriesRepository,
@@ -58,36 +59,24 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** One app's push connection: the client id it registered, and the payloads for it. */
-class PushConnection {
+class PushConnection extends LiveConnection<PushServerFrame> {
   private cid: string | null = null
   private unsubscribe: (() => void) | null = null
   private held: Delivery[] | null = null
-  private closed = false
   private registers = 0
 
   constructor(
     private readonly fastify: FastifyInstance,
     private readonly deliveries: PushDeliveriesRepository,
-    private readonly socket: WebSocket,
-    private readonly log: FastifyBaseLogger,
+    socket: WebSocket,
+    log: FastifyBaseLogger,
+    place: LivePlace,
     private readonly address: string,
   ) {
-    fastify.metrics.pushConnections.inc()
-    takeTextFrames(socket, log, 'push frame failed', (text) => this.handle(text))
-    socket.on('close', () => {
-      this.closed = true
-      fastify.metrics.pushConnections.dec()
-      this.leave()
-    })
+    super(socket, log, place)
   }
 
-  private send(frame: PushServerFrame) {
-    if (!this.closed && this.socket.readyState === this.socket.OPEN) {
-      this.socket.send(JSON.stringify(frame))
-    }
-  }
-
-  private async handle(text: string) {
+  protected async handle(text: string) {
     if (this.closed) return
     let frame: unknown
     try {
@@ -106,12 +95,6 @@ class PushConnection {
     }
   }
 
-  private close(code: number, reason: string) {
-    this.leave()
-    this.closed = true
-    this.socket.close(code, reason)
-  }
-
   /** The id the phone proves with its secret, or a new one when the address may have one. */
   private async clientOf(given: string, secret: string): Promise<RegisteredClient | null> {
     const confirmed = await this.deliveries.confirmClient(given, secret)
@@ -126,11 +109,11 @@ class PushConnection {
     const { fanout } = this.fastify
     this.leave()
     if (++this.registers > REGISTERS_PER_CONNECTION) {
-      return this.close(PUSH_CLOSE_REGISTERS, 'too many registers')
+      return this.end(PUSH_CLOSE_REGISTERS, 'too many registers')
     }
     const client = await this.clientOf(given, secret)
     if (this.closed) return
-    if (!client) return this.close(PUSH_CLOSE_TRY_LATER, 'try again later')
+    if (!client) return this.end(PUSH_CLOSE_TRY_LATER, 'try again later')
     const { cid } = client
     this.cid = cid
     this.held = []
@@ -169,7 +152,7 @@ class PushConnection {
     else this.send({ type: 'payload', messageId: delivery.messageId, payload: delivery.payload })
   }
 
-  private leave() {
+  protected leave() {
     this.unsubscribe?.()
     this.unsubscribe = null
     this.cid = null
@@ -218,10 +201,13 @@ export default fp(
     }
     fastify.decorate('pushGateway', gateway)
 
-    const watch = heartbeat(fastify)
+    const place: LivePlace = {
+      wheel: heartbeat(fastify),
+      gauge: fastify.metrics.pushConnections,
+      failure: 'push frame failed',
+    }
     fastify.get('/push', { websocket: true }, (socket, request) => {
-      watch(socket)
-      new PushConnection(fastify, deliveries, socket, request.log, request.ip)
+      new PushConnection(fastify, deliveries, socket, request.log, place, request.ip)
     })
   },
   { name: 'push-gateway', dependencies: ['fanout', 'account', 'metrics'] },

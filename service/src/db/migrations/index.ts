@@ -15,6 +15,7 @@ import * as sessionCredentials from './0013-session-credentials'
 import * as chatSequence from './0014-chat-sequence'
 import * as objectBodies from './0015-object-bodies'
 import * as webPush from './0016-web-push'
+import * as unreadCounts from './0017-unread-counts'
 
 /** Every migration, by name; they run in the order of their names. Add one line per migration. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '0014-chat-sequence': chatSequence,
   '0015-object-bodies': objectBodies,
   '0016-web-push': webPush,
+  '0017-unread-counts': unreadCounts,
 }
