@@ -4,15 +4,18 @@ const CHAT_CLIENT = /\/assets\/im-[\w-]+\.js$/
 const UPDATE_CODE = /\/assets\/(app-update|virtual_pwa-register)-[\w-]+\.js$/
 // Loaded once the page is idle, after the chat client's turn: its request says idle has come.
 const IDLE_MARK = /\/assets\/keyboard-[\w-]+\.js$/
-// What the first tap may want and no first screen draws: the other screens' table, the stack
-// of windows over the tabs, and Vant's toasts (with the popup they are drawn in).
+// What no first screen draws: the other screens' table and the stack of windows over the tabs
+// (which the first tap may want), Vant's toasts (with the popup they are drawn in), the reader
+// of tapped notices.
 const FIRST_TAP = {
   screens: /\/assets\/screens-[\w-]+\.js$/,
   windows: /\/assets\/WindowStack-[\w-]+\.js$/,
   toasts: /\/assets\/(toast|popup)-[\w-]+\.js$/,
+  // No worker is registered before the first touch, so no notice of one can have been tapped.
+  noticeTaps: /\/assets\/push-taps-[\w-]+\.js$/,
 }
 
-test('a first visit fetches what its screen draws; the update code, toasts, windows and screens wait for a touch, the chat client for a sign-in', async ({
+test('a first visit fetches what its screen draws; the update code, toasts, windows, screens and the notice-tap reader wait for a touch, the chat client for a sign-in', async ({
   page,
 }) => {
   const scripts: string[] = []
