@@ -46,7 +46,7 @@ test.describe('the home carousels arriving after the first paint', () => {
     await expect(still).toBeVisible()
     await expect(still).toHaveAttribute('src', new RegExp(`${first.image_url}$`))
     await expect(still).toHaveAttribute('fetchpriority', 'high')
-    await expect(section.locator('.van-swipe__indicator')).toHaveCount(0)
+    await expect(section.locator('.home-carousel__indicator')).toHaveCount(0)
     // Asked for at the start, not when the browser is idle.
     expect(held.count()).toBe(1)
     // The writers stand in the row the carousel will put them in.
@@ -66,8 +66,8 @@ test.describe('the home carousels arriving after the first paint', () => {
     await expect(reading).toHaveCount(0)
 
     await held.release()
-    await expect(section.locator('.van-swipe__indicator')).toHaveCount(banners.length)
-    await expect(home(page).locator('.home__writers .van-swipe')).toBeVisible()
+    await expect(section.locator('.home-carousel__indicator')).toHaveCount(banners.length)
+    await expect(home(page).locator('.home__writers .home-carousel')).toBeVisible()
     expect(await layout(page)).toEqual(before)
     await page.screenshot({ path: test.info().outputPath('home-carousel.png'), fullPage: true })
   })
@@ -81,14 +81,14 @@ test.describe('the home carousels arriving after the first paint', () => {
     const section = home(page).locator('.home__banners')
     await carouselCode
     // The carousel's code is here and drawn where nothing waits for it: the writer cards.
-    await expect(home(page).locator('.home__writers .van-swipe')).toBeVisible()
+    await expect(home(page).locator('.home__writers .home-carousel')).toBeVisible()
     expect(picture.count()).toBeGreaterThan(0)
-    await expect(section.locator('.van-swipe')).toHaveCount(0)
+    await expect(section.locator('.home-carousel')).toHaveCount(0)
     await expect(section.getByRole('img', { name: banners[0]!.title })).toBeAttached()
 
     await picture.release()
-    await expect(section.locator('.van-swipe__indicator')).toHaveCount(banners.length)
-    await expect(home(page).locator('.home__writers .van-swipe')).toBeVisible()
+    await expect(section.locator('.home-carousel__indicator')).toHaveCount(banners.length)
+    await expect(home(page).locator('.home__writers .home-carousel')).toBeVisible()
   })
 
   test('offline, the banner stays still and the carousel is asked for again when drawn next', async ({
@@ -104,13 +104,13 @@ test.describe('the home carousels arriving after the first paint', () => {
     await expect(section.getByRole('img', { name: banners[0]!.title })).toBeVisible()
     await expect.poll(() => refused).toBeGreaterThan(0)
     await expect(home(page).locator('.writer-card').first()).toBeVisible()
-    await expect(section.locator('.van-swipe')).toHaveCount(0)
+    await expect(section.locator('.home-carousel')).toHaveCount(0)
 
     await page.unroute(CAROUSEL)
     await home(page).getByRole('button', { name: '干货' }).click()
     await expect(home(page).locator('.article-row').first()).toBeVisible()
     await home(page).getByRole('button', { name: '推荐' }).click()
-    await expect(section.locator('.van-swipe__indicator')).toHaveCount(banners.length)
+    await expect(section.locator('.home-carousel__indicator')).toHaveCount(banners.length)
     await section.getByRole('img', { name: banners[0]!.title }).click()
     await expect(page.getByRole('region', { name: banners[0]!.title })).toBeVisible()
   })

@@ -35,7 +35,7 @@ test('the home screen starts from the replies its page carries, asking for none 
   await openAgreedApp(page)
   await expect(home(page).getByText('为你推荐')).toBeVisible()
   await expect(home(page).locator('.home__banner').first()).toBeVisible()
-  await expect(home(page).locator('.home__writers .van-swipe')).toBeVisible()
+  await expect(home(page).locator('.home__writers .home-carousel')).toBeVisible()
   // Its few icons are drawn inline: no icon font on the first screen.
   expect(fonts).toEqual([])
   await home(page).getByRole('button', { name: '干货' }).click()

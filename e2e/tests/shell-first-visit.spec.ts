@@ -4,8 +4,18 @@ const CHAT_CLIENT = /\/assets\/im-[\w-]+\.js$/
 const UPDATE_CODE = /\/assets\/(app-update|virtual_pwa-register)-[\w-]+\.js$/
 // Loaded once the page is idle, after the chat client's turn: its request says idle has come.
 const IDLE_MARK = /\/assets\/keyboard-[\w-]+\.js$/
+// What no first screen draws: the other screens' table and the stack of windows over the tabs
+// (which the first tap may want), Vant's toasts (with the popup they are drawn in), the reader
+// of tapped notices.
+const FIRST_TAP = {
+  screens: /\/assets\/screens-[\w-]+\.js$/,
+  windows: /\/assets\/WindowStack-[\w-]+\.js$/,
+  toasts: /\/assets\/(toast|popup)-[\w-]+\.js$/,
+  // No worker is registered before the first touch, so no notice of one can have been tapped.
+  noticeTaps: /\/assets\/push-taps-[\w-]+\.js$/,
+}
 
-test('a first visit fetches what its screen draws; the update code waits for a touch, the chat client for a sign-in', async ({
+test('a first visit fetches what its screen draws; the update code, toasts, windows, screens and the notice-tap reader wait for a touch, the chat client for a sign-in', async ({
   page,
 }) => {
   const scripts: string[] = []
@@ -18,12 +28,14 @@ test('a first visit fetches what its screen draws; the update code waits for a t
     await openAgreedApp(page)
     await expect(tab(page, '首页')).toBeVisible()
     await expect.poll(() => fetched(IDLE_MARK)).toBe(true)
-    expect([CHAT_CLIENT, UPDATE_CODE].filter(fetched)).toEqual([])
+    expect([CHAT_CLIENT, UPDATE_CODE, ...Object.values(FIRST_TAP)].filter(fetched)).toEqual([])
   })
 
-  await test.step('the first touch brings the update code', async () => {
+  await test.step('the first touch brings the update code and what a tap may open', async () => {
     await tab(page, '首页').click()
     await expect.poll(() => fetched(UPDATE_CODE)).toBe(true)
+    for (const pattern of Object.values(FIRST_TAP))
+      await expect.poll(() => fetched(pattern), String(pattern)).toBe(true)
     expect(fetched(CHAT_CLIENT)).toBe(false)
   })
 })

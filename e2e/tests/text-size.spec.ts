@@ -64,8 +64,8 @@ async function clippedText(page: Page): Promise<string[]> {
         Math.max(...rects.map((r) => r.bottom)) - Math.min(...rects.map((r) => r.top)),
       )
       // A carousel's slide half in view shows the next one coming, on purpose.
-      const slide = el.closest('.van-swipe-item')
-      const stage = slide?.closest('.van-swipe')
+      const slide = el.closest('.home-carousel__slide')
+      const stage = slide?.closest('.home-carousel')
       if (slide && stage && !inside(slide.getBoundingClientRect(), stage.getBoundingClientRect()))
         continue
       if (!text.width) continue

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { firstScreenBytes, firstScreenFiles } from '../../build/first-screen'
@@ -13,8 +13,8 @@ import { firstScreenBytes, firstScreenFiles } from '../../build/first-screen'
  * service cannot be reached is in it (it must show when nothing else can load), and so is the
  * long-press menu of every page. Vant's icon font is a file of its own, not in the styles, and
  * the first screen draws none of its icons. The home tab's pictures are a small component of our
- * own with a grey block while they load or when they cannot; its carousels come in a chunk of
- * their own after the first paint; its list views page on their own and fail soft, and the
+ * own with a grey block while they load or when they cannot; its carousels (a snapping row of
+ * our own) come in a chunk of their own after the first paint; its list views page on their own and fail soft, and the
  * recommend view draws the shape of its content until the content comes.
  */
 const BUDGET = { js: 56.3 * 1024, css: 5.3 * 1024 }
@@ -75,10 +75,10 @@ describe('the first screen', () => {
     ).toEqual([])
   })
 
-  it('leaves the home carousels, with the swipe they are made of, to a chunk of their own', () => {
+  it('leaves the home carousels to a small chunk of their own that brings no Vant control', () => {
     const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Record<
       string,
-      { file: string; isEntry?: boolean; dynamicImports?: string[] }
+      { file: string; isEntry?: boolean; imports?: string[]; dynamicImports?: string[] }
     >
     const { js } = firstScreenFiles(manifest)
     const carousel = manifest['src/components/content/HomeCarousel.vue']
@@ -86,6 +86,10 @@ describe('the first screen', () => {
     expect(js).not.toContain(carousel!.file)
     const entry = Object.values(manifest).find((chunk) => chunk.isEntry)!
     expect(entry.dynamicImports).toContain('src/components/content/HomeCarousel.vue')
+    // Only the main script beneath it: a swipe of Vant's would bring its shared chunks along.
+    const entryKey = Object.keys(manifest).find((key) => manifest[key]!.isEntry)
+    expect(carousel!.imports).toEqual([entryKey])
+    expect(gzipSync(readFileSync(join(dist, carousel!.file))).length).toBeLessThan(1.5 * 1024)
     // The swipe's own prop names survive minifying; no other part of the first screen has them.
     const code = js.map((file) => readFileSync(join(dist, file), 'utf8')).join('\n')
     expect(['showIndicators', 'indicatorColor'].filter((word) => code.includes(word))).toEqual([])

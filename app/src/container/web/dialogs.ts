@@ -1,7 +1,7 @@
 import type { ToastOptions } from 'vant'
 import { markRaw, nextTick } from 'vue'
 import type { Dialogs } from '../types'
-import { whenIdle } from './idle'
+import { whenTouched } from './idle'
 import { openProgressBox, type ProgressBox } from './progress-box'
 import { onWindowClosed, shell } from './shell-state'
 
@@ -103,7 +103,8 @@ function markLayer(className: string, label?: string, holdsFocus = false): void 
 }
 
 export function createDialogs(): Dialogs {
-  whenIdle(() => void loadToasts().catch(() => {}))
+  // No first screen shows a toast: they come with the first touch, or with the first toast.
+  whenTouched(() => void loadToasts().catch(() => {}))
   let showing: ToastHandle | null = null
   let progress: ProgressBox | null = null
   // The window the overlay waits for: leaving that window (its back key) ends the wait.

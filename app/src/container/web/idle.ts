@@ -18,11 +18,14 @@ const FIRST_TOUCH = ['pointerdown', 'keydown', 'wheel'] as const
 /**
  * Runs `task` once the person has touched the page (a tap, a key, a wheel) and the main thread
  * has a moment: for what no first screen needs, so a first visit fetches only what it draws.
+ * With `now`, at the touch itself: for what the tap that follows may open, so its fetch leaves
+ * before the tap lands.
  */
-export function whenTouched(task: () => void): void {
+export function whenTouched(task: () => void, now = false): void {
   const touched = () => {
     for (const name of FIRST_TOUCH) removeEventListener(name, touched, true)
-    whenIdle(task)
+    if (now) task()
+    else whenIdle(task)
   }
   for (const name of FIRST_TOUCH) addEventListener(name, touched, { capture: true, passive: true })
 }

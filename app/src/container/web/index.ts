@@ -8,7 +8,7 @@ import { watchConnectivity } from './connectivity'
 import { createHttp } from './http'
 import { createNativeModules } from './modules'
 import { createViewControls } from './views'
-import { whenIdle } from './idle'
+import { whenIdle, whenTouched } from './idle'
 import { installPageViews, loadPageList, type PageViews } from './pages'
 import { indexedDbKeyStore, openPreferences } from './preferences'
 import { createTabLayout, createWindowManager } from './shell-state'
@@ -88,7 +88,8 @@ export async function createWebContainer(options: WebContainerOptions): Promise<
   syncHistoryWithWindows(() => dispatchBackKey(container))
   // Any answer says the service is there; the start-up request is the smallest one.
   watchConnectivity(() => http.post(`${options.apiBase ?? `${serviceOrigin}/wechat/`}initApp`, {}))
-  whenIdle(() => void loadPageList())
+  // The other screens' table leaves at the first touch, before the tap that may open one lands.
+  whenTouched(() => void loadPageList(), true)
   // Loaded after the first screen; a layer already open when it comes takes the focus then.
   whenIdle(
     () => void import('./keyboard').then(({ installKeyboard }) => installKeyboard(container)),

@@ -1,7 +1,7 @@
 import { IM_CLOSE_GOING_AWAY, type PushClientFrame, type PushServerFrame } from '@pelmira/contract'
 import type { Clock, PushClient, PushReport } from '../types'
 import type { SocketLike } from './im'
-import { whenIdle } from './idle'
+import { whenIdle, whenTouched } from './idle'
 
 export interface WebPushOptions {
   /** The gateway's WebSocket address (`wss://…/push`). */
@@ -31,11 +31,27 @@ const SEEN_LIMIT = 500
 /** A gateway going away (its process stops) is left at once, over this spread. */
 const GOING_AWAY_SPREAD_MS = 300
 
-/** Reads the service worker's taps once the page is idle; at once for a window opened by one. */
+/**
+ * Reads the service worker's taps once the page is idle; at once for a window opened by one.
+ * Only a registered worker shows notices, and a first visit registers none before its first
+ * touch: until then the reader waits for that touch.
+ */
 function workerTaps(cb: (payload: string) => void): void {
-  const load = () => void import('./push-taps').then(({ takeWorkerTaps }) => takeWorkerTaps(cb))
-  if (location.search.includes('pushTap=')) load()
-  else whenIdle(load)
+  let loaded = false
+  const load = () => {
+    if (loaded) return
+    loaded = true
+    void import('./push-taps').then(({ takeWorkerTaps }) => takeWorkerTaps(cb))
+  }
+  if (location.search.includes('pushTap=')) return load()
+  whenTouched(load)
+  whenIdle(() => {
+    if (!('serviceWorker' in navigator)) return
+    void navigator.serviceWorker.getRegistration().then(
+      (registration) => registration && load(),
+      () => {},
+    )
+  })
 }
 
 /**
