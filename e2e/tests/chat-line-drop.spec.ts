@@ -1,5 +1,5 @@
-import { expect, request, test } from '@playwright/test'
-import { freshEmail, PASSWORD, registerByApi } from './account-support'
+import { expect, test } from '@playwright/test'
+import { PASSWORD } from './account-support'
 import {
   DEMO_PASSWORD,
   phone,
@@ -10,7 +10,7 @@ import {
   tab,
   watchSignedOut,
 } from './chat-support'
-import { startOwnService, type OwnService } from './own-service'
+import { customerOn, startOwnService, type OwnService } from './own-service'
 
 // A service of its own: the desk is one session for all staff, and the shared service's is
 // taken by the live chat road. One road with a phone of each kind.
@@ -27,11 +27,7 @@ test('texts written while the line is down wait, go out once when it is back, an
   browser,
 }) => {
   service = await startOwnService()
-  const api = await request.newContext({ baseURL: service.base })
-  const email = freshEmail('linedrop')
-  await registerByApi(api, email)
-  await api.dispose()
-  const nickname = email.split('@')[0] ?? ''
+  const { email, nickname } = await customerOn(service, 'linedrop')
 
   const customer = await phone(browser, 'Pixel 7', service.base)
   const staff = await phone(browser, 'iPhone 14', service.base)

@@ -1,5 +1,5 @@
-import { expect, request, test } from '@playwright/test'
-import { freshEmail, PASSWORD, registerByApi } from './account-support'
+import { expect, test } from '@playwright/test'
+import { PASSWORD } from './account-support'
 import {
   DEMO_PASSWORD,
   phone,
@@ -10,6 +10,7 @@ import {
   watchSignedOut,
 } from './chat-support'
 import {
+  customerOn,
   natsOnOwnPort,
   needNatsServer,
   startOwnService,
@@ -36,11 +37,7 @@ test('the chat signs in and carries messages both ways while NATS is down, and w
   nats = await natsOnOwnPort()
   // Nothing listens on its port yet.
   service = await startOwnService({ NATS_URL: `nats://127.0.0.1:${nats.port}` })
-  const api = await request.newContext({ baseURL: service.base })
-  const email = freshEmail('nonats')
-  await registerByApi(api, email)
-  await api.dispose()
-  const nickname = email.split('@')[0] ?? ''
+  const { email, nickname } = await customerOn(service, 'nonats')
 
   const customer = await phone(browser, 'iPhone 14', service.base)
   const staff = await phone(browser, 'Pixel 7', service.base)

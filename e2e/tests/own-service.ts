@@ -4,7 +4,8 @@ import { createConnection, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { test } from '@playwright/test'
+import { request, test } from '@playwright/test'
+import { freshEmail, registerByApi } from './account-support'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -143,4 +144,13 @@ export async function startOwnService(env: Record<string, string> = {}): Promise
     },
     stop,
   }
+}
+
+/** A customer registered on a service of the test's own, and the nickname they get. */
+export async function customerOn(service: OwnService, label: string) {
+  const api = await request.newContext({ baseURL: service.base })
+  const email = freshEmail(label)
+  await registerByApi(api, email)
+  await api.dispose()
+  return { email, nickname: email.split('@')[0] ?? '' }
 }

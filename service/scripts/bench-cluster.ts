@@ -26,7 +26,9 @@ import {
   Cluster,
   envelope,
   failed,
+  orderForm,
   Phone,
+  polishTier,
   send,
   until,
   uploadThrough,
@@ -195,12 +197,7 @@ try {
   phones.push(desk)
   console.log(`${phones.length - 1} customers and the desk connected through nginx`)
 
-  const tier = await db
-    .selectFrom('nation_charge')
-    .select(['id', 'nation_id'])
-    .where('fee_service_type', '=', 2)
-    .orderBy('id')
-    .executeTakeFirstOrThrow()
+  const tier = await polishTier(db)
   let serial = 0
   const stopDesk = steady(rate, async () => {
     const to = customers[Math.floor(Math.random() * customers.length)]
@@ -230,24 +227,7 @@ try {
     const started = performance.now()
     const reply = envelope(
       await send(`http://${front}/wechat/createOrder`, {
-        body: new URLSearchParams({
-          token: customer.token,
-          feeServiceType: '2',
-          levelId: '2',
-          paperFormat: '1',
-          wordNumber: '1500',
-          referenceNumber: '12',
-          referenceFormat: '1',
-          nationId: String(tier.nation_id),
-          nationChargeId: String(tier.id),
-          deadline: '2030-3-9 8:5:00',
-          className: 'Bench 101',
-          wechatNo: 'wx_bench',
-          email: 'bench@pelmira.cn',
-          note: '',
-          upload: JSON.stringify([`/oss/${key}`]),
-          price: '0.00',
-        }).toString(),
+        body: new URLSearchParams(orderForm(customer.token, tier, key)).toString(),
       }),
     )
     if (reply?.code === 200) at.orders.push(performance.now() - started)

@@ -28,6 +28,21 @@ async function auditOf(target: string) {
     .execute()
 }
 
+/** A paid order whose customer left a message and a reminder on it. */
+async function paidOrderWithNotes() {
+  const me = await customer(app)
+  const orderNo = await placeOrder(app, me.token)
+  await admin(app, 'POST', `orders/${orderNo}/paid`)
+  await data(app, 'createOrderMessage', {
+    token: me.token,
+    orderNo,
+    content: '留言',
+    imageJson: '[]',
+  })
+  await data(app, 'createOrderPress', { token: me.token, orderNo, content: '催稿' })
+  return { me, orderNo }
+}
+
 describe('the admin API', () => {
   it.each([
     ['GET', 'orders'],
@@ -334,16 +349,7 @@ describe('the admin API', () => {
   )
 
   it('sends every field of what it lists, as the operations give it', async () => {
-    const me = await customer(app)
-    const orderNo = await placeOrder(app, me.token)
-    await admin(app, 'POST', `orders/${orderNo}/paid`)
-    await data(app, 'createOrderMessage', {
-      token: me.token,
-      orderNo,
-      content: '留言',
-      imageJson: '[]',
-    })
-    await data(app, 'createOrderPress', { token: me.token, orderNo, content: '催稿' })
+    const { orderNo } = await paidOrderWithNotes()
     const { backoffice } = app
     const served = [
       [`orders/${orderNo}`, await backoffice.getOrder(orderNo)],
@@ -361,16 +367,7 @@ describe('the admin API', () => {
   })
 
   it('answers messages and reminders with pushes of types 3 and 4', async () => {
-    const me = await customer(app)
-    const orderNo = await placeOrder(app, me.token)
-    await admin(app, 'POST', `orders/${orderNo}/paid`)
-    await data(app, 'createOrderMessage', {
-      token: me.token,
-      orderNo,
-      content: '留言',
-      imageJson: '[]',
-    })
-    await data(app, 'createOrderPress', { token: me.token, orderNo, content: '催稿' })
+    const { me, orderNo } = await paidOrderWithNotes()
     const { body } = await admin<{ messages: { id: number }[]; presses: { id: number }[] }>(
       app,
       'GET',

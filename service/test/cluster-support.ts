@@ -19,7 +19,7 @@ import { createDatabase } from '../src/db/database'
 import type { Database } from '../src/db/schema'
 import { loadSettings } from '../src/settings'
 import { Client, settle, type Place } from './chat-helpers'
-import { freePort, PNG, startService, type Running } from './service-process'
+import { bucketForm, freePort, startService, type Running } from './service-process'
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -199,6 +199,42 @@ export class Phone {
   }
 }
 
+/** A price tier of the polishing service, as the order form offers it. */
+export function polishTier(db: Kysely<Database>) {
+  return db
+    .selectFrom('nation_charge')
+    .select(['id', 'nation_id'])
+    .where('fee_service_type', '=', 2)
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
+}
+
+/** An order as the order form sends it, with one uploaded picture. */
+export function orderForm(
+  token: string,
+  tier: { id: number; nation_id: number },
+  pictureKey: string,
+): Record<string, string> {
+  return {
+    token,
+    feeServiceType: '2',
+    levelId: '2',
+    paperFormat: '1',
+    wordNumber: '1500',
+    referenceNumber: '12',
+    referenceFormat: '1',
+    nationId: String(tier.nation_id),
+    nationChargeId: String(tier.id),
+    deadline: '2030-3-9 8:5:00',
+    className: 'Marketing 101',
+    wechatNo: 'wx_student',
+    email: 'student@pelmira.cn',
+    note: '',
+    upload: JSON.stringify([`/oss/${pictureKey}`]),
+    price: '0.00',
+  }
+}
+
 /** A picture the app uploads: credentials with the session, then the bucket's form. */
 export async function uploadThrough(
   front: string,
@@ -215,14 +251,7 @@ export async function uploadThrough(
     await ask('/wechat/getMiniProgramOssToken', new URLSearchParams({ token }).toString()),
   )
   if (credentials?.code !== 200 || !credentials.data) return null
-  const key = `order_source/${randomBytes(8).toString('hex')}.png`
-  const form = new FormData()
-  form.set('key', key)
-  form.set('policy', credentials.data.policy ?? '')
-  form.set('OSSAccessKeyId', credentials.data.OSSAccessKeyId ?? '')
-  form.set('Signature', credentials.data.Signature ?? '')
-  form.set('success_action_status', '200')
-  form.set('file', new Blob([PNG], { type: 'image/png' }), 'picture.png')
+  const { key, form } = bucketForm(credentials.data)
   const encoded = new Response(form)
   const stored = await ask('/oss', Buffer.from(await encoded.arrayBuffer()), {
     'content-type': encoded.headers.get('content-type') ?? '',

@@ -18,7 +18,9 @@ import {
   envelope,
   failed,
   onPath,
+  orderForm,
   Phone,
+  polishTier,
   send,
   until,
   uploadThrough,
@@ -223,12 +225,7 @@ describe.skipIf(!canRun)(
       }
 
       // Orders with a picture each, as the order form sends them: the picture first.
-      const tier = await db
-        .selectFrom('nation_charge')
-        .select(['id', 'nation_id'])
-        .where('fee_service_type', '=', 2)
-        .orderBy('id')
-        .executeTakeFirstOrThrow()
+      const tier = await polishTier(db)
       const placed: { customer: Person; orderNo: string; key: string }[] = []
       const pictures: string[] = []
       const unanswered = new Map<Person, number>()
@@ -238,24 +235,7 @@ describe.skipIf(!canRun)(
           if (!key) continue
           pictures.push(key)
           const reply = envelope<{ order_no: string }>(
-            await ask('createOrder', {
-              token: customer.token,
-              feeServiceType: '2',
-              levelId: '2',
-              paperFormat: '1',
-              wordNumber: '1500',
-              referenceNumber: '12',
-              referenceFormat: '1',
-              nationId: String(tier.nation_id),
-              nationChargeId: String(tier.id),
-              deadline: '2030-3-9 8:5:00',
-              className: 'Marketing 101',
-              wechatNo: 'wx_student',
-              email: 'student@pelmira.cn',
-              note: '',
-              upload: JSON.stringify([`/oss/${key}`]),
-              price: '0.00',
-            }),
+            await ask('createOrder', orderForm(customer.token, tier, key)),
           )
           // Placing an order is not repeated by the app: one left unanswered is only counted.
           if (reply?.code === 200 && reply.data)

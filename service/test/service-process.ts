@@ -102,6 +102,19 @@ export const PNG = Buffer.concat([
   Buffer.alloc(56, 7),
 ])
 
+/** The bucket form of a new order picture under upload credentials, and the key it asks for. */
+export function bucketForm(credentials: Record<string, string>, file: Buffer = PNG) {
+  const key = `order_source/${randomBytes(8).toString('hex')}.png`
+  const form = new FormData()
+  form.set('key', key)
+  form.set('policy', credentials.policy ?? '')
+  form.set('OSSAccessKeyId', credentials.OSSAccessKeyId ?? '')
+  form.set('Signature', credentials.Signature ?? '')
+  form.set('success_action_status', '200')
+  form.set('file', new Blob([file], { type: 'image/png' }), 'picture.png')
+  return { key, form }
+}
+
 /** Uploads `file` as the app does (credentials, then the bucket form) through `base`; its key. */
 export async function uploadPicture(
   base: string,
@@ -116,14 +129,7 @@ export async function uploadPicture(
   })
   const reply = (await res.json()) as { code: number; data?: Record<string, string> }
   if (reply.code !== 200 || !reply.data) throw new Error(`no credentials: ${JSON.stringify(reply)}`)
-  const key = `order_source/${randomBytes(8).toString('hex')}.png`
-  const form = new FormData()
-  form.set('key', key)
-  form.set('policy', reply.data.policy ?? '')
-  form.set('OSSAccessKeyId', reply.data.OSSAccessKeyId ?? '')
-  form.set('Signature', reply.data.Signature ?? '')
-  form.set('success_action_status', '200')
-  form.set('file', new Blob([file], { type: 'image/png' }), 'picture.png')
+  const { key, form } = bucketForm(reply.data, file)
   const stored = await fetch(`${base}/oss`, { method: 'POST', body: form, headers })
   if (stored.status !== 200)
     throw new Error(`upload refused: ${stored.status} ${await stored.text()}`)

@@ -176,11 +176,7 @@ export function postToOSS(
   failCB: (reason: UploadFailure) => void,
   onProgress?: UploadProgress,
 ): void {
-  withCredentials(
-    (credentials) =>
-      postFileToOss(tag, newKey(prefix, '.png'), file, credentials, sucCB, failCB, onProgress),
-    failCB,
-  )
+  postFileToOSS(tag, prefix, '.png', file, sucCB, failCB, onProgress)
 }
 
 /** Uploads a file whose own name ends the key. */
