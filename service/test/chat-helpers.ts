@@ -9,6 +9,8 @@ import type {
 import type { FastifyInstance } from 'fastify'
 import { expect } from 'vitest'
 import WebSocket from 'ws'
+import type { FanOut } from '../src/fanout/index'
+import { memoryFanOut } from '../src/fanout/memory'
 import { postForm } from './helper'
 
 type Frame = ImServerFrame | PushServerFrame
@@ -162,4 +164,41 @@ export async function holdPushClient(app: FastifyInstance, who: Person, held: He
 }
 
 import type { Person } from './fixtures/messaging'
+/** A fan-out whose broker can be taken away: meanwhile nothing it is handed arrives anywhere. */
+export function breakableFanOut() {
+  const memory = memoryFanOut()
+  const listeners = new Set<(connected: boolean) => void>()
+  const peerListeners = new Set<() => void>()
+  let up = true
+  let muted = false
+  const fanout: FanOut = {
+    ...memory,
+    publish(subject, data) {
+      if (up && !muted) memory.publish(subject, data)
+    },
+    get connected() {
+      return up
+    },
+    onConnectionChange(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
+    onPeerBack(listener) {
+      peerListeners.add(listener)
+      return () => peerListeners.delete(listener)
+    },
+  }
+  const set = (value: boolean) => {
+    up = value
+    for (const listener of listeners) listener(value)
+  }
+  /** Loses what is published without the fan-out knowing it. */
+  const mute = (value: boolean) => (muted = value)
+  /** Another process says it is at the broker again. */
+  const peerBack = () => {
+    for (const listener of peerListeners) listener()
+  }
+  return { fanout, set, mute, peerBack }
+}
+
 export { deskSignIn, person, type Person, type Place } from './fixtures/messaging'

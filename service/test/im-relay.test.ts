@@ -7,7 +7,7 @@ import { MESSAGE_FROM_DESK, type NewChatMessage } from '../src/messaging/message
 import type { FanOut } from '../src/fanout/index'
 import { memoryFanOut } from '../src/fanout/memory'
 import { buildTestApp, postForm } from './helper'
-import { Client, deskSignIn, person, settle } from './chat-helpers'
+import { breakableFanOut, Client, deskSignIn, person, settle } from './chat-helpers'
 
 const apps: FastifyInstance[] = []
 const clients: Client[] = []
@@ -35,43 +35,6 @@ async function chatting(app: FastifyInstance) {
   expect((await customerSocket.login(customer.account, customer.password)).ok).toBe(true)
   expect((await deskSocket.login(desk.account, desk.password)).ok).toBe(true)
   return { customer, customerSocket, deskSocket }
-}
-
-/** A fan-out whose broker can be taken away: meanwhile nothing it is handed arrives anywhere. */
-function breakableFanOut() {
-  const memory = memoryFanOut()
-  const listeners = new Set<(connected: boolean) => void>()
-  const peerListeners = new Set<() => void>()
-  let up = true
-  let muted = false
-  const fanout: FanOut = {
-    ...memory,
-    publish(subject, data) {
-      if (up && !muted) memory.publish(subject, data)
-    },
-    get connected() {
-      return up
-    },
-    onConnectionChange(listener) {
-      listeners.add(listener)
-      return () => listeners.delete(listener)
-    },
-    onPeerBack(listener) {
-      peerListeners.add(listener)
-      return () => peerListeners.delete(listener)
-    },
-  }
-  const set = (value: boolean) => {
-    up = value
-    for (const listener of listeners) listener(value)
-  }
-  /** Loses what is published without the fan-out knowing it. */
-  const mute = (value: boolean) => (muted = value)
-  /** Another process says it is at the broker again. */
-  const peerBack = () => {
-    for (const listener of peerListeners) listener()
-  }
-  return { fanout, set, mute, peerBack }
 }
 
 const texts = (messages: ImMessage[]) =>

@@ -9,17 +9,26 @@ import {
 } from '../src/push/gateway'
 import { createPushGateway } from '../src/push/index'
 import { createPushesRepository } from '../src/push/pushes'
+import type { FanOut } from '../src/fanout/index'
 import { buildTestApp, postForm } from './helper'
-import { Client, holdPushClient, person, settle, type HeldClient } from './chat-helpers'
+import {
+  breakableFanOut,
+  Client,
+  holdPushClient,
+  person,
+  settle,
+  type HeldClient,
+} from './chat-helpers'
 import { PASSWORD, register } from './fixtures/customers'
 import { admin, data, placeOrder, writer } from './fixtures/orders'
 
 const apps: FastifyInstance[] = []
 const clients: Client[] = []
 const DELAY = 10_000
-async function service() {
+async function service(fanout?: FanOut) {
   const app = await buildTestApp({
     seed: false,
+    fanout,
     env: {
       UNREAD_PUSH_DELAY_MS: String(DELAY),
       UNREAD_PUSH_INTERVAL_MS: '0',
@@ -144,6 +153,49 @@ describe('pass-through payloads', () => {
     expect(await app.pushGateway.sweep()).toBe(0)
     await settle()
     expect(payloads(client).map((p) => p.order_no)).toEqual(['P-cli'])
+  })
+})
+
+describe('payloads without the bell', () => {
+  it('reach a connected phone from the store while the fan-out is away, and once', async () => {
+    const { fanout, set } = breakableFanOut()
+    const app = await service(fanout)
+    const customer = await person(app)
+    const { client, cid, secret } = await phone(app)
+    await holdPushClient(app, customer, { cid, secret })
+    set(false)
+    const started = Date.now()
+    await app.push.sendPush(customer.id, { push_type: 1, order_no: 'P-away' })
+    await client.next((f) => f.type === 'payload', 3000)
+    expect(Date.now() - started).toBeLessThan(2000)
+    // The next look, a second on, finds it still unacknowledged: it is not sent again.
+    await settle(1200)
+    expect(payloads(client).map((p) => p.order_no)).toEqual(['P-away'])
+
+    // Stored while away, not yet polled for: the fan-out's return hands it over at once.
+    await app.push.sendPush(customer.id, { push_type: 2, order_no: 'P-back' })
+    set(true)
+    await client.next((f) => f.type === 'payload' && f.payload.includes('P-back'), 500)
+    await app.push.sendPush(customer.id, { push_type: 3, order_no: 'P-live' })
+    await client.next((f) => f.type === 'payload' && f.payload.includes('P-live'))
+    await settle()
+    expect(payloads(client).map((p) => p.order_no)).toEqual(['P-away', 'P-back', 'P-live'])
+  })
+
+  it('are read from the store when another process is back, whose publishes were lost', async () => {
+    const { fanout, mute, peerBack } = breakableFanOut()
+    const app = await service(fanout)
+    const customer = await person(app)
+    const { client, cid, secret } = await phone(app)
+    await holdPushClient(app, customer, { cid, secret })
+    mute(true)
+    await app.push.sendPush(customer.id, { push_type: 1, order_no: 'P-lost' })
+    mute(false)
+    await settle()
+    expect(payloads(client)).toEqual([])
+    peerBack()
+    await client.next((f) => f.type === 'payload', 1000)
+    expect(payloads(client).map((p) => p.order_no)).toEqual(['P-lost'])
   })
 })
 

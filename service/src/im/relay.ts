@@ -9,6 +9,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { WebSocket } from 'ws'
 import { imSubject } from '../fanout/index'
+import { watchStore } from '../fanout/store-watch'
 import { imMessageOf } from '../messaging/presenters'
 import type { ImCredential } from '../account/im-credentials'
 import { parseImAccount, type ImIdentity } from './accounts'
@@ -32,10 +33,6 @@ export const EVENT_REVOKED = 'revoked'
 const BATCH = 100
 /** A phone that holds nothing is given at most this many of its unread messages. */
 const UNREAD_CAP = 1000
-/** How often every connection looks at the store while the fan-out cannot ring. */
-const POLL_MS = 1_000
-/** And while it can: a bell lost on the way is only late, never missing. */
-const SWEEP_MS = 30_000
 /** Accounts looked up in one query of a sweep. */
 const SWEEP_CHUNK = 200
 /** The client ids of this connection's own sends it keeps, so their records do not come back. */
@@ -385,43 +382,8 @@ export default fp(
     const live = new Set<RelayConnection>()
     const { fanout } = fastify
 
-    let sweeping = false
-    let lookAgain = false
-    const tick = () => {
-      if (sweeping) return
-      sweeping = true
-      lookAgain = false
-      sweep(fastify, live)
-        .catch((error: unknown) => fastify.log.error({ err: error }, 'IM sweep failed'))
-        .finally(() => {
-          sweeping = false
-          if (lookAgain) tick()
-        })
-    }
-    /** A look for news the bells missed: one during a sweep may be about what it read too early. */
-    const look = () => {
-      if (sweeping) lookAgain = true
-      else tick()
-    }
-    let timer: NodeJS.Timeout | undefined
-    const every = (ms: number) => {
-      clearInterval(timer)
-      timer = setInterval(tick, ms)
-      timer.unref()
-    }
-    every(fanout.connected ? SWEEP_MS : POLL_MS)
-    const stopWatching = fanout.onConnectionChange((connected) => {
-      every(connected ? SWEEP_MS : POLL_MS)
-      // Back: what was stored while the bells could not ring goes out now.
-      if (connected) look()
-    })
-    // Another process is back: the bells it rang while away were lost.
-    const stopPeers = fanout.onPeerBack(look)
-    fastify.addHook('onClose', async () => {
-      clearInterval(timer)
-      stopWatching()
-      stopPeers()
-    })
+    const watch = watchStore(fanout, fastify.log, 'IM sweep failed', () => sweep(fastify, live))
+    fastify.addHook('onClose', async () => watch.stop())
 
     fastify.get('/im', { websocket: true }, (socket, request) => {
       new RelayConnection(fastify, socket, request.log, place, live)

@@ -111,6 +111,21 @@ export function createPushDeliveriesRepository(db: Kysely<Database>) {
         .execute()
     },
 
+    /** The same for several client ids at once, each row with the id it is for. */
+    pendingFor(cids: string[], since: number) {
+      return db
+        .selectFrom('push_delivery as d')
+        .innerJoin('push_outbox as o', 'o.id', 'd.outbox_id')
+        .innerJoin('customers as c', 'c.id', 'd.customer_id')
+        .select(['d.cid', 'd.message_id', 'o.payload'])
+        .where('d.cid', 'in', cids)
+        .whereRef('c.push_cid', '=', 'd.cid')
+        .where('d.acked_at', 'is', null)
+        .where('d.created_at', '>=', since)
+        .orderBy('d.outbox_id')
+        .execute()
+    },
+
     /** Only the client the payload went to can take it; the recorded push then counts as delivered. */
     async ack(cid: string, messageId: string, now: number) {
       await db.transaction().execute(async (trx) => {

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { WebSocket } from 'ws'
 import { pushSubject } from '../fanout/index'
+import { watchStore } from '../fanout/store-watch'
 import { heartbeat } from '../im/heartbeat'
 import { LiveConnection, type LivePlace } from '../im/live-connection'
 import type { Limit } from '../account/rate-limit'
@@ -34,6 +35,8 @@ declare module 'fastify' {
 const PENDING_DAYS = 7
 const PENDING_LIMIT = 50
 const SWEEP_BATCH = 100
+/** Client ids whose pending payloads one query of a look at the store reads. */
+const LOOK_CHUNK = 200
 const MESSAGE_ID = /^[A-Za-z0-9_-]{1,64}$/
 /** A phone registers once per connection; a few more are a retry, beyond that a fault or abuse. */
 export const REGISTERS_PER_CONNECTION = 5
@@ -54,6 +57,9 @@ interface Delivery {
   payload: string
 }
 
+/** The payloads for one client id a look at the store found waiting. */
+type Waiting = { message_id: string; payload: string }[]
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
@@ -63,6 +69,8 @@ class PushConnection extends LiveConnection<PushServerFrame> {
   private cid: string | null = null
   private unsubscribe: (() => void) | null = null
   private held: Delivery[] | null = null
+  /** What went out under this id on this connection, so a look at the store sends it once. */
+  private sent: Set<string> | null = null
   private registers = 0
 
   constructor(
@@ -72,6 +80,7 @@ class PushConnection extends LiveConnection<PushServerFrame> {
     log: FastifyBaseLogger,
     place: LivePlace,
     private readonly address: string,
+    private readonly live: Set<PushConnection>,
   ) {
     super(socket, log, place)
   }
@@ -125,19 +134,30 @@ class PushConnection extends LiveConnection<PushServerFrame> {
     // The secret goes out once, when the id is new: a confirmed phone holds it already.
     this.send(client.secret ? { type: 'cid', cid, secret: client.secret } : { type: 'cid', cid })
 
-    const since = Date.now() - PENDING_DAYS * 24 * 3600_000
-    const pending = await this.deliveries.pending(cid, since, PENDING_LIMIT)
+    const pending = await this.deliveries.pending(cid, pendingSince(), PENDING_LIMIT)
     if (this.cid !== cid) return
-    const sent = new Set<string>()
-    for (const row of pending) {
-      sent.add(row.message_id)
-      this.send({ type: 'payload', messageId: row.message_id, payload: row.payload })
-    }
+    this.offer(pending)
     const held = this.held ?? []
     this.held = null
-    for (const delivery of held) {
-      if (!sent.has(delivery.messageId)) this.send({ type: 'payload', ...delivery })
-    }
+    for (const delivery of held) this.deliver(delivery)
+    this.live.add(this)
+  }
+
+  /** The client id whose payloads this connection takes, once it has been given its backlog. */
+  get client(): string | null {
+    return this.held ? null : this.cid
+  }
+
+  /** Payloads found waiting in the store: those not sent on this connection go out. */
+  offer(waiting: Waiting) {
+    for (const row of waiting) this.deliver({ messageId: row.message_id, payload: row.payload })
+  }
+
+  private deliver(delivery: Delivery) {
+    this.sent ??= new Set()
+    if (this.sent.has(delivery.messageId)) return
+    this.sent.add(delivery.messageId)
+    this.send({ type: 'payload', messageId: delivery.messageId, payload: delivery.payload })
   }
 
   private onPayload(cid: string, data: string) {
@@ -149,14 +169,41 @@ class PushConnection extends LiveConnection<PushServerFrame> {
       return
     }
     if (this.held) this.held.push(delivery)
-    else this.send({ type: 'payload', messageId: delivery.messageId, payload: delivery.payload })
+    else this.deliver(delivery)
   }
 
   protected leave() {
+    this.live.delete(this)
     this.unsubscribe?.()
     this.unsubscribe = null
     this.cid = null
     this.held = null
+    this.sent = null
+  }
+}
+
+const pendingSince = () => Date.now() - PENDING_DAYS * 24 * 3600_000
+
+/**
+ * Reads what each live connection's client id has waiting, a chunk of ids per query: a payload
+ * handed to the fan-out while it was away reached no process.
+ */
+async function catchUp(deliveries: PushDeliveriesRepository, live: Set<PushConnection>) {
+  const connections = [...live].filter((connection) => connection.client)
+  for (let i = 0; i < connections.length; i += LOOK_CHUNK) {
+    const chunk = connections.slice(i, i + LOOK_CHUNK)
+    const cids = chunk.map((connection) => connection.client ?? '')
+    const waiting = new Map<string, Waiting>()
+    for (const row of await deliveries.pendingFor(cids, pendingSince())) {
+      const rows = waiting.get(row.cid)
+      if (rows) rows.push(row)
+      else waiting.set(row.cid, [row])
+    }
+    for (const connection of chunk) {
+      const rows = waiting.get(connection.client ?? '')
+      if (rows) connection.offer(rows)
+    }
+    await new Promise<void>((resolve) => setImmediate(resolve))
   }
 }
 
@@ -206,8 +253,13 @@ export default fp(
       gauge: fastify.metrics.pushConnections,
       failure: 'push frame failed',
     }
+    const live = new Set<PushConnection>()
+    const watch = watchStore(fanout, fastify.log, 'push look failed', () =>
+      catchUp(deliveries, live),
+    )
+    fastify.addHook('onClose', async () => watch.stop())
     fastify.get('/push', { websocket: true }, (socket, request) => {
-      new PushConnection(fastify, deliveries, socket, request.log, place, request.ip)
+      new PushConnection(fastify, deliveries, socket, request.log, place, request.ip, live)
     })
   },
   { name: 'push-gateway', dependencies: ['fanout', 'account', 'metrics'] },
