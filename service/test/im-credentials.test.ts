@@ -6,7 +6,7 @@ import type { FanOut } from '../src/fanout/index'
 import { memoryFanOut } from '../src/fanout/memory'
 import { DESK_ACCOUNT } from '../src/im/accounts'
 import { myInfo } from './account-helpers'
-import { Client } from './chat-helpers'
+import { breakableFanOut, Client } from './chat-helpers'
 import { PASSWORD, register } from './fixtures/customers'
 import { admin } from './fixtures/orders'
 import { buildTestApp, mailedCode, postForm } from './helper'
@@ -164,6 +164,29 @@ describe('the desk IM password', () => {
     // Their own chat stays theirs; their record no longer offers the desk.
     await imConnected(app, im.account, im.password)
     expect((await myInfo(app, token)).data).not.toHaveProperty('service_easemob')
+  })
+
+  it('is closed by the store when the notice of a demotion or a sign-out was lost', async () => {
+    const { fanout, mute, peerBack } = breakableFanOut()
+    const app = await service(fanout)
+    const { token, im } = await staffMember(app)
+    const desk = await imConnected(app, DESK_ACCOUNT, im.desk)
+    const own = await imConnected(app, im.account, im.password)
+    // Rung by another process whose line to the broker was down.
+    mute(true)
+    await setStaff(app, false)
+    mute(false)
+    expect(desk.socket.readyState).toBe(desk.socket.OPEN)
+    peerBack()
+    await revoked(desk)
+    // Their own chat rests on a session that lives: it stays.
+    expect(own.socket.readyState).toBe(own.socket.OPEN)
+
+    mute(true)
+    await postForm(app, 'logout', { token })
+    mute(false)
+    peerBack()
+    await revoked(own)
   })
 
   it('ends with the session that handed it out', async () => {

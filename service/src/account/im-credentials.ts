@@ -6,6 +6,12 @@ import { SESSION_IDLE_MS } from './sessions'
 /** Whose IM account a password is offered for: the desk, or one customer. */
 export type ImAccountHolder = { kind: 'desk' } | { kind: 'customer'; customerId: number }
 
+/** Of several sessions asked about, those that live, and those of them whose holder is staff. */
+export interface HeldSessions {
+  sessions: Set<string>
+  staff: Set<string>
+}
+
 /** The session an IM password came from. */
 export interface ImCredential {
   customerId: number
@@ -59,6 +65,31 @@ export function createImCredentialsRepository(db: Kysely<Database>) {
         .$if(holder.kind === 'desk', (q) => q.where('c.is_service', '=', 1))
         .executeTakeFirst()
       return row !== undefined
+    },
+
+    /**
+     * Of several credentials accepted before, those that still count: the sessions that live,
+     * split by whether their holder is staff (the desk's also need that). One query.
+     */
+    async stillHeld(credentials: ImCredential[], now = Date.now()): Promise<HeldSessions> {
+      const held: HeldSessions = { sessions: new Set(), staff: new Set() }
+      if (credentials.length === 0) return held
+      const rows = await db
+        .selectFrom('sessions as s')
+        .innerJoin('customers as c', 'c.id', 's.customer_id')
+        .select(['s.token_hash', 'c.is_service'])
+        .where(
+          's.token_hash',
+          'in',
+          credentials.map((credential) => credential.tokenHash),
+        )
+        .where('s.last_used_at', '>', live(now))
+        .execute()
+      for (const row of rows) {
+        held.sessions.add(row.token_hash)
+        if (row.is_service === 1) held.staff.add(row.token_hash)
+      }
+      return held
     },
   }
 }

@@ -11,7 +11,7 @@ import type { WebSocket } from 'ws'
 import { imSubject } from '../fanout/index'
 import { watchStore } from '../fanout/store-watch'
 import { imMessageOf } from '../messaging/presenters'
-import type { ImCredential } from '../account/im-credentials'
+import type { HeldSessions, ImCredential } from '../account/im-credentials'
 import { parseImAccount, type ImIdentity } from './accounts'
 import type { ImEvent } from './chat'
 import { heartbeat } from './heartbeat'
@@ -248,10 +248,24 @@ class RelayConnection extends LiveConnection<ImServerFrame> {
     }
   }
 
-  /** A sweep's look at the store: a newer sign-in ends this one, news is read. */
-  swept(generation: number, lastSeq: number) {
-    if (!this.account) return
+  /** The session this connection's sign-in rests on, while signed in. */
+  get heldBy(): ImCredential | null {
+    return this.credential
+  }
+
+  /**
+   * A sweep's look at the store: a newer sign-in ends this one, and so does a credential that
+   * stopped counting (the notice of it may have been lost with NATS); news is read.
+   */
+  swept(generation: number, lastSeq: number, asked: ImCredential | null, held: HeldSessions) {
+    const identity = this.identity
+    if (!identity) return
     if (generation > this.generation) return this.replaced()
+    // Only a verdict on the credential the query asked about: a sign-in since brought its own.
+    if (asked && asked === this.credential) {
+      const counting = identity.kind === 'desk' ? held.staff : held.sessions
+      if (!counting.has(asked.tokenHash)) return this.revoked()
+    }
     if (lastSeq > this.cursor) void this.pull()
   }
 
@@ -303,6 +317,10 @@ class RelayConnection extends LiveConnection<ImServerFrame> {
       return
     }
     if (counts || this.closed || this.identity !== identity) return
+    this.revoked()
+  }
+
+  private revoked() {
     this.send({ type: 'account', eventType: EVENT_REVOKED })
     this.end(IM_CLOSE_REVOKED, 'credentials ended')
   }
@@ -349,22 +367,31 @@ class RelayConnection extends LiveConnection<ImServerFrame> {
 
 /**
  * Looks at the store for every live connection: the newest generation and stream number of its
- * account, a chunk of accounts per query.
+ * account, and whether the session it signed in with still counts, a chunk per query.
  */
 async function sweep(fastify: FastifyInstance, live: Set<RelayConnection>) {
   const { messages, imSessions } = fastify.messaging
+  const { imCredentials } = fastify.account
   const connections = [...live].filter((connection) => connection.account)
   for (let i = 0; i < connections.length; i += SWEEP_CHUNK) {
     const chunk = connections.slice(i, i + SWEEP_CHUNK)
     const accounts = [...new Set(chunk.map((connection) => connection.account ?? ''))]
-    const [seqs, generations] = await Promise.all([
+    const asked = chunk.map((connection) => connection.heldBy)
+    const [seqs, generations, held] = await Promise.all([
       messages.lastSeqs(accounts),
       imSessions.currentOf(accounts),
+      imCredentials.stillHeld(asked.flatMap((credential) => credential ?? [])),
     ])
-    for (const connection of chunk) {
+    chunk.forEach((connection, at) => {
       const account = connection.account
-      if (account) connection.swept(generations.get(account) ?? 0, seqs.get(account) ?? 0)
-    }
+      if (!account) return
+      connection.swept(
+        generations.get(account) ?? 0,
+        seqs.get(account) ?? 0,
+        asked[at] ?? null,
+        held,
+      )
+    })
     // SQLite answers at once, so without a turn of the event loop between chunks a sweep of
     // thousands of connections would hold it for all of them in one go.
     await new Promise<void>((resolve) => setImmediate(resolve))
