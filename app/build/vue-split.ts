@@ -98,8 +98,18 @@ function declaredBy(statement: Node): string[] {
   return []
 }
 
-/** Splits one package's module into what stays and the features that go. */
-function splitModule(pkg: string, id: string, code: string, movedElsewhere: Map<string, string>) {
+/**
+ * Splits one package's module (`id`, its text `code`) into what stays and the named `features`
+ * that go, with what only they use. `movedElsewhere` names imports that moved out of another
+ * package (`@vue/runtime-core#Teleport` → its features module).
+ */
+export function splitModule(
+  features: ReadonlySet<string>,
+  pkg: string,
+  id: string,
+  code: string,
+  movedElsewhere: ReadonlyMap<string, string> = new Map(),
+): { core: string; extras: string; moved: Set<string> } {
   const body = (parseAst(code) as unknown as { body: Node[] }).body
   const imports = new Map<string, { source: string; imported: string }>()
   const exported = new Map<string, string>()
@@ -152,7 +162,6 @@ function splitModule(pkg: string, id: string, code: string, movedElsewhere: Map<
     }
     return seen
   }
-  const features = new Set(FEATURES[pkg])
   const stays = reach(
     [...exported].filter(([name]) => !features.has(name)).map(([, local]) => local),
     roots,
@@ -233,7 +242,11 @@ function splitModule(pkg: string, id: string, code: string, movedElsewhere: Map<
 }
 
 /** Rewrites `import { Teleport } from 'vue'` and the like to the features' own modules. */
-function redirect(code: string, movedTo: Map<string, string>, id: string): string | null {
+export function redirect(
+  code: string,
+  movedTo: ReadonlyMap<string, string>,
+  id: string,
+): string | null {
   if (!IMPORTED_AS.some((name) => code.includes(name))) return null
   const body = (parseAst(code) as unknown as { body: Node[] }).body
   let out = ''
@@ -284,7 +297,13 @@ export function splitVueFeatures(): Plugin {
         const id = createRequire(vue)
           .resolve(`${pkg}/dist/${pkg.slice(5)}.esm-bundler.js`)
           .replace(/\\/g, '/')
-        const split = splitModule(pkg, id, readFileSync(id, 'utf8'), movedElsewhere)
+        const split = splitModule(
+          new Set(FEATURES[pkg]),
+          pkg,
+          id,
+          readFileSync(id, 'utf8'),
+          movedElsewhere,
+        )
         splits.set(id, { id, ...split })
         for (const name of split.moved) {
           movedTo.set(name, EXTRAS + pkg.slice(5))
