@@ -331,7 +331,7 @@ export function splitVueFeatures(): Plugin {
     },
     transform(code, id) {
       if (id.startsWith(EXTRAS) || splits.has(id.split('?')[0]!)) return null
-      if (!/\.(m?[jt]s|vue)(\?|$)/.test(id) && !id.includes('vue&type=script')) return null
+      if (!/\.([cm]?[jt]sx?|vue)(\?|$)/.test(id) && !id.includes('vue&type=script')) return null
       const out = redirect(code, movedTo, id)
       return out === null ? null : { code: out, map: null }
     },
