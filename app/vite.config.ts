@@ -8,6 +8,7 @@ import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './build/plugins'
+import { splitVueFeatures } from './build/vue-split'
 
 /**
  * Vant's icon font is inlined in its stylesheet as woff2 and names a CDN copy as its fallback.
@@ -93,6 +94,7 @@ export default defineConfig({
     // Only the Vant components a template names, each with its own styles.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     vantIconFontLocal(),
+    splitVueFeatures(),
     precompress(),
     installable,
   ],

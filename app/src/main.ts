@@ -31,6 +31,8 @@ async function boot() {
     apiBase: HOST,
     // A signed-out start fetches no chat client: signing in asks for it.
     imAhead: () => getToken() !== '',
+    // Nor does it connect to the push gateway before the first touch.
+    pushAhead: () => getToken() !== '',
     uploadValues: (): Record<string, string> => {
       const token = getToken()
       return token ? { token } : {}

@@ -2,12 +2,15 @@ import { expect, openAgreedApp, tab, test } from './fixtures'
 
 const CHAT_CLIENT = /\/assets\/im-[\w-]+\.js$/
 const UPDATE_CODE = /\/assets\/(app-update|virtual_pwa-register)-[\w-]+\.js$/
-// Loaded once the page is idle, after the chat client's turn: its request says idle has come.
-const IDLE_MARK = /\/assets\/keyboard-[\w-]+\.js$/
 // What no first screen draws: the other screens' table and the stack of windows over the tabs
 // (which the first tap may want), Vant's toasts (with the popup they are drawn in), the reader
-// of tapped notices.
+// of tapped notices, the push client and the reader of its reports (nothing is pushed to a
+// phone before it signs in), the keyboard rules of layers, and Vue's transitions, teleports and
+// model directives, which only later layers and screens use.
 const FIRST_TAP = {
+  push: /\/assets\/push-(?!taps-)[\w-]+\.js$/,
+  keyboard: /\/assets\/keyboard-[\w-]+\.js$/,
+  vueFeatures: /\/assets\/_?vue-features-[\w-]+\.js$/,
   screens: /\/assets\/screens-[\w-]+\.js$/,
   windows: /\/assets\/WindowStack-[\w-]+\.js$/,
   toasts: /\/assets\/(toast|popup)-[\w-]+\.js$/,
@@ -15,7 +18,7 @@ const FIRST_TAP = {
   noticeTaps: /\/assets\/push-taps-[\w-]+\.js$/,
 }
 
-test('a first visit fetches what its screen draws; the update code, toasts, windows, screens and the notice-tap reader wait for a touch, the chat client for a sign-in', async ({
+test('a first visit fetches what its screen draws; the update code, toasts, windows, screens, push and keyboard handling wait for a touch, the chat client for a sign-in', async ({
   page,
 }) => {
   const scripts: string[] = []
@@ -27,7 +30,7 @@ test('a first visit fetches what its screen draws; the update code, toasts, wind
   await test.step('signed out and untouched', async () => {
     await openAgreedApp(page)
     await expect(tab(page, '首页')).toBeVisible()
-    await expect.poll(() => fetched(IDLE_MARK)).toBe(true)
+    await page.waitForLoadState('networkidle')
     expect([CHAT_CLIENT, UPDATE_CODE, ...Object.values(FIRST_TAP)].filter(fetched)).toEqual([])
   })
 
@@ -36,6 +39,8 @@ test('a first visit fetches what its screen draws; the update code, toasts, wind
     await expect.poll(() => fetched(UPDATE_CODE)).toBe(true)
     for (const pattern of Object.values(FIRST_TAP))
       await expect.poll(() => fetched(pattern), String(pattern)).toBe(true)
+    // Both halves of the push handling: the client, then the reader of its first report.
+    await expect.poll(() => scripts.filter((path) => FIRST_TAP.push.test(path)).length).toBe(2)
     expect(fetched(CHAT_CLIENT)).toBe(false)
   })
 })

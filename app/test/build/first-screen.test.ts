@@ -15,9 +15,11 @@ import { firstScreenBytes, firstScreenFiles } from '../../build/first-screen'
  * the first screen draws none of its icons. The home tab's pictures are a small component of our
  * own with a grey block while they load or when they cannot; its carousels (a snapping row of
  * our own) come in a chunk of their own after the first paint; its list views page on their own and fail soft, and the
- * recommend view draws the shape of its content until the content comes.
+ * recommend view draws the shape of its content until the content comes. Vue's transitions,
+ * teleports and model directives, which only later layers and screens use, are a chunk of their
+ * own; so are the push client and the keyboard rules of layers.
  */
-const BUDGET = { js: 56.3 * 1024, css: 5.3 * 1024 }
+const BUDGET = { js: 50.3 * 1024, css: 5.3 * 1024 }
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 let dist = ''
@@ -71,6 +73,12 @@ describe('the first screen', () => {
     expect(
       ['window__bar', 'forbidClick', '订单付款已确认', 'createImageBitmap', 'tabbar'].filter(
         (word) => code.includes(word),
+      ),
+    ).toEqual([])
+    // Vue's features that only later layers use: their names and marks survive minifying.
+    expect(
+      ['TransitionGroup', '__isTeleport:!0', 'Symbol(`_assign`)'].filter((word) =>
+        code.includes(word),
       ),
     ).toEqual([])
   })

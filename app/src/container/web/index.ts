@@ -8,7 +8,7 @@ import { watchConnectivity } from './connectivity'
 import { createHttp } from './http'
 import { createNativeModules } from './modules'
 import { createViewControls } from './views'
-import { whenIdle, whenTouched } from './idle'
+import { whenTouched } from './idle'
 import { installPageViews, loadPageList, type PageViews } from './pages'
 import { indexedDbKeyStore, openPreferences } from './preferences'
 import { createTabLayout, createWindowManager } from './shell-state'
@@ -34,6 +34,8 @@ export interface WebContainerOptions {
   uploadValues?: () => Record<string, string>
   /** Whether the chat client is fetched once the page is idle, or at its first use. @default always */
   imAhead?: () => boolean
+  /** Whether the push client connects at start, or with the first touch. @default at start */
+  pushAhead?: () => boolean
   /**
    * Hears what the platform could not do, such as keeping the session for the next start.
    * @default a line on the container's console
@@ -75,6 +77,7 @@ export async function createWebContainer(options: WebContainerOptions): Promise<
       apiBase: options.apiBase ?? `${serviceOrigin}/wechat/`,
       uploadValues: options.uploadValues,
       imAhead: options.imAhead,
+      pushAhead: options.pushAhead,
       http,
       clock: browserClock,
     }),
@@ -90,9 +93,12 @@ export async function createWebContainer(options: WebContainerOptions): Promise<
   watchConnectivity(() => http.post(`${options.apiBase ?? `${serviceOrigin}/wechat/`}initApp`, {}))
   // The other screens' table leaves at the first touch, before the tap that may open one lands.
   whenTouched(() => void loadPageList(), true)
-  // Loaded after the first screen; a layer already open when it comes takes the focus then.
-  whenIdle(
+  // Keys and layers opened by a tap need it only from the first touch (a key is one): it leaves
+  // at the touch itself. A layer already open when it comes takes the focus then, unless it
+  // holds it already, as the first-start agreement does.
+  whenTouched(
     () => void import('./keyboard').then(({ installKeyboard }) => installKeyboard(container)),
+    true,
   )
   return container
 }

@@ -1,7 +1,7 @@
 import type { Clock, Http, NativeModules } from '../types'
-import { whenIdle } from './idle'
+import { whenIdle, whenTouched } from './idle'
 import { lazyIm } from './lazy-im'
-import { createWebPush } from './push'
+import { lazyPush } from './lazy-push'
 import { createWeChat } from './wechat'
 
 export interface ModuleOptions {
@@ -19,6 +19,11 @@ export interface ModuleOptions {
    * in), or only at its first use. @default always
    */
   imAhead?: () => boolean
+  /**
+   * Read when the app starts its push client: whether it connects at once (a start that is
+   * signed in), or with the first touch. @default at once
+   */
+  pushAhead?: () => boolean
   http: Http
   clock: Clock
 }
@@ -32,7 +37,25 @@ function socketAddress(origin: string, path: string): string {
 export function createNativeModules(options: ModuleOptions): NativeModules {
   const { serviceOrigin, clock } = options
   return {
-    push: createWebPush({ url: socketAddress(serviceOrigin, '/push'), clock }),
+    push: lazyPush(
+      () =>
+        import('./push').then(({ createWebPush }) =>
+          createWebPush({ url: socketAddress(serviceOrigin, '/push'), clock }),
+        ),
+      (start) => {
+        // Signed out, nothing is pushed to this phone yet: its id is wanted by the sign-in.
+        // A notice tapped while the app was closed is read at once, so is one a worker holds.
+        if ((options.pushAhead?.() ?? true) || location.search.includes('pushTap=')) return start()
+        whenTouched(start)
+        whenIdle(() => {
+          if (!('serviceWorker' in navigator)) return
+          void navigator.serviceWorker.getRegistration().then(
+            (registration) => registration && start(),
+            () => {},
+          )
+        })
+      },
+    ),
     wechat: createWeChat(serviceOrigin),
     webPush: () => import('./web-push').then(({ webPushClient }) => webPushClient),
     // The chat client is not needed to draw the first screen: it loads once the page is idle.

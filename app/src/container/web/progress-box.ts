@@ -24,10 +24,24 @@ export function openProgressBox(message: string, label: string, modal: boolean):
   text.textContent = message
   box.append(spinner, text)
   document.body.append(...(mask ? [mask, box] : [box]))
+  // It holds the focus itself: it shows at every start, before the first touch loads the
+  // keyboard rules of the app's layers. A layer it covered (the first-start agreement) gets
+  // the focus back; anything else is for those rules, which know what is still in reach.
+  const before = document.activeElement?.closest<HTMLElement>('[aria-modal="true"]')
+    ? document.activeElement
+    : null
+  if (modal) {
+    box.tabIndex = -1
+    box.style.outline = 'none'
+    box.focus({ preventScroll: true })
+  }
   return {
     close() {
+      const held = box.contains(document.activeElement)
       mask?.remove()
       box.remove()
+      if (held && before instanceof HTMLElement && before.isConnected)
+        before.focus({ preventScroll: true })
     },
   }
 }

@@ -1,4 +1,4 @@
-import { IM_CLOSE_GOING_AWAY, type PushClientFrame, type PushServerFrame } from '@pelmira/contract'
+import type { IM_CLOSE_GOING_AWAY, PushClientFrame, PushServerFrame } from '@pelmira/contract'
 import type { Clock, PushClient, PushReport } from '../types'
 import type { SocketLike } from './im'
 import { whenIdle, whenTouched } from './idle'
@@ -28,6 +28,11 @@ const CLIENT_SECRET_KEY = 'pelmira.push.clientSecret'
 const BACKOFF_BASE_MS = 1_000
 const BACKOFF_MAX_MS = 60_000
 const SEEN_LIMIT = 500
+/**
+ * The gateway's close code when its process stops: written out, as the contract's value sits
+ * with the IM client's codes and would cost this chunk and the IM client's a shared one.
+ */
+const GOING_AWAY: typeof IM_CLOSE_GOING_AWAY = 1001
 /** A gateway going away (its process stops) is left at once, over this spread. */
 const GOING_AWAY_SPREAD_MS = 300
 
@@ -144,7 +149,7 @@ export function createWebPush(options: WebPushOptions): PushClient {
     current.onclose = (event) => {
       if (socket !== current) return
       socket = null
-      retry(event.code === IM_CLOSE_GOING_AWAY)
+      retry(event.code === GOING_AWAY)
     }
   }
 

@@ -1,4 +1,4 @@
-import { container, type PageContext, type PushClient } from '@/container'
+import { container, type PageContext, type PushClient, type PushReport } from '@/container'
 import { majax } from '../common/transport/ajax'
 import { URLS } from '../common/transport/config'
 import { addEventListener, sendEvent } from '../common/transport/events'
@@ -8,7 +8,8 @@ import type { Replies } from '../common/domain/replies'
 import { clearSession, getToken, parseRecord, readStored } from '../common/domain/session'
 import { Util } from '../common/page/util'
 import { openLogin } from '../common/page/windows'
-import { registerDeviceToken, startPush, type NoticeRecord } from './push'
+import type { NoticeRecord } from '../common/transport/notification'
+import { registerDeviceToken } from './device-token'
 
 export const DOT_BADGE = { text: '', radius: 5 }
 const MESSAGE_TAB = 1
@@ -43,6 +44,23 @@ function afterAgreement(then: () => void): void {
   })
 }
 
+/**
+ * Starts the push client. What its reports say is read by code of its own, loaded with the
+ * first one (a signed-out start connects only after the first touch); reports keep their order.
+ */
+function startPushClient(push: PushClient): NoticeRecord {
+  const notices: NoticeRecord = new Map()
+  let reader: Promise<(report: PushReport) => void> | null = null
+  push.start((report) => {
+    reader ??= import('./push').then(({ pushReader }) => pushReader(notices))
+    reader.then(
+      (read) => read(report),
+      () => (reader = null),
+    )
+  })
+  return notices
+}
+
 /** Start-up and the app-wide controller of the tab layout. */
 export const myApp = {
   push: null as PushClient | null,
@@ -68,7 +86,7 @@ export const myApp = {
       .catch(() => {})
       .then(() => {
         myApp.setBadge(0)
-        myApp.notices = startPush(push)
+        myApp.notices = startPushClient(push)
         myApp.getBaseData()
       })
 

@@ -9,8 +9,15 @@ export type { NoticeRecord }
 
 type Dealer = (typeof import('../common/transport/notification'))['NotificationDealer']
 
+/** Starts the push client with a reader of its reports; the notices it records are returned. */
 export function startPush(client: PushClient): NoticeRecord {
   const notices: NoticeRecord = new Map()
+  client.start(pushReader(notices))
+  return notices
+}
+
+/** What the app does with each report of the push client; tapped notices are kept in `notices`. */
+export function pushReader(notices: NoticeRecord): (report: PushReport) => void {
   // What a push says is read by code of its own, loaded with the first push; reports keep
   // their order while it comes.
   let dealer: Promise<Dealer> | null = null
@@ -22,7 +29,7 @@ export function startPush(client: PushClient): NoticeRecord {
     void dealer.then(use, () => (dealer = null))
   }
   const { globalData, prefs, dialogs } = container()
-  client.start((report: PushReport) => {
+  return (report: PushReport) => {
     switch (report.type) {
       case 'cid': {
         if (!report.cid) return
@@ -67,24 +74,5 @@ export function startPush(client: PushClient): NoticeRecord {
       default:
         return
     }
-  })
-  return notices
-}
-
-/** iOS: register the device token, asking the system only when none is stored. */
-export function registerDeviceToken(client: PushClient): void {
-  const { globalData, prefs, device, clock } = container()
-  const stored = prefs.get(KEYS.deviceToken) ?? ''
-  const register = (token: string) => {
-    prefs.set(KEYS.deviceToken, token)
-    globalData.set(KEYS.deviceToken, token)
-    client.registerDeviceToken(token)
   }
-  if (stored) {
-    globalData.set(KEYS.deviceToken, stored)
-    client.registerDeviceToken(stored)
-    return
-  }
-  const first = device.deviceToken()
-  clock.setTimeout(() => register(first || device.deviceToken()), first ? 100 : 1000)
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { isNewerVersion, myApp, DOT_BADGE } from '@/script/index/my-app'
 import { majax } from '@/script/common/transport/ajax'
 import { Util } from '@/script/common/page/util'
@@ -87,8 +87,9 @@ describe('start-up sequence', () => {
     fake.finishCacheClear()
     await fake.settle()
     fake.dialogs.showProgress({ title: '初始化加载中...' })
+    // The reader of reports comes with the first one.
     fake.pushReport({ type: 'cid', cid: 'c-1' })
-    expect(fake.progress.shown).toBe(false)
+    await vi.waitFor(() => expect(fake.progress.shown).toBe(false))
     expect([fake.globalData.get('cid'), fake.prefs.get('cid')]).toEqual(['c-1', 'c-1'])
   })
 })

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { registerDeviceToken, startPush } from '@/script/index/push'
+import { registerDeviceToken } from '@/script/index/device-token'
+import { startPush } from '@/script/index/push'
 import { useFake } from '../../fixtures/fake'
 import { ok } from '../../fixtures/replies'
 
