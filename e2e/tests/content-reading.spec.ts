@@ -71,3 +71,28 @@ test('a long body comes whole and in order, its late links open, and nothing in 
   expect(await body.locator('script').count()).toBe(0)
   expect(await page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined()
 })
+
+test('a body that did not come is asked for again on "重新加载", and then comes whole', async ({
+  page,
+}) => {
+  let failing = true
+  await page.route('**/wechat/articleInfo', async (route) => {
+    if (failing) return route.abort()
+    const response = await route.fetch()
+    const envelope = (await response.json()) as { data: Record<string, unknown> }
+    envelope.data.content = '<p>重新加载后的第一段</p><p>重新加载后的最后一段</p>'
+    await route.fulfill({ response, json: envelope })
+  })
+  await openAgreedApp(page)
+  await page.locator('[data-window="root"] .article-row').first().click()
+  const reading = page.locator('[data-window]').last()
+  await expect(reading.getByText('加载失败，请稍后再试～')).toBeVisible()
+  failing = false
+  await reading.getByRole('button', { name: '重新加载' }).click()
+  await expect(reading.getByText('重新加载后的最后一段')).toBeVisible()
+  await expect(reading.getByText('加载失败，请稍后再试～')).toHaveCount(0)
+  expect(await reading.locator('.reading__body p').allTextContents()).toEqual([
+    '重新加载后的第一段',
+    '重新加载后的最后一段',
+  ])
+})
