@@ -69,8 +69,9 @@ describe.each(ways)('$way', ({ made }) => {
 })
 
 describe('readingSlices', () => {
+  // About a hundred characters: more of them than a screen holds would pass the first slice's text.
   const paragraph = (n: number) =>
-    `<p>第${n}段：先把问题说清楚，再找材料。<a href="https://example.com/${n}">链接${n}</a></p>`
+    `<p>第${n}段：${'先把问题说清楚，再找材料。'.repeat(7)}<a href="https://example.com/${n}">链接${n}</a></p>`
   const numbers = (html: string) => [...html.matchAll(/第(\d+)段/g)].map((m) => Number(m[1]))
 
   it('starts with about a screenful and brings the rest whole and in order, links inert', () => {
