@@ -80,7 +80,8 @@ async function clippedText(page: Page): Promise<string[]> {
         // Wholly outside a box that cuts is a slide off the stage, not words cut off.
         const apart = text.right <= frame.left || text.left >= frame.right
         const out = clips ? !inside(text, frame) && !apart : !inside(text, frame, slack)
-        if (style.display !== 'inline' && out) {
+        // An inline box is the words' own; one shown by its contents alone draws no box at all.
+        if (style.display !== 'inline' && style.display !== 'contents' && out) {
           found.push(`${name(el)} runs out of ${box === el ? 'itself' : name(box)}`)
           break
         }

@@ -15,7 +15,12 @@ const BODY =
   '<A HREF="https://pc.pelmira.example/a/pc.b">一</A><a href="https://example.org/pcx">二</a>' +
   '<a href="http://example.org/3">三</a>'
 
-async function open(kind: ReadingKind, params: Record<string, unknown>, detail: unknown) {
+async function open(
+  kind: ReadingKind,
+  params: Record<string, unknown>,
+  detail: unknown,
+  rounds = Infinity,
+) {
   const fake = useFake()
   fake.reply(kind === 'article' ? 'articleInfo' : 'achievementInfo', ok(detail))
   const titles: string[] = []
@@ -25,10 +30,22 @@ async function open(kind: ReadingKind, params: Record<string, unknown>, detail: 
   const page = useReadingPage(ctx, kind)
   await fake.settle()
   const body = document.createElement('div')
-  body.innerHTML = page.data.info.content ?? ''
   page.setBodyHandler(body)
-  await nextTick()
-  return { fake, page, body, titles, handle }
+  /** As the view does: draws the slices it holds, then asks for the next, `rounds` times. */
+  const draw = async (rounds = Infinity) => {
+    for (let i = 0; ; i++) {
+      for (const html of page.data.body.slice(body.childElementCount)) {
+        body.append(Object.assign(document.createElement('div'), { innerHTML: html }))
+      }
+      const had = page.data.body.length
+      if (i === rounds) break
+      page.moreBodyHandler()
+      if (page.data.body.length === had) break
+    }
+    await nextTick()
+  }
+  await draw(rounds)
+  return { fake, page, body, titles, handle, draw }
 }
 
 describe('reading windows', () => {
@@ -100,6 +117,32 @@ describe('reading windows', () => {
       'http://example.org/3',
     ])
     expect((window as { hacked?: number }).hacked).toBeUndefined()
+  })
+
+  it('brings a long body slice by slice, whole and in order, and wires links that come late', async () => {
+    const count = 400
+    const content = Array.from(
+      { length: count },
+      (_, i) => `<p>第${i + 1}段<a href="https://example.org/${i + 1}">链接</a></p>`,
+    ).join('')
+    const { fake, page, body, draw } = await open('article', { id: 1 }, { content }, 0)
+    expect(page.data.body).toHaveLength(1)
+    expect(body.textContent).toContain('第1段')
+    expect(body.textContent).not.toContain(`第${count}段`)
+
+    const shown = fake.progress.count
+    fake.clock.advance(500)
+    await draw()
+    expect(fake.progress.count).toBe(shown + 1)
+    const paragraphs = [...body.querySelectorAll('p')].map((p) => p.textContent)
+    expect(paragraphs).toEqual(Array.from({ length: count }, (_, i) => `第${i + 1}段链接`))
+    const links = body.querySelectorAll('a')
+    links[0]?.click()
+    links[count - 1]?.click()
+    expect(fake.browser.map((b) => b.url)).toEqual([
+      'https://example.org/1',
+      `https://example.org/${count}`,
+    ])
   })
 
   it('opens a relative link on the service and hands a mail link to the system', async () => {

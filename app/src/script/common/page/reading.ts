@@ -6,7 +6,7 @@ import { readBaseData, tagList, type ListItem } from '../domain/content'
 import { pageParam } from './params'
 import { public_listener } from './public-listener'
 import type { ReadingDetail } from '../domain/replies'
-import { APP_LINK_CLASS, linkTarget, readingBody } from './rich-text'
+import { APP_LINK_CLASS, linkTarget, readingSlices } from './rich-text'
 import { Util } from './util'
 import { openReadingWin, type ReadingKind } from './windows'
 import { refuseAndClose } from './refuse-window'
@@ -18,7 +18,10 @@ export function useReadingPage(ctx: PageContext, kind: ReadingKind) {
   const { dialogs, windows, device } = container()
   const data = reactive({
     id: pageParam(ctx, 'id'),
-    info: {} as ReadingDetail,
+    /** The detail record without its body, which comes in `body`. */
+    info: {} as Omit<ReadingDetail, 'content'>,
+    /** The body's slices shown so far, each made safe, in order. */
+    body: [] as string[],
     baseData: readBaseData(),
     /** The body is on its way: the window shows its shape meanwhile. */
     loading: true,
@@ -37,8 +40,14 @@ export function useReadingPage(ctx: PageContext, kind: ReadingKind) {
 
   // The body never navigates by itself: its links arrive without `href`, and a tap opens the
   // address kept in `data-href` in the in-app browser.
+  let wired = false
   function wireLinks() {
     dialogs.showProgress({ title: '', text: '数据优化...' })
+    wireNewLinks()
+    wired = true
+    dialogs.hideProgress()
+  }
+  function wireNewLinks() {
     for (const link of bodyEl.value?.querySelectorAll<HTMLAnchorElement>(`a.${APP_LINK_CLASS}`) ??
       []) {
       if (link.dataset.wired !== undefined) continue
@@ -55,7 +64,16 @@ export function useReadingPage(ctx: PageContext, kind: ReadingKind) {
         true,
       )
     }
-    dialogs.hideProgress()
+  }
+
+  let nextSlice: () => string | null = () => null
+  /** Adds the body's next slice, once the view has drawn those before it. */
+  function moreBodyHandler() {
+    const slice = nextSlice()
+    if (slice === null) return
+    data.body.push(slice)
+    // A slice that comes after the wiring is wired as it lands.
+    if (wired) void nextTick(wireNewLinks)
   }
 
   function getInfo() {
@@ -75,7 +93,7 @@ export function useReadingPage(ctx: PageContext, kind: ReadingKind) {
       'POST',
       { [field]: data.id },
       (reply) => {
-        const info = reply ?? {}
+        const { content, ...info } = reply ?? {}
         if (kind === 'article') ctx.win.setTitle(info.title || 'Pelmira')
         const recommend = Array.isArray(info.recommend_list) ? info.recommend_list : []
         data.info = {
@@ -84,8 +102,10 @@ export function useReadingPage(ctx: PageContext, kind: ReadingKind) {
             ...item,
             tags_json: tagList(item.tags_json),
           })),
-          content: readingBody(info.content),
         }
+        nextSlice = readingSlices(content)
+        data.body = []
+        moreBodyHandler()
         void nextTick(() => ctx.setTimeout(wireLinks, 500))
       },
       failed,
@@ -129,5 +149,14 @@ export function useReadingPage(ctx: PageContext, kind: ReadingKind) {
     bodyEl.value = el instanceof HTMLElement ? el : null
   }
 
-  return { data, bodyEl, setBodyHandler, shareHandler, recommendHandler, openLinkHandler, getInfo }
+  return {
+    data,
+    bodyEl,
+    setBodyHandler,
+    moreBodyHandler,
+    shareHandler,
+    recommendHandler,
+    openLinkHandler,
+    getInfo,
+  }
 }
