@@ -96,3 +96,22 @@ test('a body that did not come is asked for again on "重新加载", and then co
     '重新加载后的最后一段',
   ])
 })
+
+test('a body picture that cannot load leaves its words to a screen reader, or nothing', async ({
+  page,
+}) => {
+  await page.route('**/wechat/articleInfo', async (route) => {
+    const response = await route.fetch()
+    const envelope = (await response.json()) as { data: Record<string, unknown> }
+    envelope.data.content =
+      '<p>图前</p><img src="/oss/missing/figure-1.png" alt="实验流程图"><img src="/oss/missing/rule.png" alt=""><p>图后</p>'
+    await route.fulfill({ response, json: envelope })
+  })
+  await openAgreedApp(page)
+  await page.locator('[data-window="root"] .article-row').first().click()
+  const body = page.locator('[data-window]').last().locator('.reading__body')
+  await expect(body.getByText('图后')).toBeVisible()
+  await expect(body.locator('.reading__broken')).toHaveCount(2)
+  await expect(body.getByRole('img')).toHaveCount(1)
+  await expect(body.getByRole('img', { name: '实验流程图' })).toBeVisible()
+})
