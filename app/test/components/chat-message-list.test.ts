@@ -4,6 +4,7 @@ import { mount } from '@vue/test-utils'
 import Vant from 'vant'
 import ChatMessageList from '@/components/message/ChatMessageList.vue'
 import { avatarOf, bubbleKind, fromHistory, type ChatRecord } from '@/script/common/domain/chat'
+import { defaultHead } from '@/components/message/default-head'
 import { history } from '../fixtures/chat'
 
 const ROW = 92
@@ -11,6 +12,8 @@ const PAD = 8
 
 /** Renders of each message's bubble, by the record's key: mounted once, drawn again never. */
 let drawn: Map<string, number>
+/** Rows the list has read its rules for: every walk over the rows reads each one. */
+let walked = 0
 
 function list(records: ChatRecord[], noMore = false) {
   return mount(ChatMessageList, {
@@ -18,7 +21,7 @@ function list(records: ChatRecord[], noMore = false) {
       records,
       noMore,
       scrollTick: 0,
-      isOwn: (r: ChatRecord) => r.message_from === 1,
+      isOwn: (r: ChatRecord) => (walked++, r.message_from === 1),
       kindOf: (r: ChatRecord) => bubbleKind(r.content),
       avatarOf,
     },
@@ -144,6 +147,67 @@ describe('the message list', () => {
     expect(wrapper.emitted('loadMore')).toHaveLength(1)
     await wrapper.setProps({ noMore: true })
     expect(wrapper.find('button.chat-list__more').exists()).toBe(false)
+    wrapper.unmount()
+  })
+  it('the wait for an older page shows in its row without walking the rows again', async () => {
+    drawn = new Map()
+    const wrapper = list(reactive(page(20, 100)))
+    await wrapper.vm.$nextTick()
+    walked = 0
+    await wrapper.setProps({ loadingOlder: true })
+    expect(wrapper.get('button.chat-list__more').text()).toBe('加载中...')
+    await wrapper.setProps({ loadingOlder: false })
+    expect(wrapper.get('button.chat-list__more').text()).toBe('加载更多')
+    expect(walked).toBe(0)
+    wrapper.unmount()
+  })
+
+  it('a message on its way shows each state in its own row, and only that row is drawn again', async () => {
+    drawn = new Map()
+    const records = reactive(page(3, 100).map((r) => ({ ...r, message_from: 1 })))
+    const wrapper = list(records)
+    await wrapper.vm.$nextTick()
+    const mine = records[2] as ChatRecord
+    const row = () => wrapper.get(`[data-key="${mine.key}"]`)
+    const cases = [
+      { state: 'sending', shows: '[aria-label="发送中"]' },
+      { state: 'queued', shows: '.chat-bubble__queued' },
+      { state: 'failed', shows: 'button[aria-label="重新发送"]' },
+      { state: undefined, shows: null },
+    ] as const
+    for (const { state, shows } of cases) {
+      mine.state = state
+      await wrapper.vm.$nextTick()
+      expect(row().find('.chat-bubble__state').exists(), String(state)).toBe(shows !== null)
+      if (shows) expect(row().find(shows).exists(), state).toBe(true)
+      if (state === 'failed') {
+        await row().get(shows).trigger('click')
+        expect(wrapper.emitted('resend')?.[0]).toEqual([mine])
+      }
+    }
+    // The relay's record settles it: its text is what the row shows from then on.
+    mine.content = { ...mine.content, body: { type: 'text', text: '已送达的文字' } }
+    await wrapper.vm.$nextTick()
+    expect(row().get('.chat-bubble__text').text()).toBe('已送达的文字')
+    expect(drawn.get(mine.key)).toBe(cases.length + 1)
+    expect(records.slice(0, 2).map((r) => drawn.get(r.key))).toEqual([0, 0])
+    wrapper.unmount()
+  })
+
+  it("a sender's picture that does not load shows the drawn head, and a new address is tried", async () => {
+    drawn = new Map()
+    const records = reactive(
+      page(1, 100).map((r) => ({ ...r, headimgurl: 'https://img.test/gone.png' })),
+    )
+    const wrapper = list(records)
+    await wrapper.vm.$nextTick()
+    const head = () => wrapper.get('.chat-bubble__head').element as HTMLImageElement
+    expect(head().getAttribute('src')).toBe('https://img.test/gone.png')
+    head().dispatchEvent(new Event('error'))
+    expect(head().getAttribute('src')).toBe(defaultHead)
+    ;(records[0] as ChatRecord).headimgurl = 'https://img.test/new.png'
+    await wrapper.vm.$nextTick()
+    expect(head().getAttribute('src')).toBe('https://img.test/new.png')
     wrapper.unmount()
   })
 })
