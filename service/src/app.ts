@@ -1,5 +1,4 @@
 import { fileURLToPath } from 'node:url'
-import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
@@ -25,6 +24,7 @@ import { lazyRequestLogger } from './http/request-logger'
 import openApi from './http/openapi'
 import securityHeaders from './http/security-headers'
 import { closeSockets } from './http/drain'
+import compression from './http/compression'
 import health from './http/health'
 import metrics from './http/metrics'
 import jobs from './jobs/index'
@@ -132,9 +132,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(securityHeaders)
   // Before any route, so the document sees them all.
   await app.register(openApi)
-  // Replies of a few hundred bytes cost more to compress than they save; the app's own files
-  // come precompressed from the build.
-  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
+  // The app's own files come precompressed from the build.
+  await app.register(compression)
   await app.register(storageWatch)
 
   await app.register(formbody, {
