@@ -4,6 +4,7 @@
 // service (`dist/before/server.mjs`, built from the commit to compare with) to measure beside.
 //
 //   node --import tsx bench/scale.ts [--connections=10000] [--before=dist/before/server.mjs]
+//     [--only=connections,sign-ins,list]
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { Agent, request } from 'node:http'
@@ -48,7 +49,11 @@ export interface ScaleOptions {
   seconds?: number
   /** @default [1000, 10000, 100000] */
   listSizes?: number[]
+  /** Only these parts (by hand, to look at one); every part by default. */
+  only?: ScalePart[]
 }
+
+export type ScalePart = 'connections' | 'sign-ins' | 'list'
 
 /**
  * How the service is started in production (`npm start`): glibc's allocator keeps a freed block
@@ -525,12 +530,19 @@ async function staffList(db: Kysely<Database>, rows: number): Promise<ListTiming
 
 export async function scaleRows(options: ScaleOptions): Promise<ScaleRow[]> {
   const rows: ScaleRow[] = []
+  mkdirSync(options.work, { recursive: true })
+  const runs = (part: ScalePart) => !options.only || options.only.includes(part)
+  if (runs('connections')) await connectionRows(options, rows)
+  if (runs('sign-ins')) await signInRows(options, rows)
+  if (runs('list')) await listRows(options, rows)
+  return rows
+}
+
+/** Idle connections: RSS per connection, answers and the worst wait while they sit there. */
+async function connectionRows(options: ScaleOptions, rows: ScaleRow[]) {
   const count = options.connections ?? 10_000
   const current = 'service/dist/server.mjs'
   const { work, port } = options
-  mkdirSync(work, { recursive: true })
-
-  // ── Idle connections ────────────────────────────────────────────────────────────────────
   const seconds = options.seconds ?? 32
   const bare = await idleConnections('bench/bare-fastify.mjs', 'bare', port, work, count, seconds)
   const ours = await idleConnections(current, 'pelmira', port + 1, work, count, seconds)
@@ -571,8 +583,12 @@ export async function scaleRows(options: ScaleOptions): Promise<ScaleRow[]> {
     // for 1 ms apart, bound it more tightly.
     met: ours.worst <= 10,
   })
+}
 
-  // ── Sign-ins ────────────────────────────────────────────────────────────────────────────
+/** Idle RSS after 100 sign-ins. */
+async function signInRows(options: ScaleOptions, rows: ScaleRow[]) {
+  const current = 'service/dist/server.mjs'
+  const { work, port } = options
   const signInServers = [
     { script: current, env: SERVICE_ENV },
     { script: 'bench/bare-fastify.mjs', env: {}, bare: true },
@@ -587,8 +603,11 @@ export async function scaleRows(options: ScaleOptions): Promise<ScaleRow[]> {
     goal: '≤ 1.3×',
     met: rssOurs <= 1.3 * rssBare,
   })
+}
 
-  // ── The desk's list ─────────────────────────────────────────────────────────────────────
+/** The desk's list at each size, on each database. */
+async function listRows(options: ScaleOptions, rows: ScaleRow[]) {
+  const { work } = options
   const sizes = options.listSizes ?? [1000, 10_000, 100_000]
   /** A database of its own for each size. */
   const databases: {
@@ -642,7 +661,6 @@ export async function scaleRows(options: ScaleOptions): Promise<ScaleRow[]> {
       })
     }
   }
-  return rows
 }
 
 // Run on its own: the rows of this module alone.
@@ -675,6 +693,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
       postgresUrl: process.env.PG_BENCH_URL,
       seconds: option('seconds') ? Number(option('seconds')) : undefined,
       listSizes: option('list-sizes')?.split(',').map(Number),
+      only: option('only')?.split(',') as ScalePart[] | undefined,
     })
     console.log('| Measure | Pelmira | Reference | Ratio | Goal | Met |\n|---|---|---|---|---|---|')
     for (const r of rows) {
