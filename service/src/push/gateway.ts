@@ -1,5 +1,5 @@
 import type { PushServerFrame } from '@pelmira/contract'
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { WebSocket } from 'ws'
 import { pushSubject } from '../fanout/index'
@@ -69,11 +69,10 @@ class PushConnection extends LiveConnection<PushServerFrame> {
     private readonly fastify: FastifyInstance,
     private readonly deliveries: PushDeliveriesRepository,
     socket: WebSocket,
-    log: FastifyBaseLogger,
     place: LivePlace,
     private readonly address: string,
   ) {
-    super(socket, log, place)
+    super(socket, place)
   }
 
   protected async handle(text: string) {
@@ -204,10 +203,11 @@ export default fp(
     const place: LivePlace = {
       wheel: heartbeat(fastify),
       gauge: fastify.metrics.pushConnections,
+      log: fastify.log,
       failure: 'push frame failed',
     }
     fastify.get('/push', { websocket: true }, (socket, request) => {
-      new PushConnection(fastify, deliveries, socket, request.log, place, request.ip)
+      new PushConnection(fastify, deliveries, socket, place, request.ip)
     })
   },
   { name: 'push-gateway', dependencies: ['fanout', 'account', 'metrics'] },
