@@ -348,6 +348,10 @@ async function idleConnections(
         points.push([opened, (await settled([pid], 30_000))[0] ?? 0])
         heaps.push([opened, await heapMiB(kind, port)])
       }
+      // The readings themselves, to judge the slope by.
+      console.error(
+        `scale: ${script} at ${points.map(([n, rss], i) => `${n}: ${rss.toFixed(1)} MiB (heap ${heaps[i]![1].toFixed(1)})`).join(', ')}`,
+      )
       const after = points.at(-1)![1]
       // Long enough for every socket's heartbeat to come round once. Pelmira's own gauge of its
       // event loop's longest delay starts over at each reading of its metrics.
