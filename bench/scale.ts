@@ -4,9 +4,11 @@
 // service (`dist/before/server.mjs`, built from the commit to compare with) to measure beside.
 //
 //   node --import tsx bench/scale.ts [--connections=10000] [--before=dist/before/server.mjs]
+//     [--only=connections,sign-ins,list]
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { Agent, request } from 'node:http'
+import { PerformanceObserver } from 'node:perf_hooks'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -48,7 +50,11 @@ export interface ScaleOptions {
   seconds?: number
   /** @default [1000, 10000, 100000] */
   listSizes?: number[]
+  /** Only these parts (by hand, to look at one); every part by default. */
+  only?: ScalePart[]
 }
+
+export type ScalePart = 'connections' | 'sign-ins' | 'list'
 
 /**
  * How the service is started in production (`npm start`): glibc's allocator keeps a freed block
@@ -157,12 +163,15 @@ async function imLogins(db: Kysely<Database>, count: number): Promise<[string, s
   return logins
 }
 
-/** Loopback source addresses, so that many connections do not run out of ephemeral ports. */
-const addresses = (count: number) =>
-  Array.from({ length: Math.ceil(count / 20_000) }, (_, i) => `127.0.0.${i + 2}`)
+/**
+ * Loopback source addresses, so that many connections do not run out of ephemeral ports; `from`
+ * moves them past the ones earlier connections took.
+ */
+const addresses = (count: number, from = 0) =>
+  Array.from({ length: Math.ceil(count / 20_000) }, (_, i) => `127.0.0.${from + i + 2}`)
 
 /** Opens `count` connections from holder processes of their own (5,000 each). */
-async function hold(url: string, count: number, logins?: [string, string][]) {
+async function hold(url: string, count: number, logins?: [string, string][], fromAddress = 0) {
   const holders: ChildProcess[] = []
   let opened = 0
   let failed = 0
@@ -183,7 +192,7 @@ async function hold(url: string, count: number, logins?: [string, string][]) {
         url,
         count: size,
         logins: logins?.slice(h * per, h * per + size),
-        addresses: addresses(count),
+        addresses: addresses(count, fromAddress),
       })
       const result = await answer
       opened += result.opened
@@ -241,6 +250,24 @@ async function sample(port: number, seconds: number) {
   }
 }
 
+/** Least-squares slope of y over x. */
+function slope(points: [number, number][]) {
+  const n = points.length
+  const mx = points.reduce((sum, [x]) => sum + x, 0) / n
+  const my = points.reduce((sum, [, y]) => sum + y, 0) / n
+  const sxy = points.reduce((sum, [x, y]) => sum + (x - mx) * (y - my), 0)
+  const sxx = points.reduce((sum, [x]) => sum + (x - mx) ** 2, 0)
+  return sxx > 0 ? sxy / sxx : NaN
+}
+
+/** The service's V8 heap in use plus its external memory, in MiB, as its metrics report them. */
+async function heapMiB(kind: 'bare' | 'pelmira', port: number) {
+  if (kind === 'bare') return NaN
+  const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text()
+  const value = (name: string) => Number(new RegExp(`^${name} (\\S+)`, 'm').exec(text)?.[1] ?? NaN)
+  return (value('nodejs_heap_size_used_bytes') + value('nodejs_external_memory_bytes')) / 1048576
+}
+
 /** The longest event-loop delay the service saw since its metrics were last read. */
 async function loopLagMs(kind: 'bare' | 'pelmira', port: number) {
   if (kind === 'bare') return undefined
@@ -251,7 +278,12 @@ async function loopLagMs(kind: 'bare' | 'pelmira', port: number) {
 
 interface Idle {
   lag?: number
+  /** The least-squares slope of settled RSS over the connections held. */
   perConnectionKiB: number
+  /** The same of the service's own V8 heap and external memory (Pelmira only). */
+  heapPerConnectionKiB?: number
+  /** Connections held and settled RSS (MiB) at each step. */
+  points: [number, number][]
   rss: number
   shell: number
   home: number
@@ -293,12 +325,34 @@ async function idleConnections(
     }
     // Warm both routes, so their first-answer costs are not counted per connection.
     await sample(port, 1)
-    // Both readings wait as long, so neither holds a young generation the other gave back.
-    const [before = 0] = await settled([server.child.pid ?? 0], 30_000)
-    const held = await hold(`ws://127.0.0.1:${port}/im`, count, logins)
+    // RSS at 0, 1/3, 2/3 and all of the connections, each reading settled alike (so none holds a
+    // young generation another gave back), and the slope through them: one difference of two
+    // readings moved by a few KiB a connection from run to run.
+    const pid = server.child.pid ?? 0
+    const points: [number, number][] = [[0, (await settled([pid], 30_000))[0] ?? 0]]
+    const heaps: [number, number][] = [[0, await heapMiB(kind, port)]]
+    const holders: Awaited<ReturnType<typeof hold>>[] = []
     try {
-      // V8 gives back the young generation the sign-ins grew only some 20 s after they end.
-      const [after = 0] = await settled([server.child.pid ?? 0], 30_000)
+      let asked = 0
+      let opened = 0
+      let from = 0
+      for (let step = 1; step <= 3; step++) {
+        const upTo = Math.round((count * step) / 3)
+        const size = upTo - asked
+        const held = await hold(`ws://127.0.0.1:${port}/im`, size, logins?.slice(asked, upTo), from)
+        from += addresses(size).length
+        holders.push(held)
+        asked = upTo
+        opened += held.opened
+        // V8 gives back the young generation the sign-ins grew only some 20 s after they end.
+        points.push([opened, (await settled([pid], 30_000))[0] ?? 0])
+        heaps.push([opened, await heapMiB(kind, port)])
+      }
+      // The readings themselves, to judge the slope by.
+      console.error(
+        `scale: ${script} at ${points.map(([n, rss], i) => `${n}: ${rss.toFixed(1)} MiB (heap ${heaps[i]![1].toFixed(1)})`).join(', ')}`,
+      )
+      const after = points.at(-1)![1]
       // Long enough for every socket's heartbeat to come round once. Pelmira's own gauge of its
       // event loop's longest delay starts over at each reading of its metrics.
       let answers = { shell: NaN, home: NaN, worst: NaN, samples: 0 }
@@ -311,14 +365,16 @@ async function idleConnections(
         // Out of file descriptors, a server takes a new connection only to close it: no answers.
       }
       return {
-        perConnectionKiB: ((after - before) * 1024) / Math.max(1, held.opened),
+        perConnectionKiB: slope(points) * 1024,
+        heapPerConnectionKiB: kind === 'pelmira' ? slope(heaps) * 1024 : undefined,
+        points,
         rss: after,
-        failed: count - held.opened,
+        failed: count - opened,
         lag,
         ...answers,
       }
     } finally {
-      held.release()
+      for (const held of holders) held.release()
     }
   } finally {
     await server.stop()
@@ -492,45 +548,106 @@ async function fillChat(db: Kysely<Database>, rows: number) {
   }
 }
 
-async function timed(work: () => Promise<unknown>) {
-  for (let i = 0; i < 30; i++) await work()
-  const times: number[] = []
-  for (let i = 0; i < 2000; i++) {
-    const started = performance.now()
-    await work()
-    times.push(performance.now() - started)
+interface Timing {
+  p50: number
+  p99: number
+  /** Of the reads at or above the p99, how many overlapped a garbage collection of this process. */
+  slowInGc: number
+  slow: number
+}
+
+/** The garbage collections of this process while `work` runs: [start, end] in performance time. */
+async function withGcs<T>(work: () => Promise<T>): Promise<{ result: T; gcs: [number, number][] }> {
+  const gcs: [number, number][] = []
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      gcs.push([entry.startTime, entry.startTime + entry.duration])
+  })
+  observer.observe({ entryTypes: ['gc'] })
+  try {
+    return { result: await work(), gcs }
+  } finally {
+    observer.disconnect()
   }
-  times.sort((a, b) => a - b)
-  return { p50: quantile(times, 0.5), p99: quantile(times, 0.99) }
+}
+
+const READS = 2000
+const ROUND = 100
+
+/**
+ * Each reader `READS` times, in rounds of `ROUND` that take the readers in turn, so that what
+ * slows this process or the machine for a while (a collection, another engineer's tests) falls
+ * on every size alike instead of on whichever was being read then.
+ */
+async function timedInTurn(readers: (() => Promise<unknown>)[]): Promise<Timing[]> {
+  for (const read of readers) for (let i = 0; i < 30; i++) await read()
+  const reads = readers.map(() => [] as [start: number, took: number][])
+  const { gcs } = await withGcs(async () => {
+    for (let round = 0; round < READS / ROUND; round++) {
+      for (const [r, read] of readers.entries()) {
+        for (let i = 0; i < ROUND; i++) {
+          const started = performance.now()
+          await read()
+          reads[r]!.push([started, performance.now() - started])
+        }
+      }
+    }
+  })
+  return reads.map((list) => {
+    const times = list.map(([, took]) => took).sort((a, b) => a - b)
+    const p99 = quantile(times, 0.99)
+    const slow = list.filter(([, took]) => took >= p99)
+    const inGc = slow.filter(([start, took]) =>
+      gcs.some(([from, to]) => from < start + took && to > start),
+    )
+    return { p50: quantile(times, 0.5), p99, slow: slow.length, slowInGc: inGc.length }
+  })
 }
 
 interface ListTiming {
   rows: number
-  counters: { p50: number; p99: number }
-  counted: { p50: number; p99: number }
+  counters: Timing
+  counted: Timing
 }
 
-/** The desk's first page of 20 at one size, read by the counters and by counting. */
-async function staffList(db: Kysely<Database>, rows: number): Promise<ListTiming> {
-  await migrateToLatest(db)
-  await fillChat(db, rows)
-  await sql`analyze`.execute(db)
-  const conversations = createConversationsRepository(db)
-  return {
-    rows,
-    counters: await timed(() => conversations.page(1, 20)),
-    counted: await timed(() => countedPage(db, 20)),
+/** The desk's first page of 20 at each size, read by the counters and by counting, in turn. */
+async function staffLists(dbs: { db: Kysely<Database>; rows: number }[]): Promise<ListTiming[]> {
+  for (const { db, rows } of dbs) {
+    await migrateToLatest(db)
+    await fillChat(db, rows)
+    await sql`analyze`.execute(db)
   }
+  const counters = await timedInTurn(
+    dbs.map(({ db }) => {
+      const conversations = createConversationsRepository(db)
+      return () => conversations.page(1, 20)
+    }),
+  )
+  const counted = await timedInTurn(
+    dbs.map(
+      ({ db }) =>
+        () =>
+          countedPage(db, 20),
+    ),
+  )
+  return dbs.map(({ rows }, i) => ({ rows, counters: counters[i]!, counted: counted[i]! }))
 }
 
 export async function scaleRows(options: ScaleOptions): Promise<ScaleRow[]> {
   const rows: ScaleRow[] = []
+  mkdirSync(options.work, { recursive: true })
+  const runs = (part: ScalePart) => !options.only || options.only.includes(part)
+  if (runs('connections')) await connectionRows(options, rows)
+  if (runs('sign-ins')) await signInRows(options, rows)
+  if (runs('list')) await listRows(options, rows)
+  return rows
+}
+
+/** Idle connections: RSS per connection, answers and the worst wait while they sit there. */
+async function connectionRows(options: ScaleOptions, rows: ScaleRow[]) {
   const count = options.connections ?? 10_000
   const current = 'service/dist/server.mjs'
   const { work, port } = options
-  mkdirSync(work, { recursive: true })
-
-  // ── Idle connections ────────────────────────────────────────────────────────────────────
   const seconds = options.seconds ?? 32
   const bare = await idleConnections('bench/bare-fastify.mjs', 'bare', port, work, count, seconds)
   const ours = await idleConnections(current, 'pelmira', port + 1, work, count, seconds)
@@ -542,7 +659,7 @@ export async function scaleRows(options: ScaleOptions): Promise<ScaleRow[]> {
   const k = `${Math.round(count / 1000)}k`
   rows.push({
     measure: `\`/im\` at ${k} idle signed-in connections: RSS per connection`,
-    pelmira: `${ours.perConnectionKiB.toFixed(1)} KiB, ${ours.rss.toFixed(0)} MiB${was(older?.perConnectionKiB, ' KiB')}`,
+    pelmira: `${ours.perConnectionKiB.toFixed(1)} KiB (heap and external: ${ours.heapPerConnectionKiB?.toFixed(1)} KiB), ${ours.rss.toFixed(0)} MiB${was(older?.perConnectionKiB, ' KiB')}`,
     reference: `bare ${bare.perConnectionKiB.toFixed(1)} KiB, ${bare.rss.toFixed(0)} MiB`,
     ratio: `${(ours.perConnectionKiB / bare.perConnectionKiB).toFixed(2)}×`,
     goal: '≤ 1.2×',
@@ -571,8 +688,12 @@ export async function scaleRows(options: ScaleOptions): Promise<ScaleRow[]> {
     // for 1 ms apart, bound it more tightly.
     met: ours.worst <= 10,
   })
+}
 
-  // ── Sign-ins ────────────────────────────────────────────────────────────────────────────
+/** Idle RSS after 100 sign-ins. */
+async function signInRows(options: ScaleOptions, rows: ScaleRow[]) {
+  const current = 'service/dist/server.mjs'
+  const { work, port } = options
   const signInServers = [
     { script: current, env: SERVICE_ENV },
     { script: 'bench/bare-fastify.mjs', env: {}, bare: true },
@@ -587,8 +708,11 @@ export async function scaleRows(options: ScaleOptions): Promise<ScaleRow[]> {
     goal: '≤ 1.3×',
     met: rssOurs <= 1.3 * rssBare,
   })
+}
 
-  // ── The desk's list ─────────────────────────────────────────────────────────────────────
+/** The desk's list at each size, on each database. */
+async function listRows(options: ScaleOptions, rows: ScaleRow[]) {
+  const { work } = options
   const sizes = options.listSizes ?? [1000, 10_000, 100_000]
   /** A database of its own for each size. */
   const databases: {
@@ -618,12 +742,13 @@ export async function scaleRows(options: ScaleOptions): Promise<ScaleRow[]> {
     })
   }
   for (const { name, open } of databases) {
-    const timings: ListTiming[] = []
-    for (const size of sizes) {
-      const { db, drop } = await open(String(size))
-      try {
-        timings.push(await staffList(db, size))
-      } finally {
+    const opened: { db: Kysely<Database>; drop: () => Promise<void>; rows: number }[] = []
+    let timings: ListTiming[]
+    try {
+      for (const size of sizes) opened.push({ ...(await open(String(size))), rows: size })
+      timings = await staffLists(opened)
+    } finally {
+      for (const { db, drop } of opened) {
         await db.destroy()
         await drop()
       }
@@ -634,7 +759,7 @@ export async function scaleRows(options: ScaleOptions): Promise<ScaleRow[]> {
       const growth = (key: 'p50' | 'p99') => timing.counters[key] / base.counters[key]
       rows.push({
         measure: `Staff conversation list, ${name}, ${timing.rows / 1000}k messages in ${ROOMS} rooms: p50 / p99`,
-        pelmira: `${ms(timing.counters.p50)} / ${ms(timing.counters.p99)} (counting per room, as before: ${ms(timing.counted.p50)} / ${ms(timing.counted.p99)})`,
+        pelmira: `${ms(timing.counters.p50)} / ${ms(timing.counters.p99)} (${timing.counters.slowInGc} of the ${timing.counters.slow} slowest met a GC; counting per room, as before: ${ms(timing.counted.p50)} / ${ms(timing.counted.p99)})`,
         reference: `1k: ${ms(base.counters.p50)} / ${ms(base.counters.p99)}`,
         ratio: `${growth('p50').toFixed(2)}× / ${growth('p99').toFixed(2)}×`,
         goal: '≤ 1.3×',
@@ -642,7 +767,6 @@ export async function scaleRows(options: ScaleOptions): Promise<ScaleRow[]> {
       })
     }
   }
-  return rows
 }
 
 // Run on its own: the rows of this module alone.
@@ -675,6 +799,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
       postgresUrl: process.env.PG_BENCH_URL,
       seconds: option('seconds') ? Number(option('seconds')) : undefined,
       listSizes: option('list-sizes')?.split(',').map(Number),
+      only: option('only')?.split(',') as ScalePart[] | undefined,
     })
     console.log('| Measure | Pelmira | Reference | Ratio | Goal | Met |\n|---|---|---|---|---|---|')
     for (const r of rows) {

@@ -1,5 +1,4 @@
 import { fileURLToPath } from 'node:url'
-import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
@@ -22,9 +21,11 @@ import appShell from './http/app-shell'
 import { redactUrl } from './http/redact-url'
 import { requestLines, requestLineWriter } from './http/request-line'
 import { lazyRequestLogger } from './http/request-logger'
+import { lazySchemaCompilers } from './http/lazy-schemas'
 import openApi from './http/openapi'
 import securityHeaders from './http/security-headers'
 import { closeSockets } from './http/drain'
+import compression from './http/compression'
 import health from './http/health'
 import metrics from './http/metrics'
 import jobs from './jobs/index'
@@ -47,6 +48,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>
     settings: Settings
+    /** Compiles every route schema not yet used (they compile at first use). */
+    compileSchemas(): void
   }
 }
 
@@ -112,6 +115,7 @@ function loggers(settings: Settings, stream: BuildAppOptions['logStream']) {
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const { settings } = options
   const logs = loggers(settings, options.logStream)
+  const schemas = lazySchemaCompilers()
   const app = Fastify({
     ...(logs ? { loggerInstance: logs.service } : { logger: false }),
     // One line per request, written once the answer is out, instead of one on arrival and one
@@ -120,7 +124,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     childLoggerFactory: lazyRequestLogger,
     // Only the named proxies may say who the client is: per-client limits count real clients.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    schemaController: schemas.schemaController,
   })
+  app.decorate('compileSchemas', schemas.compileAll)
   if (logs?.requests) await app.register(requestLines, { write: logs.requests })
 
   const ownDb = options.db === undefined
@@ -132,9 +138,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(securityHeaders)
   // Before any route, so the document sees them all.
   await app.register(openApi)
-  // Replies of a few hundred bytes cost more to compress than they save; the app's own files
-  // come precompressed from the build.
-  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
+  // The app's own files come precompressed from the build.
+  await app.register(compression)
   await app.register(storageWatch)
 
   await app.register(formbody, {

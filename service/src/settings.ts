@@ -261,7 +261,9 @@ function vapidSubject(value: string): string {
   return value
 }
 
-function timeZone(value: string): string {
+function timeZone(value: string | undefined): string {
+  // The default needs no check: even the list of zone names is ICU data the process need not read.
+  if (value === undefined) return 'Asia/Shanghai'
   // The list of zone names is cheap to read; a date format loads several MiB of locale data,
   // so it only decides the names the list leaves out (aliases, other spellings).
   if (Intl.supportedValuesOf('timeZone').includes(value)) return value
@@ -327,7 +329,7 @@ export function loadSettings(env: Env = process.env): Settings {
     inviteCouponAmount: integer(env, 'INVITE_COUPON_AMT', 50),
     appDist: path(env, 'APP_DIST', resolve(repoRoot, 'app/dist')),
     logLevel: text(env, 'LOG_LEVEL') ?? (nodeEnv === 'test' ? 'silent' : 'info'),
-    displayTimeZone: timeZone(text(env, 'DISPLAY_TIME_ZONE') ?? 'Asia/Shanghai'),
+    displayTimeZone: timeZone(text(env, 'DISPLAY_TIME_ZONE')),
     natsUrl: text(env, 'NATS_URL'),
     natsSubjectPrefix: subjectToken(text(env, 'NATS_SUBJECT_PREFIX') ?? 'pelmira'),
     clientLimit: integer(env, 'CLIENT_LIMIT', DEFAULT_CLIENT_LIMIT),

@@ -78,6 +78,16 @@ describe('settings', () => {
       expected: { adminToken: 'abc', adminTokenGenerated: false },
     },
     {
+      what: 'times are shown in China by default',
+      env: {},
+      expected: { displayTimeZone: 'Asia/Shanghai' },
+    },
+    {
+      what: 'another time zone, or an alias of one, may be named',
+      env: { DISPLAY_TIME_ZONE: 'Asia/Chongqing' },
+      expected: { displayTimeZone: 'Asia/Chongqing' },
+    },
+    {
       what: 'no proxy is trusted unless named',
       env: {},
       expected: { trustProxy: [] },
@@ -104,6 +114,7 @@ describe('settings', () => {
     { env: { TRUST_PROXY: '127.0.0.1,' }, error: /TRUST_PROXY/ },
     { env: { TRUST_PROXY: '10.0.0.1/8/1' }, error: /TRUST_PROXY/ },
     { env: { DRAIN_GRACE_MS: '2s' }, error: /DRAIN_GRACE_MS/ },
+    { env: { DISPLAY_TIME_ZONE: 'Mars/Olympus' }, error: /DISPLAY_TIME_ZONE/ },
     { env: { NATS_SUBJECT_PREFIX: 'pelmira.staging' }, error: /NATS_SUBJECT_PREFIX/ },
     { env: { NATS_SUBJECT_PREFIX: 'pelmira*' }, error: /NATS_SUBJECT_PREFIX/ },
     {

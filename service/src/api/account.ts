@@ -71,10 +71,13 @@ function checkedEmail(value: string | undefined): string {
   return email
 }
 
-const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' })
+// Made at the first nickname: its break rules are a few MiB of ICU data the process otherwise
+// never reads.
+let segmenter: Intl.Segmenter | undefined
 
 /** Characters as a reader counts them: an emoji sequence is one. */
 function graphemes(text: string): number {
+  segmenter ??= new Intl.Segmenter('zh', { granularity: 'grapheme' })
   return Array.from(segmenter.segment(text)).length
 }
 

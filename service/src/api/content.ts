@@ -16,16 +16,14 @@ const content: FastifyPluginAsyncTypebox = async (fastify) => {
   const pictureUrl = fastify.settings.pictureUrl
   const entry = (item: ListedItem) => listEntry(item, pictureUrl)
 
-  // Kept serialised and compressed: a cached answer costs no JSON or compression per request,
-  // and the on-the-fly compression has nothing to do here.
-  const kept = { compress: false, decompress: false } as const
+  // Kept serialised and compressed: a cached answer costs no JSON or compression per request.
   const firstSchemas = {
     home: API.HOME.schema,
     articleCategoryList: API.ARTICLE_CATEGORY_LIST.schema,
     achievementCategoryList: API.ACHIEVEMENT_CATEGORY_LIST.schema,
   } as const
   for (const path of FIRST_REPLY_PATHS) {
-    fastify.post(`/${path}`, { ...kept, schema: firstSchemas[path] }, async (request, reply) =>
+    fastify.post(`/${path}`, { schema: firstSchemas[path] }, async (request, reply) =>
       (await firstScreen.reply(path)).send(request, reply),
     )
   }

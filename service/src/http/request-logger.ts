@@ -68,9 +68,16 @@ class RequestLogger implements FastifyBaseLogger {
   }
 }
 
-/** Fastify's child logger factory with the request loggers above. */
+/** What most requests are given: nothing of their own, so one shared record will do. */
+const NO_OPTIONS: ChildOptions = Object.freeze({})
+
+/**
+ * Fastify's child logger factory with the request loggers above. A WebSocket's upgrade request
+ * stays in memory as long as its socket, so what each one keeps is kept small.
+ */
 export const lazyRequestLogger = (
   logger: FastifyBaseLogger,
   bindings: Bindings,
   options: ChildOptions,
-): FastifyBaseLogger => new RequestLogger(logger, bindings, options)
+): FastifyBaseLogger =>
+  new RequestLogger(logger, bindings, options && Object.keys(options).length ? options : NO_OPTIONS)

@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 
 /** @default 30000 */
@@ -72,24 +72,4 @@ export function heartbeat(fastify: FastifyInstance, intervalMs = HEARTBEAT_MS): 
   const wheel = new HeartbeatWheel(intervalMs)
   fastify.addHook('onClose', async () => wheel.stop())
   return wheel
-}
-
-/**
- * Hands each text frame of `socket` to `handle`, one at a time in arrival order, so that a
- * sender's frames take effect in the order it sent them; a binary frame ends the connection.
- */
-export function takeTextFrames(
-  socket: WebSocket,
-  log: FastifyBaseLogger,
-  failure: string,
-  handle: (text: string) => Promise<void>,
-): void {
-  let queue: Promise<void> = Promise.resolve()
-  socket.on('message', (data, isBinary) => {
-    if (isBinary) return socket.close(1003, 'text frames only')
-    const text = Buffer.isBuffer(data) ? data.toString('utf8') : String(data)
-    queue = queue
-      .then(() => handle(text))
-      .catch((error: unknown) => log.error({ err: error }, failure))
-  })
 }

@@ -5,7 +5,7 @@ import {
   type ImMessage,
   type ImServerFrame,
 } from '@pelmira/contract'
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { WebSocket } from 'ws'
 import { imSubject } from '../fanout/index'
@@ -66,11 +66,10 @@ class RelayConnection extends LiveConnection<ImServerFrame> {
   constructor(
     private readonly fastify: FastifyInstance,
     socket: WebSocket,
-    log: FastifyBaseLogger,
     place: LivePlace,
     private readonly live: Set<RelayConnection>,
   ) {
-    super(socket, log, place)
+    super(socket, place)
     live.add(this)
   }
 
@@ -404,6 +403,7 @@ export default fp(
     const place: LivePlace = {
       wheel: heartbeat(fastify),
       gauge: fastify.metrics.imConnections,
+      log: fastify.log,
       failure: 'IM frame failed',
     }
     const live = new Set<RelayConnection>()
@@ -412,8 +412,10 @@ export default fp(
     const watch = watchStore(fanout, fastify.log, 'IM sweep failed', () => sweep(fastify, live))
     fastify.addHook('onClose', async () => watch.stop())
 
-    fastify.get('/im', { websocket: true }, (socket, request) => {
-      new RelayConnection(fastify, socket, request.log, place, live)
+    // The service's log, not the upgrade request's: a request logger kept for the hours a
+    // socket stays is a few hundred bytes on each of thousands of connections.
+    fastify.get('/im', { websocket: true }, (socket) => {
+      new RelayConnection(fastify, socket, place, live)
     })
   },
   { name: 'im-relay', dependencies: ['fanout', 'im-chat', 'messaging', 'account', 'metrics'] },

@@ -1,5 +1,5 @@
 import type { PushServerFrame } from '@pelmira/contract'
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { WebSocket } from 'ws'
 import { pushSubject } from '../fanout/index'
@@ -77,12 +77,11 @@ class PushConnection extends LiveConnection<PushServerFrame> {
     private readonly fastify: FastifyInstance,
     private readonly deliveries: PushDeliveriesRepository,
     socket: WebSocket,
-    log: FastifyBaseLogger,
     place: LivePlace,
     private readonly address: string,
     private readonly live: Set<PushConnection>,
   ) {
-    super(socket, log, place)
+    super(socket, place)
   }
 
   protected async handle(text: string) {
@@ -251,6 +250,7 @@ export default fp(
     const place: LivePlace = {
       wheel: heartbeat(fastify),
       gauge: fastify.metrics.pushConnections,
+      log: fastify.log,
       failure: 'push frame failed',
     }
     const live = new Set<PushConnection>()
@@ -259,7 +259,7 @@ export default fp(
     )
     fastify.addHook('onClose', async () => watch.stop())
     fastify.get('/push', { websocket: true }, (socket, request) => {
-      new PushConnection(fastify, deliveries, socket, request.log, place, request.ip, live)
+      new PushConnection(fastify, deliveries, socket, place, request.ip, live)
     })
   },
   { name: 'push-gateway', dependencies: ['fanout', 'account', 'metrics'] },

@@ -1,8 +1,7 @@
-import { createHash } from 'node:crypto'
+import { createECDH, createHash } from 'node:crypto'
 import { pushNoticeTag, pushNoticeText, type WebPushMessage } from '@pelmira/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import fp from 'fastify-plugin'
-import webpush from 'web-push'
 import type { Settings } from '../settings'
 import type { RecordedPush } from './deliveries'
 import {
@@ -29,8 +28,22 @@ const CHAT_TTL_S = 3600
 
 export type SendOutcome = 'sent' | 'gone' | 'refused' | 'expired' | 'retry' | 'gave-up'
 
+/** The sending library and its crypto dependencies load at the first push a device is sent. */
+let library: Promise<typeof import('web-push')> | undefined
+const webPushLibrary = () =>
+  (library ??= import('web-push').then((loaded) => ('default' in loaded ? loaded.default : loaded)))
+
+/** A P-256 key pair as VAPID names it: the uncompressed public point and the private scalar. */
 export function generateVapidKeys(): { publicKey: string; privateKey: string } {
-  return webpush.generateVAPIDKeys()
+  const curve = createECDH('prime256v1')
+  curve.generateKeys()
+  // A key with leading zero bytes comes back shorter; VAPID wants the full lengths.
+  const padded = (key: Buffer, length: number) =>
+    Buffer.concat([Buffer.alloc(Math.max(0, length - key.length)), key]).toString('base64url')
+  return {
+    publicKey: padded(curve.getPublicKey(), 65),
+    privateKey: padded(curve.getPrivateKey(), 32),
+  }
 }
 
 function record(value: unknown): Record<string, unknown> {
@@ -182,6 +195,7 @@ export function createWebPush(options: SenderOptions): WebPush {
       await subscriptions.finish(outboxId, cid, 'refused', now)
       return 'refused'
     }
+    const webpush = await webPushLibrary()
     const request = webpush.generateRequestDetails(
       { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
       JSON.stringify(message),
