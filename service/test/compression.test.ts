@@ -1,8 +1,8 @@
 import { Readable } from 'node:stream'
-import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import compression, { COMPRESS_FROM } from '../src/http/compression'
+import { decode } from './helper'
 
 const big = { rows: Array.from({ length: 200 }, (_, i) => ({ id: i, text: '论文进度' })) }
 const svg = `<svg xmlns="http://www.w3.org/2000/svg">${'<rect width="1" height="1"/>'.repeat(80)}</svg>`
@@ -30,13 +30,6 @@ beforeAll(async () => {
   app.get('/empty', async (_request, reply) => reply.code(204).send())
 })
 afterAll(() => app.close())
-
-const decode = (encoding: string | undefined, body: Buffer) =>
-  encoding === 'br'
-    ? brotliDecompressSync(body).toString()
-    : encoding === 'gzip'
-      ? gunzipSync(body).toString()
-      : body.toString()
 
 describe('on-the-fly compression', () => {
   it.each([

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
 import pg from 'pg'
@@ -147,3 +148,11 @@ export async function mailedCode(app: FastifyInstance, email: string): Promise<s
   if (!code) throw new Error(`no code mailed to ${email}`)
   return code
 }
+
+/** A reply body as sent under `encoding` (Brotli, gzip or none), as text. */
+export const decode = (encoding: string | undefined, body: Buffer) =>
+  encoding === 'br'
+    ? brotliDecompressSync(body).toString()
+    : encoding === 'gzip'
+      ? gunzipSync(body).toString()
+      : body.toString()

@@ -1,11 +1,11 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pickEncoding } from '../src/http/app-shell'
-import { buildTestApp } from './helper'
+import { buildTestApp, decode } from './helper'
 
 const shellHtml = `<!doctype html><html><head><title>Pelmira</title>${'<link rel="modulepreload">'.repeat(60)}</head><body></body></html>`
 /** The shell of the home screen: the first banner named in its head. */
@@ -40,13 +40,6 @@ afterAll(async () => {
   await app.close()
   await rm(dist, { recursive: true, force: true })
 })
-
-const decode = (encoding: string | undefined, body: Buffer) =>
-  encoding === 'br'
-    ? brotliDecompressSync(body).toString()
-    : encoding === 'gzip'
-      ? gunzipSync(body).toString()
-      : body.toString()
 
 describe('the app files', () => {
   it.each([
