@@ -2,7 +2,6 @@ import ValidatorSelector, { type ValidatorFactory } from '@fastify/ajv-compiler'
 import { SerializerSelector, type SerializerFactory } from '@fastify/fast-json-stringify-compiler'
 
 type Validator = ReturnType<ReturnType<ValidatorFactory>>
-type Serializer = ReturnType<ReturnType<SerializerFactory>>
 
 /**
  * Fastify's own compilers, each route's schema compiled at the route's first use instead of at
@@ -13,20 +12,24 @@ type Serializer = ReturnType<ReturnType<SerializerFactory>>
  */
 export function lazySchemaCompilers() {
   const waiting = new Set<() => void>()
+  /** `make`'s result, made at the first call; until then `compileAll` may make it. */
+  const once = <T>(make: () => T): (() => T) => {
+    let made: T | undefined
+    const ready = () => {
+      made ??= make()
+      waiting.delete(ready)
+      return made
+    }
+    waiting.add(ready)
+    return ready
+  }
   // One pool each, as Fastify keeps: every plugin context with the same options shares a compiler.
   const validators = ValidatorSelector()
   const serializers = SerializerSelector()
   const buildValidator: ValidatorFactory = (externalSchemas, options) => {
     let compile: ReturnType<ValidatorFactory> | undefined
     return (route) => {
-      let validate: Validator | undefined
-      const ready = () => {
-        compile ??= validators(externalSchemas, options)
-        validate ??= compile(route)
-        waiting.delete(ready)
-        return validate
-      }
-      waiting.add(ready)
+      const ready = once(() => (compile ??= validators(externalSchemas, options))(route))
       // Called as Ajv's own function is: with the parent of the data, so that coercion and
       // defaults may replace the root value, and leaving its errors where Fastify reads them.
       const lazy = (data: unknown, context?: object) => {
@@ -44,14 +47,7 @@ export function lazySchemaCompilers() {
   const buildSerializer: SerializerFactory = (externalSchemas, options) => {
     let compile: ReturnType<SerializerFactory> | undefined
     return (route) => {
-      let serialize: Serializer | undefined
-      const ready = () => {
-        compile ??= serializers(externalSchemas, options)
-        serialize ??= compile(route)
-        waiting.delete(ready)
-        return serialize
-      }
-      waiting.add(ready)
+      const ready = once(() => (compile ??= serializers(externalSchemas, options))(route))
       return (doc: unknown) => ready()(doc)
     }
   }

@@ -93,26 +93,11 @@ export function createPushDeliveriesRepository(db: Kysely<Database>) {
     },
 
     /**
-     * Payloads the client has not taken yet, oldest first; only those of the customer who still
-     * holds the client id, so a phone that changed hands never gets its former user's pushes.
+     * Payloads these clients have not taken yet, oldest first, each with the id it is for; only
+     * those of the customer who still holds the client id, so a phone that changed hands never
+     * gets its former user's pushes.
      */
-    pending(cid: string, since: number, limit: number) {
-      return db
-        .selectFrom('push_delivery as d')
-        .innerJoin('push_outbox as o', 'o.id', 'd.outbox_id')
-        .innerJoin('customers as c', 'c.id', 'd.customer_id')
-        .select(['d.message_id', 'o.payload'])
-        .where('d.cid', '=', cid)
-        .whereRef('c.push_cid', '=', 'd.cid')
-        .where('d.acked_at', 'is', null)
-        .where('d.created_at', '>=', since)
-        .orderBy('d.outbox_id')
-        .limit(limit)
-        .execute()
-    },
-
-    /** The same for several client ids at once, each row with the id it is for. */
-    pendingFor(cids: string[], since: number) {
+    pending(cids: string[], since: number, limit: number) {
       return db
         .selectFrom('push_delivery as d')
         .innerJoin('push_outbox as o', 'o.id', 'd.outbox_id')
@@ -123,6 +108,7 @@ export function createPushDeliveriesRepository(db: Kysely<Database>) {
         .where('d.acked_at', 'is', null)
         .where('d.created_at', '>=', since)
         .orderBy('d.outbox_id')
+        .limit(limit)
         .execute()
     },
 

@@ -133,7 +133,7 @@ class PushConnection extends LiveConnection<PushServerFrame> {
     // The secret goes out once, when the id is new: a confirmed phone holds it already.
     this.send(client.secret ? { type: 'cid', cid, secret: client.secret } : { type: 'cid', cid })
 
-    const pending = await this.deliveries.pending(cid, pendingSince(), PENDING_LIMIT)
+    const pending = await this.deliveries.pending([cid], pendingSince(), PENDING_LIMIT)
     if (this.cid !== cid) return
     this.offer(pending)
     const held = this.held ?? []
@@ -193,7 +193,7 @@ async function catchUp(deliveries: PushDeliveriesRepository, live: Set<PushConne
     const chunk = connections.slice(i, i + LOOK_CHUNK)
     const cids = chunk.map((connection) => connection.client ?? '')
     const waiting = new Map<string, Waiting>()
-    for (const row of await deliveries.pendingFor(cids, pendingSince())) {
+    for (const row of await deliveries.pending(cids, pendingSince(), PENDING_LIMIT * cids.length)) {
       const rows = waiting.get(row.cid)
       if (rows) rows.push(row)
       else waiting.set(row.cid, [row])
